@@ -1,0 +1,126 @@
+// Each test gets the real service on a free port with a database of its own, and a page at
+// phone size that may reach nothing but that service.
+import { test as base, expect, type Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Service {
+  url: string;
+  dbFile: string;
+  /** Runs `npm run admin -- ...` against this service's database. */
+  admin(args: string[], env?: Record<string, string>): Promise<string>;
+  /** Calls the API with JSON, as the app would. */
+  api(method: 'GET' | 'POST', path: string, body?: unknown, token?: string): Promise<{ status: number; data: unknown }>;
+  /** Makes an Admin account and returns its login token. */
+  adminToken(username?: string): Promise<string>;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
+
+async function startService(env: Record<string, string>): Promise<{ child: ChildProcess; url: string; dir: string; dbFile: string }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'matka-e2e-'));
+  const dbFile = path.join(dir, 'test.sqlite');
+  const port = await freePort();
+  const child = spawn(tsx, ['server/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: 'sqlite:' + dbFile, DEMO_DATA: 'false', LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (d) => (output += d));
+  child.stderr?.on('data', (d) => (output += d));
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error('service exited: ' + output);
+    try {
+      const reply = await fetch(url + '/home/services/results');
+      if (reply.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error('service did not start: ' + output);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { child, url, dir, dbFile };
+}
+
+export const test = base.extend<{ service: Service; serviceEnv: Record<string, string> }>({
+  serviceEnv: [{}, { option: true }],
+  service: async ({ serviceEnv }, use) => {
+    const started = await startService(serviceEnv);
+    const service: Service = {
+      url: started.url,
+      dbFile: started.dbFile,
+      admin: (args, env = {}) =>
+        new Promise((resolve, reject) => {
+          const child = spawn(tsx, ['server/adminCli.ts', ...args], {
+            cwd: root,
+            env: { ...process.env, DATABASE_URL: 'sqlite:' + started.dbFile, ...env },
+          });
+          let out = '';
+          child.stdout.on('data', (d) => (out += d));
+          child.stderr.on('data', (d) => (out += d));
+          child.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(out))));
+        }),
+      async api(method, apiPath, body, token) {
+        const headers: Record<string, string> = {};
+        if (body !== undefined) headers['content-type'] = 'application/json';
+        if (token) headers.authorization = 'Bearer ' + token;
+        const reply = await fetch(started.url + '/home/services/' + apiPath, {
+          method,
+          headers,
+          body: body === undefined ? undefined : JSON.stringify(body),
+        });
+        const text = await reply.text();
+        let data: unknown = text;
+        try {
+          data = JSON.parse(text);
+        } catch {
+          // plain text
+        }
+        return { status: reply.status, data };
+      },
+      async adminToken(username = 'operator') {
+        const password = 'operator-password';
+        await service.admin(['create-admin', username, 'Operator'], { ADMIN_PASSWORD: password });
+        const { data } = await service.api('POST', 'login', { username, password });
+        return String(data);
+      },
+    };
+    await use(service);
+    started.child.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 100));
+    fs.rmSync(started.dir, { recursive: true, force: true });
+  },
+  page: async ({ page, service }, use) => {
+    const allowed = new URL(service.url).host;
+    // Outside addresses are blocked: the app must need nothing but its own service.
+    await page.route('**/*', (route) => {
+      const url = new URL(route.request().url());
+      if (url.host === allowed || url.protocol === 'data:' || url.protocol === 'blob:') return route.continue();
+      return route.abort();
+    });
+    await use(page);
+  },
+});
+
+export { expect };
+
+/** Elements by role or text, only the visible ones: Ionic keeps pages it has shown in the DOM. */
+export const visible = (page: Page, selector: string) => page.locator(selector).locator('visible=true');

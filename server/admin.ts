@@ -1,0 +1,81 @@
+// Operator commands run beside the service: npm run admin -- <command> ...
+// The password is read from ADMIN_PASSWORD or typed at a prompt; it never appears in arguments.
+import readline from 'node:readline';
+import type { Store } from './store/db';
+import { createUser, setPassword, setUserLevel, UsernameTakenError } from './store/accounts';
+
+const USAGE = `Usage: npm run admin -- <command>
+
+  create-admin <username> [full name]   make an Admin account (password from ADMIN_PASSWORD or a prompt)
+  promote <username>                    make an existing account an Admin
+  demote <username>                     make an Admin account a Member again
+  set-password <username>               set a new password (from ADMIN_PASSWORD or a prompt)
+
+The store is the one named by DATABASE_URL (default sqlite:data/matka.sqlite).`;
+
+async function readPassword(): Promise<string> {
+  if (process.env.ADMIN_PASSWORD) return process.env.ADMIN_PASSWORD;
+  const input = process.stdin;
+  const rl = readline.createInterface({ input, output: process.stdout, terminal: input.isTTY });
+  if (input.isTTY) {
+    // Keep typed characters off the screen.
+    (rl as unknown as { _writeToOutput: (s: string) => void })._writeToOutput = (s: string) => {
+      if (s.includes('Password')) process.stdout.write(s);
+    };
+  }
+  const answer = await new Promise<string>((resolve) => rl.question('Password: ', resolve));
+  rl.close();
+  if (input.isTTY) process.stdout.write('\n');
+  return answer;
+}
+
+export async function runAdmin(args: string[], store: Store, log: (line: string) => void = console.log): Promise<number> {
+  const [command, username, ...rest] = args;
+  switch (command) {
+    case 'create-admin': {
+      if (!username) break;
+      const password = await readPassword();
+      if (password.length < 8) {
+        log('The password must have at least 8 characters.');
+        return 1;
+      }
+      try {
+        const id = await createUser(store.db, {
+          username,
+          name: rest.join(' ') || username,
+          phone: null,
+          user_level: 'Admin',
+          password,
+        });
+        log(`Admin account "${username}" made (id ${id}).`);
+        return 0;
+      } catch (error) {
+        if (error instanceof UsernameTakenError) {
+          log(`The username "${username}" is taken; use "promote ${username}" to make that account an Admin.`);
+          return 1;
+        }
+        throw error;
+      }
+    }
+    case 'promote':
+    case 'demote': {
+      if (!username) break;
+      const done = await setUserLevel(store.db, username, command === 'promote' ? 'Admin' : 'Member');
+      log(done ? `"${username}" is now ${command === 'promote' ? 'an Admin' : 'a Member'}.` : `No account "${username}".`);
+      return done ? 0 : 1;
+    }
+    case 'set-password': {
+      if (!username) break;
+      const password = await readPassword();
+      if (password.length < 8) {
+        log('The password must have at least 8 characters.');
+        return 1;
+      }
+      const done = await setPassword(store.db, username, password);
+      log(done ? `Password of "${username}" changed.` : `No account "${username}".`);
+      return done ? 0 : 1;
+    }
+  }
+  log(USAGE);
+  return 2;
+}

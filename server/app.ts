@@ -1,0 +1,92 @@
+// The whole service as one Fastify instance: the app's files, the API under home/services/,
+// the chart files under home/JSON/. main.ts only adds settings, logging and listening.
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fastifyCors from '@fastify/cors';
+import type { Store } from './store/db';
+import type { Settings } from './settings';
+import { Views } from './http/context';
+import { authPlugin } from './http/auth';
+import { installErrorHandler } from './http/errors';
+import { resultsRoutes } from './http/results';
+import { accountsRoutes } from './http/accounts';
+import { forumsRoutes } from './http/forums';
+import { operatorRoutes } from './http/operator';
+import { chartsRoutes } from './http/charts';
+import { todayIn } from './dates';
+
+export interface AppOptions {
+  store: Store;
+  settings: Settings;
+  /** Current time, replaceable in tests. */
+  now?: () => number;
+}
+
+export const logRedaction = {
+  paths: ['req.headers.authorization', 'req.headers.cookie', 'body.password', '*.password', 'password'],
+  censor: '[redacted]',
+};
+
+export async function buildApp(options: AppOptions, fastifyOptions: FastifyServerOptions = {}): Promise<FastifyInstance> {
+  const { store, settings } = options;
+  const now = options.now ?? Date.now;
+  const app = Fastify({
+    bodyLimit: 64 * 1024,
+    trustProxy: settings.trustProxy,
+    // A field of the wrong type is an error to report, not a value to convert.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    ...fastifyOptions,
+  });
+
+  app.decorate('store', store);
+  app.decorate('settings', settings);
+  app.decorate('views', new Views(store, settings.refreshMs));
+  app.decorate('today', () => todayIn(settings.marketTimeZone, now()));
+  installErrorHandler(app);
+
+  // Device builds run from their own origin (capacitor://localhost, http://localhost).
+  await app.register(fastifyCors, { origin: true, exposedHeaders: ['ETag'] });
+  await app.register(authPlugin);
+
+  await app.register(
+    async (api) => {
+      await api.register(resultsRoutes);
+      await api.register(accountsRoutes);
+      await api.register(forumsRoutes);
+      await api.register(operatorRoutes);
+    },
+    { prefix: '/home/services' },
+  );
+  await app.register(chartsRoutes, { prefix: '/home/JSON' });
+
+  const hasApp = fs.existsSync(path.join(settings.appDir, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      wildcard: false,
+      index: false,
+      setHeaders(res, filePath) {
+        // Built scripts and styles carry a content hash in their names: a phone keeps them.
+        if (filePath.includes(`${path.sep}assets${path.sep}`)) {
+          res.header('Cache-Control', 'public, max-age=31536000, immutable');
+        } else {
+          res.header('Cache-Control', 'no-cache');
+        }
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split('?')[0];
+    const isApiPath = url.startsWith('/home/') || url.startsWith('/images/') || url.startsWith('/img/') || url.startsWith('/assets/');
+    // Every other GET is a screen of the app: the app's own router decides what to show.
+    if (hasApp && request.method === 'GET' && !isApiPath && !path.extname(url)) {
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send({ error: `Not found: ${request.method} ${url}` });
+  });
+
+  return app;
+}

@@ -1,0 +1,41 @@
+// Calendar dates of draws, always in the markets' time zone, as ISO text ("2026-12-23").
+
+export function todayIn(timeZone: string, now: number = Date.now()): string {
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).formatToParts(new Date(now));
+  const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${get('year')}-${get('month')}-${get('day')}`;
+}
+
+/** True for a real calendar date written as YYYY-MM-DD. */
+export function isIsoDate(text: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
+  const date = new Date(text + 'T00:00:00Z');
+  return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === text;
+}
+
+/** Weekday of an ISO date, 0 = Sunday. */
+export function weekdayOf(isoDate: string): number {
+  return new Date(isoDate + 'T00:00:00Z').getUTCDay();
+}
+
+export function addDays(isoDate: string, days: number): string {
+  const date = new Date(isoDate + 'T00:00:00Z');
+  date.setUTCDate(date.getUTCDate() + days);
+  return date.toISOString().slice(0, 10);
+}
+
+/** The Monday of the week an ISO date falls in. */
+export function mondayOf(isoDate: string): string {
+  const weekday = weekdayOf(isoDate);
+  return addDays(isoDate, weekday === 0 ? -6 : 1 - weekday);
+}
+
+/** "DD/MM/YY", the form chart files carry. */
+export function chartDate(isoDate: string): string {
+  return `${isoDate.slice(8, 10)}/${isoDate.slice(5, 7)}/${isoDate.slice(2, 4)}`;
+}

@@ -1,0 +1,28 @@
+// The one bearer check: routes declare config.auth ("user" or "admin") and handlers read
+// request.user. A missing or revoked token gets 401 "unauthorized", a Member on an operator
+// route 403.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { userForToken } from '../store/accounts';
+import { sendText } from './reply';
+
+export function bearerToken(request: FastifyRequest): string {
+  const header = request.headers.authorization;
+  if (!header) return '';
+  const match = /^Bearer\s+(.+)$/i.exec(header);
+  return match ? match[1].trim() : '';
+}
+
+export const authPlugin = fp(async (app: FastifyInstance) => {
+  app.decorateRequest('user', null);
+  app.addHook('preHandler', async (request, reply) => {
+    const level = request.routeOptions.config?.auth;
+    if (!level) return;
+    const user = await userForToken(app.store.db, bearerToken(request));
+    if (!user) return sendText(reply, 'unauthorized', 401);
+    if (level === 'admin' && user.user_level !== 'Admin') {
+      return reply.code(403).send({ error: 'Only an Admin may do this' });
+    }
+    request.user = user;
+  });
+});

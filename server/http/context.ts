@@ -1,0 +1,53 @@
+// What every area plugin gets from the application: the store, the settings, the cached
+// documents and "today" in the markets' calendar.
+import type { Store } from '../store/db';
+import type { Settings } from '../settings';
+import type { User } from '../store/accounts';
+import type { Area } from '../store/revisions';
+import { readRevision } from '../store/revisions';
+import { CachedJson } from './cachedJson';
+
+export class Views {
+  private readonly byArea = new Map<Area, CachedJson[]>();
+
+  constructor(
+    private readonly store: Store,
+    private readonly refreshMs: number,
+  ) {}
+
+  /** A cached document that is rebuilt whenever the area is written. */
+  create(area: Area, build: () => Promise<unknown>): CachedJson {
+    const view = new CachedJson({
+      build,
+      revision: () => readRevision(this.store.db, area),
+      refreshMs: this.refreshMs,
+    });
+    const list = this.byArea.get(area) ?? [];
+    list.push(view);
+    this.byArea.set(area, list);
+    return view;
+  }
+
+  /** Called after this process wrote the area, so that its next reply already shows the write. */
+  invalidate(area: Area): void {
+    for (const view of this.byArea.get(area) ?? []) view.invalidate();
+  }
+}
+
+export type AuthLevel = 'user' | 'admin';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    store: Store;
+    settings: Settings;
+    views: Views;
+    today(): string;
+  }
+  interface FastifyRequest {
+    /** The bearer's user on routes with config.auth; null elsewhere. */
+    user: User | null;
+  }
+  interface FastifyContextConfig {
+    auth?: AuthLevel;
+  }
+}

@@ -1,0 +1,44 @@
+// Starts the service: settings, store (migrated), demo history into an empty store, HTTP.
+import { readSettings, SettingsError } from './settings';
+import { openStore } from './store/db';
+import { buildApp, logRedaction } from './app';
+import { seedDemoData } from './demo/seed';
+import { todayIn } from './dates';
+
+async function main() {
+  let settings;
+  try {
+    settings = readSettings();
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`Setting error: ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  const store = await openStore(settings.databaseUrl);
+  if (settings.demoData) {
+    const seeded = await seedDemoData(store.db, todayIn(settings.marketTimeZone));
+    if (seeded) console.log('Filled the empty store with demo history.');
+  }
+  const app = await buildApp(
+    { store, settings },
+    { logger: { level: settings.logLevel, redact: logRedaction } },
+  );
+  const shutdown = async () => {
+    await app.close();
+    await store.close();
+    process.exit(0);
+  };
+  process.once('SIGTERM', shutdown);
+  process.once('SIGINT', shutdown);
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  console.log(`Matka Live is running at http://localhost:${port}/`);
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

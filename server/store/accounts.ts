@@ -1,0 +1,205 @@
+// Users and login tokens. Passwords are kept only as scrypt hashes with a salt of their own;
+// tokens only as their SHA-256, so a copy of the database opens no account.
+import { createHash, randomBytes, scrypt as scryptCallback, timingSafeEqual } from 'node:crypto';
+import { promisify } from 'node:util';
+import type { Db } from './schema';
+import type { UserLevel } from '../../protocol/accounts';
+
+const scrypt = promisify(scryptCallback) as (
+  password: string,
+  salt: Buffer,
+  keylen: number,
+  options: { N: number; r: number; p: number; maxmem: number },
+) => Promise<Buffer>;
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const hash = await scrypt(password, salt, SCRYPT.keylen, { ...SCRYPT, maxmem: 64 * 1024 * 1024 });
+  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), hash.toString('base64url')].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [kind, n, r, p, salt, hash] = stored.split('$');
+  if (kind !== 'scrypt' || !salt || !hash) return false;
+  const expected = Buffer.from(hash, 'base64url');
+  const actual = await scrypt(password, Buffer.from(salt, 'base64url'), expected.length, {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+    maxmem: 64 * 1024 * 1024,
+  });
+  return actual.length === expected.length && timingSafeEqual(actual, expected);
+}
+
+// Compared against when the name is unknown, so that a login takes as long either way.
+let decoyHash: Promise<string> | undefined;
+
+export interface User {
+  id: number;
+  username: string;
+  name: string;
+  phone: string | null;
+  user_level: UserLevel;
+  thumb: string;
+  blocked: boolean;
+}
+
+export class UsernameTakenError extends Error {
+  constructor() {
+    super('Username is already taken');
+  }
+}
+
+export const usernameKey = (username: string) => username.trim().toLowerCase();
+
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: string }).code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
+type UserRow = {
+  id: number;
+  username: string;
+  name: string;
+  phone: string | null;
+  user_level: string;
+  thumb: string;
+  blocked: number;
+};
+
+const toUser = (row: UserRow): User => ({
+  id: Number(row.id),
+  username: row.username,
+  name: row.name,
+  phone: row.phone,
+  user_level: row.user_level === 'Admin' ? 'Admin' : 'Member',
+  thumb: row.thumb,
+  blocked: Number(row.blocked) !== 0,
+});
+
+const userColumns = ['id', 'username', 'name', 'phone', 'user_level', 'thumb', 'blocked'] as const;
+
+export interface NewUser {
+  username: string;
+  name: string;
+  phone: string | null;
+  user_level: UserLevel;
+  thumb?: string;
+  password: string;
+}
+
+export async function createUser(db: Db, user: NewUser, now = Date.now()): Promise<number> {
+  const password_hash = await hashPassword(user.password);
+  try {
+    const row = await db
+      .insertInto('users')
+      .values({
+        username: user.username,
+        username_key: usernameKey(user.username),
+        name: user.name,
+        phone: user.phone,
+        user_level: user.user_level,
+        thumb: user.thumb ?? '',
+        password_hash,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return Number(row.id);
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new UsernameTakenError();
+    throw error;
+  }
+}
+
+export async function isUsernameFree(db: Db, username: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where('username_key', '=', usernameKey(username))
+    .executeTakeFirst();
+  return !row;
+}
+
+export async function findUserById(db: Db, id: number): Promise<User | undefined> {
+  const row = await db.selectFrom('users').select(userColumns).where('id', '=', id).executeTakeFirst();
+  return row && toUser(row);
+}
+
+export async function setUserLevel(db: Db, username: string, level: UserLevel): Promise<boolean> {
+  const result = await db
+    .updateTable('users')
+    .set({ user_level: level })
+    .where('username_key', '=', usernameKey(username))
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+export async function setUserBlocked(db: Db, id: number, blocked: boolean): Promise<boolean> {
+  const result = await db
+    .updateTable('users')
+    .set({ blocked: blocked ? 1 : 0 })
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+export async function setPassword(db: Db, username: string, password: string): Promise<boolean> {
+  const password_hash = await hashPassword(password);
+  const result = await db
+    .updateTable('users')
+    .set({ password_hash })
+    .where('username_key', '=', usernameKey(username))
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/** The user whose name and password these are, or undefined. */
+export async function checkLogin(db: Db, username: string, password: string): Promise<User | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .select([...userColumns, 'password_hash'])
+    .where('username_key', '=', usernameKey(username))
+    .executeTakeFirst();
+  if (!row) {
+    decoyHash ??= hashPassword('decoy password');
+    await verifyPassword(password, await decoyHash);
+    return undefined;
+  }
+  return (await verifyPassword(password, row.password_hash)) ? toUser(row) : undefined;
+}
+
+const tokenHash = (token: string) => createHash('sha256').update(token).digest('base64url');
+
+export async function issueToken(db: Db, userId: number, now = Date.now()): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await db
+    .insertInto('tokens')
+    .values({ token_hash: tokenHash(token), user_id: userId, created_at: now, revoked_at: null })
+    .execute();
+  return token;
+}
+
+export async function userForToken(db: Db, token: string): Promise<User | undefined> {
+  if (!token) return undefined;
+  const row = await db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .select(userColumns.map((c) => `users.${c}` as const))
+    .where('tokens.token_hash', '=', tokenHash(token))
+    .where('tokens.revoked_at', 'is', null)
+    .executeTakeFirst();
+  return row && toUser(row);
+}
+
+export async function revokeToken(db: Db, token: string, now = Date.now()): Promise<boolean> {
+  const result = await db
+    .updateTable('tokens')
+    .set({ revoked_at: now })
+    .where('token_hash', '=', tokenHash(token))
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}

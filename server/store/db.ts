@@ -1,0 +1,60 @@
+// Opens the store named by DATABASE_URL (SQLite file or PostgreSQL) and brings its schema up to date.
+import fs from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import type { Database, Db } from './schema';
+import { initialMigration } from './migrations/001_initial';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+export interface Store {
+  db: Db;
+  dialect: Dialect;
+  close(): Promise<void>;
+}
+
+// PostgreSQL returns bigint columns as text; every bigint here is a time in milliseconds,
+// well inside the range of a JS number.
+pg.types.setTypeParser(20, (value) => Number(value));
+
+function migrations(dialect: Dialect): Record<string, Migration> {
+  return { '001_initial': initialMigration(dialect === 'postgres' ? 'serial' : 'integer') };
+}
+
+export interface StoreOptions {
+  /** PostgreSQL schema to work in (tests give each run a schema of its own). */
+  pgSchema?: string;
+}
+
+export async function openStore(databaseUrl: string, options: StoreOptions = {}): Promise<Store> {
+  let db: Db;
+  let dialect: Dialect;
+  if (databaseUrl.startsWith('sqlite:')) {
+    const file = databaseUrl.slice('sqlite:'.length) || ':memory:';
+    if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    const sqlite = new SQLite(file);
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    dialect = 'sqlite';
+  } else {
+    db = new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: new pg.Pool({
+          connectionString: databaseUrl,
+          max: 10,
+          ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
+        }) }),
+    });
+    dialect = 'postgres';
+  }
+  const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
+  const { error } = await new Migrator({ db, provider }).migrateToLatest();
+  if (error) {
+    await db.destroy();
+    throw error instanceof Error ? error : new Error(String(error));
+  }
+  return { db, dialect, close: () => db.destroy() };
+}

@@ -1,0 +1,98 @@
+// Table types of the store. Times are milliseconds since 1970 (bigint columns); dates of draws
+// are ISO calendar dates ("2026-12-23") in the markets' time zone.
+import type { Generated, Kysely } from 'kysely';
+
+export interface UsersTable {
+  id: Generated<number>;
+  username: string;
+  /** Lower-case username: names are unique regardless of letter case. */
+  username_key: string;
+  name: string;
+  phone: string | null;
+  user_level: string;
+  thumb: string;
+  password_hash: string;
+  blocked: Generated<number>;
+  created_at: number;
+}
+
+export interface TokensTable {
+  /** SHA-256 of the token, base64url; the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  revoked_at: number | null;
+}
+
+export interface DrawsTable {
+  market: string;
+  draw_date: string;
+  open_panna: string | null;
+  close_panna: string | null;
+  updated_at: number;
+}
+
+export interface UpResultsTable {
+  game: string;
+  draw_date: string;
+  result: string;
+  updated_at: number;
+}
+
+export interface FinalAnksTable {
+  market: string;
+  draw_date: string;
+  ank: string;
+  updated_at: number;
+}
+
+export interface ChartHighlightsTable {
+  /** Chart file name the highlight belongs to, e.g. "final-ank-kalyan-mumbai-main.json". */
+  chart: string;
+  draw_date: string;
+  /** Highlight field of the row, e.g. "kfclr". */
+  field: string;
+  style: string;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  /** "main" or "up". */
+  forum: string;
+  user_id: number;
+  message: string;
+  reply_user: string;
+  reply_message: string;
+  /** Posting time as the app stamped it. */
+  posted_at: number;
+  created_at: number;
+  removed: Generated<number>;
+}
+
+export interface OperatorLogTable {
+  id: Generated<number>;
+  user_id: number;
+  action: string;
+  detail: string;
+  created_at: number;
+}
+
+/** One counter per area; every write bumps it so that other processes notice. */
+export interface RevisionsTable {
+  area: string;
+  revision: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  tokens: TokensTable;
+  draws: DrawsTable;
+  up_results: UpResultsTable;
+  final_anks: FinalAnksTable;
+  chart_highlights: ChartHighlightsTable;
+  messages: MessagesTable;
+  operator_log: OperatorLogTable;
+  revisions: RevisionsTable;
+}
+
+export type Db = Kysely<Database>;

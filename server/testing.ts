@@ -1,0 +1,76 @@
+// Test helpers: a fresh store per test (SQLite in memory, and PostgreSQL in a schema of its
+// own when TEST_POSTGRES_URL is set), an app on it, and accounts with tokens.
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { FastifyInstance } from 'fastify';
+import { openStore, type Store } from './store/db';
+import { buildApp } from './app';
+import { readSettings, type Settings } from './settings';
+import { createUser, issueToken } from './store/accounts';
+import type { UserLevel } from '../protocol/accounts';
+
+export type StoreFactory = () => Promise<Store>;
+
+async function postgresStore(url: string): Promise<Store> {
+  const schema = 'test_' + randomBytes(6).toString('hex');
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  await admin.end();
+  const store = await openStore(url, { pgSchema: schema });
+  return {
+    ...store,
+    async close() {
+      await store.close();
+      const cleanup = new pg.Client({ connectionString: url });
+      await cleanup.connect();
+      await cleanup.query(`DROP SCHEMA ${schema} CASCADE`);
+      await cleanup.end();
+    },
+  };
+}
+
+/** The stores every store test runs on: SQLite always, PostgreSQL when configured. */
+export function testStores(): [string, StoreFactory][] {
+  const list: [string, StoreFactory][] = [['sqlite', () => openStore('sqlite::memory:')]];
+  const url = process.env.TEST_POSTGRES_URL;
+  if (url) list.push(['postgres', () => postgresStore(url)]);
+  return list;
+}
+
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  return { ...readSettings({}), appDir: '/nonexistent', demoData: false, ...overrides };
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  store: Store;
+  close(): Promise<void>;
+}
+
+export async function makeTestApp(
+  options: { store?: Store; settings?: Partial<Settings>; now?: () => number } = {},
+): Promise<TestApp> {
+  const store = options.store ?? (await openStore('sqlite::memory:'));
+  const app = await buildApp({ store, settings: testSettings(options.settings), now: options.now });
+  await app.ready();
+  return {
+    app,
+    store,
+    async close() {
+      await app.close();
+      await store.close();
+    },
+  };
+}
+
+let counter = 0;
+
+/** An account with a live token, made straight in the store. */
+export async function makeUser(store: Store, level: UserLevel = 'Member', username?: string) {
+  const name = username ?? `user${++counter}${randomBytes(2).toString('hex')}`;
+  const password = 'secret-' + name;
+  const id = await createUser(store.db, { username: name, name: 'Name ' + name, phone: '9876543210', user_level: level, password });
+  const token = await issueToken(store.db, id);
+  return { id, username: name, password, token, auth: { authorization: `Bearer ${token}` } };
+}

@@ -1,0 +1,88 @@
+// The application frame: live clock, login state and the two account dialogs. Created once in
+// main.ts, wrapped with reactive() and provided to every screen.
+import { parseContent } from './parseContent';
+import { readToken } from '../accounts/token';
+import type { Authentication } from '../services/backend';
+
+export type FrameAuthentication = Pick<Authentication, 'checkToken' | 'currentUser' | 'userLogout'>;
+
+export class AppCtrl {
+  clock: number | undefined = undefined;
+  readonly tickInterval = 1000;
+  isUserLoggedIn = false;
+  userName: string | undefined = undefined;
+  /** Dialog 1 (sign-up) and dialog 2 (login) are built once and only shown and hidden. */
+  signupShown = false;
+  loginShown = false;
+
+  private clockTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly auth: FrameAuthentication) {}
+
+  /** Runs once the frame is wrapped: arms the clock and starts the login check. */
+  start(): void {
+    this.armClock();
+    this.isUserLoggedIn = false;
+    this.userName = undefined;
+    this.isUserLogin();
+  }
+
+  stop(): void {
+    clearTimeout(this.clockTimer);
+    this.signupShown = false;
+    this.loginShown = false;
+  }
+
+  private armClock(): void {
+    this.clockTimer = setTimeout(() => {
+      this.clock = Date.now();
+      this.armClock();
+    }, this.tickInterval);
+  }
+
+  parseContent(content: unknown): string {
+    return parseContent(content);
+  }
+
+  /** The login check: only ever turns the state to logged in. */
+  isUserLogin(): void {
+    void (async () => {
+      const token = await readToken();
+      const check = await this.auth.checkToken(token);
+      if (check.data !== 'authorized') return;
+      const user = await this.auth.currentUser(token);
+      const first = Array.isArray(user.data) ? (user.data[0] as { name?: unknown } | undefined) : undefined;
+      if (!first) return;
+      this.userName = first.name === undefined || first.name === null ? undefined : String(first.name);
+      this.isUserLoggedIn = true;
+    })().catch(() => {
+      // A failed request leaves the state as it was.
+    });
+  }
+
+  /** Ends the login on the server; the stored token and userName stay. */
+  logout(): void {
+    void (async () => {
+      const token = await readToken();
+      await this.auth.userLogout(token);
+      this.isUserLoggedIn = false;
+    })().catch(() => {
+      // A failed logout keeps the logout control available for another try.
+    });
+  }
+
+  openModal(index: number): void {
+    if (index === 1) {
+      this.loginShown = false;
+      this.signupShown = true;
+    } else {
+      this.signupShown = false;
+      this.loginShown = true;
+    }
+  }
+
+  closeModal(index: number): void {
+    if (index === 1) this.signupShown = false;
+    else this.loginShown = false;
+  }
+}

@@ -1,0 +1,103 @@
+// The route table. Every screen lives in one of the four tabs; chart screens are pushed on the
+// Charts tab. Unknown and empty paths land on /app/home.
+import type { RouteRecordRaw } from 'vue-router';
+import SideMenu from '../templates/side-menu.vue';
+import Home from '../templates/home.vue';
+
+export const DEFAULT_ROUTE = '/app/home';
+
+export type TabView = 'tab-result' | 'tab-Charts' | 'tab-forum' | 'tab-upForum';
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    tab: TabView;
+    /** The tab's first screen: no back button. */
+    tabRoot?: boolean;
+  }
+}
+
+export const TABS = [
+  { title: 'Live Results', tab: 'tab-result', path: '/app/home' },
+  { title: 'Charts', tab: 'tab-Charts', path: '/app/charts' },
+  { title: 'Forum', tab: 'tab-forum', path: '/app/forum' },
+  { title: 'Up Forum', tab: 'tab-upForum', path: '/app/upForum' },
+] as const;
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/', redirect: DEFAULT_ROUTE },
+  {
+    path: '/app',
+    name: 'app',
+    component: SideMenu,
+    children: [
+      { path: '', redirect: DEFAULT_ROUTE },
+      { path: 'home', name: 'app.home', component: Home, meta: { tab: 'tab-result', tabRoot: true } },
+      {
+        path: 'charts',
+        name: 'app.charts',
+        component: () => import('../templates/charts.vue'),
+        meta: { tab: 'tab-Charts', tabRoot: true },
+      },
+      {
+        path: 'charts/panel/:ChartsId',
+        name: 'app.panelChart',
+        component: () => import('../templates/penalCharts.vue'),
+        meta: { tab: 'tab-Charts' },
+      },
+      {
+        path: 'charts/jodi/:ChartsId',
+        name: 'app.jodiChart',
+        component: () => import('../templates/jodiCharts.vue'),
+        meta: { tab: 'tab-Charts' },
+      },
+      {
+        path: 'charts/upchart/:ChartsId',
+        name: 'app.upchartChart',
+        component: () => import('../templates/upgamechart.vue'),
+        meta: { tab: 'tab-Charts' },
+      },
+      {
+        path: 'charts/final-ank-kalyan-mumbai-main',
+        name: 'app.final-ank-kalyan-mumbai-main',
+        component: () => import('../templates/final-ank-kalyan-mumbai-main.vue'),
+        meta: { tab: 'tab-Charts' },
+      },
+      {
+        path: 'charts/final-ank-milan-day-night',
+        name: 'app.final-ank-milan-day-night',
+        component: () => import('../templates/final-ank-milan-day-night.vue'),
+        meta: { tab: 'tab-Charts' },
+      },
+      {
+        path: 'charts/Dalvex-Matka-Panna-Chart',
+        name: 'app.dalvexmatkapannaChart',
+        component: () => import('../templates/Dalvex-Matka-Panna-Chart.vue'),
+        meta: { tab: 'tab-Charts' },
+      },
+      {
+        path: 'charts/alldigit-panna-chart',
+        name: 'app.alldigitpannaChart',
+        component: () => import('../templates/alldigit-panna-chart.vue'),
+        meta: { tab: 'tab-Charts' },
+      },
+      {
+        path: 'forum',
+        name: 'app.forum',
+        component: () => import('../templates/forum.vue'),
+        meta: { tab: 'tab-forum', tabRoot: true },
+      },
+      {
+        path: 'upForum',
+        name: 'app.upForum',
+        component: () => import('../templates/upgameforum.vue'),
+        meta: { tab: 'tab-upForum', tabRoot: true },
+      },
+    ],
+  },
+  { path: '/:unknown(.*)*', redirect: DEFAULT_ROUTE },
+];
+
+/** Where the back button leads when the tab has no history of its own (a deep link). */
+export function tabRootPath(tab: TabView): string {
+  return TABS.find((t) => t.tab === tab)?.path ?? DEFAULT_ROUTE;
+}

@@ -1,0 +1,14 @@
+// Every server address comes from the one setting, the server root.
+import { API_BASE_PATH, CHART_BASE_PATH, DEFAULT_AVATAR_PATH } from '../../protocol/api';
+
+function withSlash(root: string): string {
+  return root.endsWith('/') ? root : root + '/';
+}
+
+/** A device build names its server at build time; the web build uses the page's own origin. */
+export const serverRoot = withSlash(import.meta.env.VITE_SERVER_ROOT || location.origin + '/');
+
+export const ApiEndpoint = { url: serverRoot + API_BASE_PATH };
+export const serviceBase = serverRoot + 'home/';
+export const chartFileUrl = (file: string) => serverRoot + CHART_BASE_PATH + file;
+export const defaultAvatarUrl = serverRoot + DEFAULT_AVATAR_PATH;
