@@ -1,0 +1,15 @@
+// Size of what a phone downloads to start the app: the entry script and the modules it
+// preloads, gzipped, plus the CSS. Run after a build: npx tsx bench/startup-size.ts
+import fs from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+const dist = path.resolve('dist');
+const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+const scripts = [...html.matchAll(/<script[^>]+src="([^"]+)"/g), ...html.matchAll(/<link rel="modulepreload"[^>]+href="([^"]+)"/g)].map((m) => m[1]);
+const styles = [...html.matchAll(/<link rel="stylesheet"[^>]+href="([^"]+)"/g)].map((m) => m[1]);
+const size = (files: string[]) =>
+  files.reduce((sum, file) => sum + gzipSync(fs.readFileSync(path.join(dist, file))).length, 0);
+const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
+console.log(`start-up script: ${scripts.length} file(s), ${kb(size(scripts))} gzip`);
+console.log(`start-up CSS:    ${styles.length} file(s), ${kb(size(styles))} gzip`);
