@@ -20,17 +20,17 @@ $IM -size 120x120 xc:none -fill '#f59e0b' -draw 'circle 60,60 60,4' \
   -font "$FONT" -fill '#7b1113' -pointsize 64 -gravity center -annotate +0+2 'M' "$out/logo/logo-icon.png"
 
 # One banner per market card; the market's name is shown only in its picture.
-logo() { # file, text, from-colour, to-colour
+logo() { # file, text, from-colour, to-colour, [point size]
   $IM -size 360x120 gradient:"$3"-"$4" \
-    -font "$FONT" -fill white -stroke '#00000055' -strokewidth 1 -pointsize 40 -gravity center \
+    -font "$FONT" -fill white -stroke '#00000055' -strokewidth 1 -pointsize "${5:-40}" -gravity center \
     -annotate +0+0 "$2" -quality 82 "$out/logo/$1"
 }
 logo time-bazar-logo.jpg 'TIME BAZAR' '#1d4ed8' '#1e3a8a'
 logo final-ank-logo.jpg 'FINAL ANK' '#b45309' '#78350f'
 logo milan-day-logo.jpg 'MILAN DAY' '#0f766e' '#134e4a'
 logo milan-night-logo.jpg 'MILAN NIGHT' '#4338ca' '#1e1b4b'
-logo rajdhani-day-logo.jpg 'RAJDHANI DAY' '#c2410c' '#7c2d12'
-logo rajdhani-night-logo.jpg 'RAJDHANI NIGHT' '#6d28d9' '#2e1065'
+logo rajdhani-day-logo.jpg 'RAJDHANI DAY' '#c2410c' '#7c2d12' 36
+logo rajdhani-night-logo.jpg 'RAJDHANI NIGHT' '#6d28d9' '#2e1065' 34
 logo kalyan-logo.jpg 'KALYAN' '#b91c1c' '#7f1d1d'
 logo mumbai-main-logo.jpg 'MUMBAI MAIN' '#be185d' '#500724'
 logo gaziyabad-logo.jpg 'GAZIYABAD' '#15803d' '#14532d'

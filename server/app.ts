@@ -67,6 +67,7 @@ export async function buildApp(options: AppOptions, fastifyOptions: FastifyServe
       root: settings.appDir,
       wildcard: false,
       index: false,
+      preCompressed: true,
       setHeaders(res, filePath) {
         // Built scripts and styles carry a content hash in their names: a phone keeps them.
         if (filePath.includes(`${path.sep}assets${path.sep}`)) {
@@ -82,7 +83,7 @@ export async function buildApp(options: AppOptions, fastifyOptions: FastifyServe
     const url = request.url.split('?')[0];
     const isApiPath = url.startsWith('/home/') || url.startsWith('/images/') || url.startsWith('/img/') || url.startsWith('/assets/');
     // Every other GET is a screen of the app: the app's own router decides what to show.
-    if (hasApp && request.method === 'GET' && !isApiPath && !path.extname(url)) {
+    if (hasApp && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath && !path.extname(url)) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }
     return reply.code(404).send({ error: `Not found: ${request.method} ${url}` });

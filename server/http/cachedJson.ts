@@ -2,12 +2,18 @@
 // (invalidate) or when another process sharing the database has bumped the area's revision,
 // which is looked at no more often than every refreshMs.
 import { createHash } from 'node:crypto';
+import { gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 export interface CachedValue {
   body: string;
+  /** The body gzipped once per build, for clients that accept it (every phone browser). */
+  gzipped: Buffer | undefined;
   etag: string;
 }
+
+// Below this a gzip header costs more than it saves.
+const GZIP_FROM_BYTES = 512;
 
 export interface CachedJsonOptions {
   build: () => Promise<unknown>;
@@ -53,7 +59,8 @@ export class CachedJson {
     const revision = await this.options.revision();
     const body = JSON.stringify(await this.options.build());
     const etag = '"' + createHash('sha1').update(body).digest('base64url').slice(0, 22) + '"';
-    this.value = { body, etag };
+    const gzipped = Buffer.byteLength(body) >= GZIP_FROM_BYTES ? gzipSync(body) : undefined;
+    this.value = { body, gzipped, etag };
     this.builtGeneration = generation;
     this.knownRevision = revision;
     this.checkedAt = (this.options.now ?? Date.now)();
@@ -68,8 +75,12 @@ function matches(ifNoneMatch: string | undefined, etag: string): boolean {
 
 /** Sends a cached document, or 304 when the client already holds this version. */
 export async function sendCached(request: FastifyRequest, reply: FastifyReply, view: CachedJson) {
-  const { body, etag } = await view.get();
-  reply.header('ETag', etag).header('Cache-Control', 'no-cache');
+  const { body, gzipped, etag } = await view.get();
+  reply.header('ETag', etag).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
   if (matches(request.headers['if-none-match'], etag)) return reply.code(304).send();
-  return reply.type('application/json; charset=utf-8').send(body);
+  reply.type('application/json; charset=utf-8');
+  if (gzipped && /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
+    return reply.header('Content-Encoding', 'gzip').send(gzipped);
+  }
+  return reply.send(body);
 }

@@ -1,3 +1,4 @@
+import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestApp, makeUser, type TestApp } from '../testing';
 import { RESULTS_FIELDS } from '../../protocol/results';
@@ -71,6 +72,14 @@ describe('GET results and oldresults', () => {
     expect(changed.statusCode).toBe(200);
     expect(changed.json().dishawar_a).toBe('12');
     expect(changed.headers.etag).not.toBe(etag);
+  });
+
+  it('sends the record gzipped to a client that accepts it', async () => {
+    const plain = await get('results');
+    const zipped = await get('results', { 'accept-encoding': 'gzip, br' });
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(zipped.headers.etag).toBe(plain.headers.etag);
+    expect(gunzipSync(zipped.rawPayload).toString()).toBe(plain.body);
   });
 });
 
