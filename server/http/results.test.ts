@@ -1,7 +1,11 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestApp, makeUser, type TestApp } from '../testing';
 import { RESULTS_FIELDS } from '../../protocol/results';
+import { openStore } from '../store/db';
 
 let t: TestApp;
 let admin: Awaited<ReturnType<typeof makeUser>>;
@@ -99,5 +103,30 @@ describe('unknown requests and bad input', () => {
     });
     expect(reply.statusCode).toBe(400);
     expect(reply.json()).toHaveProperty('error');
+  });
+});
+
+describe('several service processes on one database', () => {
+  it('shows a publish made through one process in the replies of another', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'matka-shared-'));
+    const url = 'sqlite:' + path.join(dir, 'shared.sqlite');
+    const a = await makeTestApp({ store: await openStore(url), now, settings: { refreshMs: 50 } });
+    const b = await makeTestApp({ store: await openStore(url), now, settings: { refreshMs: 50 } });
+    try {
+      const operator = await makeUser(a.store, 'Admin');
+      expect((await b.app.inject({ url: '/home/services/results' })).json().gali_a).toBe('');
+      await a.app.inject({
+        method: 'POST',
+        url: '/home/services/operator/upgames',
+        headers: operator.auth,
+        payload: { game: 'gali', date: TODAY, result: '33' },
+      });
+      await new Promise((r) => setTimeout(r, 60));
+      expect((await b.app.inject({ url: '/home/services/results' })).json().gali_a).toBe('33');
+    } finally {
+      await a.close();
+      await b.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
