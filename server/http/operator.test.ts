@@ -57,12 +57,90 @@ describe('publishing results', () => {
     expect(corrected).toMatchObject({ open_panna: '137', close_panna: '380', open_ank: '1', close_ank: '1' });
   });
 
-  it('refuses a Member, a revoked token and no token', async () => {
+});
+
+const ROUTES: [string, string, object?][] = [
+  ['GET', 'operator/me'],
+  ['GET', 'operator/day'],
+  ['GET', 'operator/messages?forum=main'],
+  ['GET', 'operator/log'],
+  ['POST', 'operator/draws', { market: 'kalyan', date: TODAY, open: '137' }],
+  ['POST', 'operator/upgames', { game: 'gali', date: TODAY, result: '07' }],
+  ['POST', 'operator/finalanks', { market: 'kalyan', date: TODAY, ank: '4' }],
+  ['POST', 'operator/messages/1/remove', {}],
+  ['POST', 'operator/users/1/block', { blocked: true }],
+];
+
+describe('operator access', () => {
+  it.each(ROUTES)('refuses %s %s to a Member, a revoked token and no token', async (method, url, payload) => {
     const member = await makeUser(t.store, 'Member');
-    const body = { market: 'kalyan', date: TODAY, open: '137' };
-    expect((await post('draws', body, member.auth)).statusCode).toBe(403);
-    expect((await post('draws', body, {})).statusCode).toBe(401);
-    await revokeToken(t.store.db, admin.token);
-    expect((await post('draws', body)).statusCode).toBe(401);
+    const revoked = await makeUser(t.store, 'Admin');
+    await revokeToken(t.store.db, revoked.token);
+    const call = (headers: Record<string, string>) =>
+      t.app.inject({ method: method as 'GET' | 'POST', url: '/home/services/' + url, headers, payload });
+    expect((await call(member.auth)).statusCode).toBe(403);
+    expect((await call(revoked.auth)).statusCode).toBe(401);
+    expect((await call({})).statusCode).toBe(401);
+    expect(await t.store.db.selectFrom('operator_log').selectAll().execute()).toEqual([]);
+  });
+});
+
+describe('operator day, moderation and log', () => {
+  const insertMessage = async (userId: number, forum: string, message: string) =>
+    Number(
+      (
+        await t.store.db
+          .insertInto('messages')
+          .values({ forum, user_id: userId, message, reply_user: '', reply_message: '', posted_at: 1, created_at: 1 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
+    );
+  const get = (url: string) => t.app.inject({ url: '/home/services/' + url, headers: admin.auth });
+
+  it("shows a day's published values with the derived anks and jodi", async () => {
+    await post('draws', { market: 'kalyan', date: TODAY, open: '189', close: '380' });
+    await post('upgames', { game: 'gali', date: TODAY, result: '07' });
+    const day = (await get('operator/day')).json();
+    expect(day.date).toBe(TODAY);
+    expect(day.draws.find((d: { market: string }) => d.market === 'kalyan')).toMatchObject({
+      open: '189', close: '380', openAnk: '8', closeAnk: '1', jodi: '81', drawsThatDay: true,
+    });
+    expect(day.draws.find((d: { market: string }) => d.market === 'time')).toMatchObject({ open: null, jodi: null });
+    expect(day.upGames.find((g: { game: string }) => g.game === 'gali').result).toBe('07');
+    const saturday = (await get('operator/day?date=2026-12-19')).json();
+    expect(saturday.draws.find((d: { market: string }) => d.market === 'mumbaimain').drawsThatDay).toBe(false);
+    expect((await get('operator/day?date=2027-01-01')).statusCode).toBe(400);
+  });
+
+  it('removes a message and blocks and unblocks its author', async () => {
+    const member = await makeUser(t.store, 'Member');
+    const id = await insertMessage(member.id, 'main', 'spam');
+    await insertMessage(member.id, 'up', 'other forum');
+    const listed = (await get('operator/messages?forum=main')).json();
+    expect(listed).toEqual([expect.objectContaining({ id, message: 'spam', user: expect.objectContaining({ username: member.username, blocked: false }) })]);
+
+    expect((await post(`messages/${id}/remove`, {})).json()).toEqual({ id, removed: true });
+    expect((await get('operator/messages?forum=main')).json()).toEqual([]);
+    expect((await post('messages/99999/remove', {})).statusCode).toBe(404);
+
+    expect((await post(`users/${member.id}/block`, { blocked: true })).json()).toEqual({ id: member.id, blocked: true });
+    const blocked = await t.store.db.selectFrom('users').select('blocked').where('id', '=', member.id).executeTakeFirstOrThrow();
+    expect(Number(blocked.blocked)).toBe(1);
+    await post(`users/${member.id}/block`, { blocked: false });
+    expect((await post(`users/${admin.id}/block`, { blocked: true })).statusCode).toBe(400);
+    expect((await post(`users/${member.id}/block`, { blocked: 'yes' })).statusCode).toBe(400);
+  });
+
+  it('records every write with who, what and when, newest first', async () => {
+    await post('draws', { market: 'kalyan', date: TODAY, open: '137' });
+    await post('draws', { market: 'kalyan', date: TODAY, open: '173' }); // refused: not recorded
+    await post('finalanks', { market: 'kalyan', date: TODAY, ank: '4' });
+    const log = (await get('operator/log')).json();
+    expect(log).toEqual([
+      expect.objectContaining({ operator: admin.username, action: 'publish-finalank', detail: `kalyan ${TODAY} 4` }),
+      expect.objectContaining({ operator: admin.username, action: 'publish-draw', detail: `kalyan ${TODAY} open 137` }),
+    ]);
+    expect(log[0].at).toBeGreaterThan(0);
   });
 });

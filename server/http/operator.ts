@@ -4,7 +4,12 @@ import type { FastifyInstance } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { drawsOn, isFinalAnkMarket, isMainMarket, isUpGame, MAIN_MARKETS } from '../../protocol/markets';
 import { ankOf, isDigit, isJodi, isPanna } from '../../protocol/panna';
-import { CloseBeforeOpenError, publishDraw, publishFinalAnk, publishUpResult } from '../store/draws';
+import { CloseBeforeOpenError, drawsOfDate, publishDraw, publishFinalAnk, publishUpResult } from '../store/draws';
+import { FINAL_ANK_MARKETS, UP_GAMES } from '../../protocol/markets';
+import type { OperatorDay, OperatorMe } from '../../protocol/operator';
+import { latestOperatorWrites, recordOperatorWrite } from '../store/operatorLog';
+import { latestMessagesForOperator, removeMessage } from '../store/moderation';
+import { findUserById, setUserBlocked } from '../store/accounts';
 import { isIsoDate, weekdayOf } from '../dates';
 import { badRequest, HttpError } from './errors';
 
@@ -38,8 +43,85 @@ export function checkPanna(label: string, panna: string): void {
   }
 }
 
+const DayQuery = Type.Object({ date: Type.Optional(Type.String({ maxLength: 10 })) });
+const ForumQuery = Type.Object({ forum: Type.Union([Type.Literal('main'), Type.Literal('up')]) });
+const IdParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,12}$' }) });
+const BlockBody = Type.Object({ blocked: Type.Boolean() });
+
+const nameOf = (key: string) =>
+  MAIN_MARKETS.find((m) => m.key === key)?.name ?? UP_GAMES.find((g) => g.key === key)?.name ?? key;
+
 export async function operatorRoutes(app: FastifyInstance) {
   const admin = { config: { auth: 'admin' as const } };
+  const log = (userId: number, action: string, detail: string) => recordOperatorWrite(app.store.db, userId, action, detail);
+
+  app.get('/operator/me', admin, async (request): Promise<OperatorMe> => {
+    const user = request.user!;
+    return { id: user.id, name: user.name, username: user.username, user_level: 'Admin' };
+  });
+
+  app.get<{ Querystring: Static<typeof DayQuery> }>('/operator/day', { ...admin, schema: { querystring: DayQuery } }, async (request): Promise<OperatorDay> => {
+    const today = app.today();
+    const date = request.query.date ?? today;
+    checkDate(date, today);
+    const weekday = weekdayOf(date);
+    const stored = await drawsOfDate(app.store.db, date);
+    return {
+      date,
+      today,
+      draws: MAIN_MARKETS.map((m) => {
+        const draw = stored.draws.find((d) => d.market === m.key);
+        const openAnk = draw?.open_panna ? ankOf(draw.open_panna) : null;
+        const closeAnk = draw?.close_panna ? ankOf(draw.close_panna) : null;
+        return {
+          market: m.key,
+          name: m.name,
+          drawsThatDay: drawsOn(m.key, weekday),
+          open: draw?.open_panna ?? null,
+          close: draw?.close_panna ?? null,
+          openAnk,
+          closeAnk,
+          jodi: openAnk && closeAnk ? openAnk + closeAnk : null,
+        };
+      }),
+      upGames: UP_GAMES.map((g) => ({ game: g.key, name: g.name, result: stored.upResults.find((u) => u.game === g.key)?.result ?? null })),
+      finalAnks: FINAL_ANK_MARKETS.map((m) => ({
+        market: m,
+        name: nameOf(m),
+        drawsThatDay: drawsOn(m, weekday),
+        ank: stored.finalAnks.find((f) => f.market === m)?.ank ?? null,
+      })),
+      highlights: [],
+    };
+  });
+
+  app.get<{ Querystring: Static<typeof ForumQuery> }>('/operator/messages', { ...admin, schema: { querystring: ForumQuery } }, async (request) =>
+    latestMessagesForOperator(app.store.db, request.query.forum, app.settings.forumLimit),
+  );
+
+  app.post<{ Params: Static<typeof IdParams> }>('/operator/messages/:id/remove', { ...admin, schema: { params: IdParams } }, async (request) => {
+    const id = Number(request.params.id);
+    if (!(await removeMessage(app.store.db, id))) throw new HttpError(404, `No message ${id}`);
+    app.views.invalidate('messages');
+    await log(request.user!.id, 'remove-message', `message ${id}`);
+    return { id, removed: true };
+  });
+
+  app.post<{ Params: Static<typeof IdParams>; Body: Static<typeof BlockBody> }>(
+    '/operator/users/:id/block',
+    { ...admin, schema: { params: IdParams, body: BlockBody } },
+    async (request) => {
+      const id = Number(request.params.id);
+      const user = await findUserById(app.store.db, id);
+      if (!user) throw new HttpError(404, `No user ${id}`);
+      if (user.id === request.user!.id) throw badRequest('An operator cannot block their own account');
+      await setUserBlocked(app.store.db, id, request.body.blocked);
+      await log(request.user!.id, request.body.blocked ? 'block-user' : 'unblock-user', `${user.username} (user ${id})`);
+      return { id, blocked: request.body.blocked };
+    },
+  );
+
+  app.get('/operator/log', admin, async () => latestOperatorWrites(app.store.db));
 
   app.post<{ Body: Static<typeof DrawBody> }>('/operator/draws', { ...admin, schema: { body: DrawBody } }, async (request) => {
     const { market, date, open, close } = request.body;
@@ -53,6 +135,8 @@ export async function operatorRoutes(app: FastifyInstance) {
     try {
       const draw = await publishDraw(app.store.db, { market, date, open, close });
       app.views.invalidate('draws');
+      const parts = [open !== undefined ? `open ${open}` : '', close !== undefined ? `close ${close}` : ''].filter(Boolean);
+      await log(request.user!.id, 'publish-draw', `${market} ${date} ${parts.join(', ')}`);
       return {
         ...draw,
         open_ank: draw.open_panna ? ankOf(draw.open_panna) : null,
@@ -71,6 +155,7 @@ export async function operatorRoutes(app: FastifyInstance) {
     if (!isJodi(result)) throw badRequest(`An up-game result is two digits, not "${result}"`);
     await publishUpResult(app.store.db, game, date, result);
     app.views.invalidate('draws');
+    await log(request.user!.id, 'publish-upgame', `${game} ${date} ${result}`);
     return { game, date, result };
   });
 
@@ -82,6 +167,7 @@ export async function operatorRoutes(app: FastifyInstance) {
     if (!isDigit(ank)) throw badRequest(`A final ank is one digit, not "${ank}"`);
     await publishFinalAnk(app.store.db, market, date, ank);
     app.views.invalidate('draws');
+    await log(request.user!.id, 'publish-finalank', `${market} ${date} ${ank}`);
     return { market, date, ank };
   });
 }

@@ -140,3 +140,13 @@ export async function isEmpty(db: Db): Promise<boolean> {
   const up = await db.selectFrom('up_results').select('game').limit(1).executeTakeFirst();
   return !draws && !up;
 }
+
+/** Everything published for one date. */
+export async function drawsOfDate(db: Db, date: string) {
+  const [draws, upResults, finalAnks] = await Promise.all([
+    db.selectFrom('draws').select(['market', 'open_panna', 'close_panna']).where('draw_date', '=', date).execute(),
+    db.selectFrom('up_results').select(['game', 'result']).where('draw_date', '=', date).execute(),
+    db.selectFrom('final_anks').select(['market', 'ank']).where('draw_date', '=', date).execute(),
+  ]);
+  return { draws, upResults, finalAnks };
+}
