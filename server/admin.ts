@@ -2,7 +2,11 @@
 // The password is read from ADMIN_PASSWORD or typed at a prompt; it never appears in arguments.
 import readline from 'node:readline';
 import type { Store } from './store/db';
+import fs from 'node:fs';
 import { createUser, setPassword, setUserLevel, UsernameTakenError } from './store/accounts';
+import { readChartFile } from './import/chartImport';
+import { importBatch } from './store/draws';
+import { todayIn } from './dates';
 
 const USAGE = `Usage: npm run admin -- <command>
 
@@ -10,6 +14,10 @@ const USAGE = `Usage: npm run admin -- <command>
   promote <username>                    make an existing account an Admin
   demote <username>                     make an Admin account a Member again
   set-password <username>               set a new password (from ADMIN_PASSWORD or a prompt)
+  import <chart> <file.json>            load a published chart file into the stored draws; <chart> is a
+                                        market (time, milanday, milannight, rajdhaniday, rajdhaninight,
+                                        kalyan, mumbaimain), an up game (gaziyabad, gali, faridabad,
+                                        dishawar), final-ank-kalyan-mumbai-main or final-ank-milan-day-night
 
 The store is the one named by DATABASE_URL (default sqlite:data/matka.sqlite).`;
 
@@ -29,9 +37,38 @@ async function readPassword(): Promise<string> {
   return answer;
 }
 
-export async function runAdmin(args: string[], store: Store, log: (line: string) => void = console.log): Promise<number> {
+export async function runAdmin(
+  args: string[],
+  store: Store,
+  log: (line: string) => void = console.log,
+  timeZone = 'Asia/Kolkata',
+): Promise<number> {
   const [command, username, ...rest] = args;
   switch (command) {
+    case 'import': {
+      const [kind, file] = [username, rest[0]];
+      if (!kind || !file) break;
+      let content: string;
+      try {
+        content = fs.readFileSync(file, 'utf8');
+      } catch (error) {
+        log(`Cannot read ${file}: ${(error as Error).message}`);
+        return 1;
+      }
+      const { batch, errors } = readChartFile(kind, content, todayIn(timeZone));
+      if (errors.length > 0) {
+        log(`Nothing imported: ${errors.length} problem(s) in ${file}:`);
+        for (const error of errors.slice(0, 50)) log('  ' + error);
+        if (errors.length > 50) log(`  ... and ${errors.length - 50} more`);
+        return 1;
+      }
+      await importBatch(store.db, batch);
+      log(
+        `Imported ${batch.draws.length} draws, ${batch.upResults.length} up-game results, ` +
+          `${batch.finalAnks.length} final anks and ${batch.highlights.length} highlights from ${file}.`,
+      );
+      return 0;
+    }
     case 'create-admin': {
       if (!username) break;
       const password = await readPassword();

@@ -3,6 +3,7 @@ import { readSettings } from './settings';
 import { openStore } from './store/db';
 import { runAdmin } from './admin';
 
-const store = await openStore(readSettings().databaseUrl);
-const code = await runAdmin(process.argv.slice(2), store).finally(() => store.close());
+const settings = readSettings();
+const store = await openStore(settings.databaseUrl);
+const code = await runAdmin(process.argv.slice(2), store, console.log, settings.marketTimeZone).finally(() => store.close());
 process.exit(code);

@@ -150,3 +150,47 @@ export async function drawsOfDate(db: Db, date: string) {
   ]);
   return { draws, upResults, finalAnks };
 }
+
+export interface ImportBatch {
+  draws: { market: string; date: string; open: string; close: string | null }[];
+  upResults: { game: string; date: string; result: string }[];
+  finalAnks: { market: string; date: string; ank: string }[];
+  highlights: { chart: string; date: string; field: string; style: string }[];
+}
+
+/** Writes a whole imported file in one transaction: all of it lands, or none. */
+export async function importBatch(db: Db, batch: ImportBatch, now = Date.now()): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    for (const d of batch.draws) {
+      await tx
+        .insertInto('draws')
+        .values({ market: d.market, draw_date: d.date, open_panna: d.open, close_panna: d.close, updated_at: now })
+        .onConflict((oc) =>
+          oc.columns(['market', 'draw_date']).doUpdateSet({ open_panna: d.open, close_panna: d.close, updated_at: now }),
+        )
+        .execute();
+    }
+    for (const u of batch.upResults) {
+      await tx
+        .insertInto('up_results')
+        .values({ game: u.game, draw_date: u.date, result: u.result, updated_at: now })
+        .onConflict((oc) => oc.columns(['game', 'draw_date']).doUpdateSet({ result: u.result, updated_at: now }))
+        .execute();
+    }
+    for (const f of batch.finalAnks) {
+      await tx
+        .insertInto('final_anks')
+        .values({ market: f.market, draw_date: f.date, ank: f.ank, updated_at: now })
+        .onConflict((oc) => oc.columns(['market', 'draw_date']).doUpdateSet({ ank: f.ank, updated_at: now }))
+        .execute();
+    }
+    for (const h of batch.highlights) {
+      await tx
+        .insertInto('chart_highlights')
+        .values({ chart: h.chart, draw_date: h.date, field: h.field, style: h.style })
+        .onConflict((oc) => oc.columns(['chart', 'draw_date', 'field']).doUpdateSet({ style: h.style }))
+        .execute();
+    }
+    await bumpRevision(tx, 'draws');
+  });
+}
