@@ -29,3 +29,22 @@ test('published results appear on the Live Results screen within a poll', async 
   await page.waitForTimeout(2500);
   await expect(card.getByTestId('latest')).toHaveText('137 - 17 - 269');
 });
+
+test('polling pauses while another tab is shown and resumes on return', async ({ page, service }) => {
+  const polls: number[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/home/services/results')) polls.push(Date.now());
+  });
+  await page.goto(service.url + '/app/home');
+  await expect.poll(() => polls.length, { timeout: 6000 }).toBeGreaterThanOrEqual(3);
+
+  await page.getByRole('tab', { name: 'Charts', exact: true }).click();
+  await expect(page).toHaveURL(/\/app\/charts$/);
+  await page.waitForTimeout(500);
+  const whenLeft = polls.length;
+  await page.waitForTimeout(4500);
+  expect(polls.length).toBe(whenLeft);
+
+  await page.getByRole('tab', { name: 'Live Results', exact: true }).click();
+  await expect.poll(() => polls.length, { timeout: 5000 }).toBeGreaterThanOrEqual(whenLeft + 2);
+});
