@@ -39,3 +39,10 @@ export function mondayOf(isoDate: string): string {
 export function chartDate(isoDate: string): string {
   return `${isoDate.slice(8, 10)}/${isoDate.slice(5, 7)}/${isoDate.slice(2, 4)}`;
 }
+
+const WEEKDAY_NAMES = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'] as const;
+
+/** English name of an ISO date's weekday ("Monday"). */
+export function weekdayName(isoDate: string): (typeof WEEKDAY_NAMES)[number] {
+  return WEEKDAY_NAMES[weekdayOf(isoDate)];
+}

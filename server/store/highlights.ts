@@ -1,0 +1,73 @@
+// Cell highlights of the final-ank charts: one style name per chart, date and highlight field.
+// Every write bumps the "draws" revision, so the chart files are rebuilt with it.
+import type { Db } from './schema';
+import { bumpRevision } from './revisions';
+import { isFinalAnkFile, isHighlightField } from '../../protocol/charts';
+
+export interface Highlight {
+  draw_date: string;
+  field: string;
+  style: string;
+}
+
+export interface HighlightKey {
+  chart: string;
+  date: string;
+  field: string;
+}
+
+function checkKey({ chart, field }: HighlightKey): void {
+  if (!isFinalAnkFile(chart)) throw new RangeError(`"${chart}" is not a final-ank chart file`);
+  if (!isHighlightField(field)) throw new RangeError(`"${field}" is not a highlight field`);
+}
+
+/** Highlights of one chart file, oldest date first. */
+export async function listHighlights(db: Db, chart: string): Promise<Highlight[]> {
+  return db
+    .selectFrom('chart_highlights')
+    .select(['draw_date', 'field', 'style'])
+    .where('chart', '=', chart)
+    .orderBy('draw_date', 'asc')
+    .orderBy('field', 'asc')
+    .execute();
+}
+
+/** Highlights of every chart on one date, for the operator's view of that day. */
+export async function listHighlightsOfDate(db: Db, date: string): Promise<{ chart: string; date: string; field: string; style: string }[]> {
+  return db
+    .selectFrom('chart_highlights')
+    .select(['chart', 'draw_date as date', 'field', 'style'])
+    .where('draw_date', '=', date)
+    .orderBy('chart', 'asc')
+    .orderBy('field', 'asc')
+    .execute();
+}
+
+/** Sets (or replaces) the style of one cell. */
+export async function setHighlight(db: Db, key: HighlightKey, style: string): Promise<void> {
+  checkKey(key);
+  await db.transaction().execute(async (tx) => {
+    await tx
+      .insertInto('chart_highlights')
+      .values({ chart: key.chart, draw_date: key.date, field: key.field, style })
+      .onConflict((oc) => oc.columns(['chart', 'draw_date', 'field']).doUpdateSet({ style }))
+      .execute();
+    await bumpRevision(tx, 'draws');
+  });
+}
+
+/** Takes a cell back to its own look; false when it had no highlight. */
+export async function removeHighlight(db: Db, key: HighlightKey): Promise<boolean> {
+  checkKey(key);
+  return db.transaction().execute(async (tx) => {
+    const result = await tx
+      .deleteFrom('chart_highlights')
+      .where('chart', '=', key.chart)
+      .where('draw_date', '=', key.date)
+      .where('field', '=', key.field)
+      .executeTakeFirst();
+    const removed = Number(result.numDeletedRows) > 0;
+    if (removed) await bumpRevision(tx, 'draws');
+    return removed;
+  });
+}

@@ -1,0 +1,33 @@
+// Fetching one chart file. A screen's list is replaced only by a success reply whose body is an
+// array; anything else leaves the list as it was, without a message.
+import { chartFileUrl } from '../services/addresses';
+import { requestJson, type Reply } from '../services/http';
+
+export type ChartLoader = (file: string) => Promise<Reply>;
+
+export const loadChartFile: ChartLoader = (file) => requestJson('GET', chartFileUrl(file));
+
+/** Sends the GET and hands the decoded array to `apply` when one arrives. */
+export function fetchChartList<T>(load: ChartLoader, file: string, apply: (list: T[]) => void): void {
+  load(file).then(
+    (reply) => {
+      if (Array.isArray(reply.data)) apply(reply.data as T[]);
+    },
+    () => undefined, // a failed fetch leaves the chart empty under its headings
+  );
+}
+
+/** A field of a record as the screens show it: missing or odd records read as an empty text. */
+export function fieldOf(record: unknown, name: string): string {
+  if (record === null || typeof record !== 'object') return '';
+  const value = (record as Record<string, unknown>)[name];
+  if (value === undefined || value === null) return '';
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+/** The day cells of a chart week; a week without a list of cells has none. */
+export function cellsOf(week: unknown): unknown[] {
+  if (week === null || typeof week !== 'object') return [];
+  const data = (week as { data?: unknown }).data;
+  return Array.isArray(data) ? data : [];
+}
