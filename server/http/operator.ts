@@ -10,6 +10,8 @@ import type { OperatorDay, OperatorMe } from '../../protocol/operator';
 import { latestOperatorWrites, recordOperatorWrite } from '../store/operatorLog';
 import { latestMessagesForOperator, removeMessage } from '../store/moderation';
 import { findUserById, setUserBlocked } from '../store/accounts';
+import { listHighlightsOfDate, removeHighlight, setHighlight } from '../store/highlights';
+import { FINAL_ANK_PAIRS, isFinalAnkFile, isHighlightField } from '../../protocol/charts';
 import { isIsoDate, weekdayOf } from '../dates';
 import { badRequest, HttpError } from './errors';
 
@@ -42,6 +44,13 @@ export function checkPanna(label: string, panna: string): void {
     throw badRequest(`The ${label} panna must be three digits in order, 0 counting highest (like 137 or 380), not "${panna}"`);
   }
 }
+
+const HighlightBody = Type.Object({
+  chart: Type.String({ maxLength: 60 }),
+  date: Type.String({ maxLength: 10 }),
+  field: Type.String({ maxLength: 20 }),
+  style: Type.Union([Type.Literal('gold'), Type.Null()]),
+});
 
 const DayQuery = Type.Object({ date: Type.Optional(Type.String({ maxLength: 10 })) });
 const ForumQuery = Type.Object({ forum: Type.Union([Type.Literal('main'), Type.Literal('up')]) });
@@ -91,8 +100,23 @@ export async function operatorRoutes(app: FastifyInstance) {
         drawsThatDay: drawsOn(m, weekday),
         ank: stored.finalAnks.find((f) => f.market === m)?.ank ?? null,
       })),
-      highlights: [],
+      highlights: await listHighlightsOfDate(app.store.db, date),
     };
+  });
+
+  app.post<{ Body: Static<typeof HighlightBody> }>('/operator/highlights', { ...admin, schema: { body: HighlightBody } }, async (request) => {
+    const { chart, date, field, style } = request.body;
+    if (!isFinalAnkFile(chart)) throw badRequest(`Highlights are set on ${Object.keys(FINAL_ANK_PAIRS).join(' or ')}, not "${chart}"`);
+    if (!isHighlightField(field)) throw badRequest(`"${field}" is not a cell of a final-ank row`);
+    checkDate(date, app.today());
+    if (style === null) {
+      if (!(await removeHighlight(app.store.db, { chart, date, field }))) throw new HttpError(404, 'That cell has no highlight');
+    } else {
+      await setHighlight(app.store.db, { chart, date, field }, style);
+    }
+    app.views.invalidate('draws');
+    await log(request.user!.id, style ? 'set-highlight' : 'remove-highlight', `${chart} ${date} ${field}${style ? ' ' + style : ''}`);
+    return { chart, date, field, style };
   });
 
   app.get<{ Querystring: Static<typeof ForumQuery> }>('/operator/messages', { ...admin, schema: { querystring: ForumQuery } }, async (request) =>
