@@ -2,7 +2,7 @@
 // own when TEST_POSTGRES_URL is set), an app on it, and accounts with tokens.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { openStore, type Store } from './store/db';
 import { buildApp } from './app';
 import { readSettings, type Settings } from './settings';
@@ -49,10 +49,13 @@ export interface TestApp {
 }
 
 export async function makeTestApp(
-  options: { store?: Store; settings?: Partial<Settings>; now?: () => number } = {},
+  options: { store?: Store; settings?: Partial<Settings>; now?: () => number; logger?: FastifyServerOptions['logger'] } = {},
 ): Promise<TestApp> {
   const store = options.store ?? (await openStore('sqlite::memory:'));
-  const app = await buildApp({ store, settings: testSettings(options.settings), now: options.now });
+  const app = await buildApp(
+    { store, settings: testSettings(options.settings), now: options.now },
+    options.logger ? { logger: options.logger } : {},
+  );
   await app.ready();
   return {
     app,

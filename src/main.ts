@@ -16,7 +16,8 @@ import { AppCtrl } from './app/AppCtrl';
 import { FRAME, reactiveCtrl } from './app/frame';
 import { slideTransition } from './app/transitions';
 import { setDefaultStatusBar, whenDeviceReady } from './app/device';
-import { AuthenticationService } from './services/backend';
+import { AuthenticationService, accountRequests } from './services/backend';
+import { showAlert } from './app/alert';
 import { useDeviceStorage } from './accounts/deviceStorage';
 
 // 1. Only the marked slides animate (transitions.ts).
@@ -28,7 +29,7 @@ app.use(router);
 
 // 3. The frame: clock, login state, dialogs.
 useDeviceStorage();
-const frame = reactiveCtrl(new AppCtrl(AuthenticationService));
+const frame = reactiveCtrl(new AppCtrl(AuthenticationService, accountRequests, showAlert));
 app.provide(FRAME, frame);
 frame.start();
 

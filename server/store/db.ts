@@ -51,7 +51,9 @@ export async function openStore(databaseUrl: string, options: StoreOptions = {})
     dialect = 'postgres';
   }
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
-  const { error } = await new Migrator({ db, provider }).migrateToLatest();
+  // Naming the schema keeps the migrator from taking another schema's bookkeeping tables for
+  // this one's (its existence check otherwise matches the table name in any schema).
+  const { error } = await new Migrator({ db, provider, migrationTableSchema: options.pgSchema }).migrateToLatest();
   if (error) {
     await db.destroy();
     throw error instanceof Error ? error : new Error(String(error));

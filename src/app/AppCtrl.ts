@@ -1,7 +1,12 @@
 // The application frame: live clock, login state and the two account dialogs. Created once in
 // main.ts, wrapped with reactive() and provided to every screen.
 import { parseContent } from './parseContent';
+import type { ShowAlert } from './alert';
 import { readToken } from '../accounts/token';
+import { loginFlow, signUpFlow, type AccountRequests } from '../accounts/flows';
+import { ACCOUNT_POPUPS, type AccountPopup } from '../accounts/popups';
+import type { SignUpEntry } from '../accounts/signup';
+import type { LoginEntry } from '../accounts/login';
 import type { Authentication } from '../services/backend';
 
 export type FrameAuthentication = Pick<Authentication, 'checkToken' | 'currentUser' | 'userLogout'>;
@@ -17,7 +22,11 @@ export class AppCtrl {
 
   private clockTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(private readonly auth: FrameAuthentication) {}
+  constructor(
+    private readonly auth: FrameAuthentication,
+    private readonly accounts: AccountRequests,
+    private readonly alert: ShowAlert,
+  ) {}
 
   /** Runs once the frame is wrapped: arms the clock and starts the login check. */
   start(): void {
@@ -84,5 +93,36 @@ export class AppCtrl {
   closeModal(index: number): void {
     if (index === 1) this.signupShown = false;
     else this.loginShown = false;
+  }
+
+  /** The sign-up flow: name check, then the record; reported through a popup. */
+  doSignUp(user: SignUpEntry): void {
+    void signUpFlow(user, this.accounts, this);
+  }
+
+  /** The login flow: store the token, start the login check, report at once. */
+  loginUser(loginInfo: LoginEntry): void {
+    void loginFlow(loginInfo, this.accounts, this);
+  }
+
+  LoginFailed(): void {
+    this.popup('LoginFailed');
+  }
+
+  LoginSucces(): void {
+    this.popup('LoginSucces', () => this.closeModal(2));
+  }
+
+  signupSucces(): void {
+    this.popup('signupSucces', () => this.openModal(1));
+  }
+
+  usernameTaken(): void {
+    this.popup('usernameTaken');
+  }
+
+  private popup(name: AccountPopup, onOk?: () => void): void {
+    const { title, body } = ACCOUNT_POPUPS[name];
+    this.alert(title, body, onOk);
   }
 }

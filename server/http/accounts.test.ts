@@ -1,0 +1,265 @@
+import { Writable } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeTestApp, makeUser, type TestApp } from '../testing';
+import { logRedaction } from '../app';
+import { LOGIN_LIMITS } from './accounts';
+
+let t: TestApp;
+
+beforeEach(async () => {
+  t = await makeTestApp();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await t.close();
+});
+
+const api = (method: 'GET' | 'POST', url: string, options: { payload?: unknown; token?: string; address?: string } = {}) =>
+  t.app.inject({
+    method,
+    url: '/home/services/' + url,
+    payload: options.payload as object | undefined,
+    headers: options.token === undefined ? {} : { authorization: `Bearer ${options.token}` },
+    remoteAddress: options.address,
+  });
+
+const signupRecord = (overrides: object = {}) => ({
+  name: 'Asha Rao',
+  user_level: 'Member',
+  phone: 9876543210,
+  username: 'Asha',
+  password: 'open sesame',
+  ...overrides,
+});
+
+const signUp = (overrides: object = {}) => api('POST', 'signup', { payload: signupRecord(overrides) });
+const login = (username: string, password: string, address?: string) =>
+  api('POST', 'login', { payload: { username, password }, address });
+
+const userRows = () => t.store.db.selectFrom('users').selectAll().execute();
+
+describe('POST usernamecheck', () => {
+  it.each(['Asha', 'asha', 'ASHA', '  aSHa '])('answers "taken" for %j once Asha has signed up', async (name) => {
+    expect((await api('POST', 'usernamecheck', { payload: { username: name } })).json()).toBe('success');
+    await signUp();
+    const reply = await api('POST', 'usernamecheck', { payload: { username: name } });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toBe('taken');
+  });
+
+  it.each([[{}], [{ username: 42 }], [{ username: null }]])('refuses the body %j with a 400 error', async (payload) => {
+    const reply = await api('POST', 'usernamecheck', { payload });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json().error).toMatch(/username/);
+  });
+});
+
+describe('POST signup', () => {
+  it('stores a Member with trimmed names and the phone as digits, whatever level the body asks for', async () => {
+    const reply = await signUp({ name: '  Asha Rao ', username: ' Asha ', phone: 98765, user_level: 'Admin', gender: 'f', email: 'a@b.c', thumb: 'http://x/p.jpg' });
+    expect(reply.statusCode).toBe(201);
+    expect(reply.json()).toBe('success');
+    const [row] = await userRows();
+    expect(row).toMatchObject({ username: 'Asha', username_key: 'asha', name: 'Asha Rao', phone: '98765', user_level: 'Member', thumb: '' });
+    expect(row.password_hash).toMatch(/^scrypt\$/);
+    expect(row.password_hash).not.toContain('open sesame');
+  });
+
+  it.each(['Asha', 'asha', 'ASHA', ' asha'])('answers 409 for %j when Asha exists and stores nothing', async (username) => {
+    await signUp();
+    const reply = await signUp({ username, password: 'another one' });
+    expect(reply.statusCode).toBe(409);
+    expect(reply.json().error).toMatch(/taken/);
+    expect(await userRows()).toHaveLength(1);
+    expect((await login('asha', 'open sesame')).json()).not.toBe('ERROR');
+    expect((await login('asha', 'another one')).json()).toBe('ERROR');
+  });
+
+  it('lets only one of two racing sign-ups for the same name through', async () => {
+    const replies = await Promise.all([signUp({ username: 'Ravi' }), signUp({ username: 'RAVI', password: 'second' })]);
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([201, 409]);
+    expect(await userRows()).toHaveLength(1);
+  });
+
+  it.each([
+    ['no phone', { phone: undefined }, /phone/],
+    ['the phone as text', { phone: '9876543210' }, /phone/],
+    ['a phone with a fraction', { phone: 98.5 }, /phone/],
+    ['a negative phone', { phone: -5 }, /phone/],
+    ['no password', { password: undefined }, /password/],
+    ['an empty password', { password: '' }, /password/],
+    ['a username of blanks', { username: '   ' }, /username/],
+    ['an empty name', { name: '' }, /name/],
+    ['a name of blanks', { name: '  ' }, /name/],
+    ['an overlong username', { username: 'x'.repeat(61) }, /username/],
+    ['a numeric username', { username: 12345 }, /username/],
+  ])('refuses a record with %s with a 400 error and stores nothing', async (_case, overrides, message) => {
+    const reply = await signUp(overrides);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json().error).toMatch(message);
+    expect(await userRows()).toHaveLength(0);
+  });
+
+  it('refuses a body that is not JSON', async () => {
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: '/home/services/signup',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"name": "Asha",',
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toHaveProperty('error');
+    expect(await userRows()).toHaveLength(0);
+  });
+});
+
+describe('POST login', () => {
+  beforeEach(async () => {
+    await signUp();
+  });
+
+  it('answers a base64url token for the right password, with the name in any letter case', async () => {
+    for (const name of ['Asha', 'asha', ' ASHA ']) {
+      const reply = await login(name, 'open sesame');
+      expect(reply.statusCode).toBe(200);
+      expect(reply.json()).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    }
+  });
+
+  it.each([
+    ['a wrong password', 'Asha', 'open sesame!'],
+    ['the password in another case', 'Asha', 'OPEN SESAME'],
+    ['an unknown name', 'Nobody', 'open sesame'],
+    ['empty fields', '', ''],
+  ])('answers "ERROR" for %s', async (_case, name, password) => {
+    const reply = await login(name, password);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toBe('ERROR');
+  });
+
+  it('refuses a body without a password', async () => {
+    const reply = await api('POST', 'login', { payload: { username: 'Asha' } });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json().error).toMatch(/password/);
+  });
+
+  describe('after repeated failures', () => {
+    const failures = (count: number, name: (i: number) => string, address?: string) =>
+      Promise.all(Array.from({ length: count }, (_, i) => login(name(i), 'wrong', address)));
+
+    it('refuses one name with 429, even with the right password, while other names still log in', async () => {
+      await signUp({ username: 'Ravi' });
+      const failed = await failures(LOGIN_LIMITS.perName, () => 'asha', '10.0.0.1');
+      expect(failed.map((r) => r.json())).toEqual(Array(LOGIN_LIMITS.perName).fill('ERROR'));
+
+      const refused = await login('ASHA', 'open sesame', '10.0.0.2');
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json().error).toMatch(/Too many failed logins/);
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      expect((await login('Ravi', 'open sesame', '10.0.0.1')).statusCode).toBe(200);
+    });
+
+    it('refuses one address with 429 across every name, while other addresses still log in', async () => {
+      await failures(LOGIN_LIMITS.perAddress, (i) => `nobody${i}`, '10.0.0.7');
+      const refused = await login('Asha', 'open sesame', '10.0.0.7');
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json()).toHaveProperty('error');
+      const elsewhere = await login('Asha', 'open sesame', '10.0.0.8');
+      expect(elsewhere.json()).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    });
+
+    it('does not count successful logins', async () => {
+      await failures(LOGIN_LIMITS.perName - 1, () => 'Asha');
+      for (let i = 0; i < LOGIN_LIMITS.perName + 5; i++) {
+        expect((await login('Asha', 'open sesame')).statusCode).toBe(200);
+      }
+      expect((await login('Asha', 'wrong')).json()).toBe('ERROR');
+      expect((await login('Asha', 'open sesame')).statusCode).toBe(429);
+    });
+
+    it('lets the name try again once the window has passed', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      await failures(LOGIN_LIMITS.perName + 1, () => 'Asha');
+      expect((await login('Asha', 'open sesame')).statusCode).toBe(429);
+      vi.setSystemTime(Date.now() + LOGIN_LIMITS.windowMs + 1);
+      expect((await login('Asha', 'open sesame')).statusCode).toBe(200);
+    });
+  });
+});
+
+describe('GET checktoken, GET currentuser and POST logout', () => {
+  it('knows the user behind a live token', async () => {
+    const user = await makeUser(t.store, 'Member', 'Meera');
+    expect((await api('GET', 'checktoken', { token: user.token })).json()).toBe('authorized');
+    const current = await api('GET', 'currentuser', { token: user.token });
+    expect(current.statusCode).toBe(200);
+    expect(current.json()).toEqual([{ id: user.id, name: 'Name Meera', username: 'Meera', user_level: 'Member', thumb: '' }]);
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['the placeholder the app sends without a login', 'no-token'],
+    ['an empty token', ''],
+    ['an unknown token', 'A'.repeat(43)],
+  ])('answers "unauthorized" and no user for %s', async (_case, token) => {
+    const check = await api('GET', 'checktoken', { token });
+    expect(check.statusCode).toBe(200);
+    expect(check.json()).toBe('unauthorized');
+    expect((await api('GET', 'currentuser', { token })).json()).toEqual([]);
+  });
+
+  it('revokes the token at logout and leaves the user\'s other logins alone', async () => {
+    await signUp();
+    const first = (await login('Asha', 'open sesame')).json() as string;
+    const second = (await login('Asha', 'open sesame')).json() as string;
+    const reply = await api('POST', 'logout', { token: first });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toBe('success');
+
+    expect((await api('GET', 'checktoken', { token: first })).json()).toBe('unauthorized');
+    expect((await api('GET', 'currentuser', { token: first })).json()).toEqual([]);
+    expect((await api('GET', 'checktoken', { token: second })).json()).toBe('authorized');
+    // Already ended: still a success, so the app can show the user as logged out.
+    expect((await api('POST', 'logout', { token: first })).json()).toBe('success');
+    expect((await api('POST', 'logout')).json()).toBe('success');
+  });
+});
+
+describe('logging', () => {
+  it('writes neither the password nor the token at the most detailed level', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const logged = await makeTestApp({ logger: { level: 'trace', redact: logRedaction, stream } });
+    try {
+      const password = 'Pa55-word-never-logged';
+      const call = (method: 'GET' | 'POST', url: string, payload?: object, token?: string) =>
+        logged.app.inject({
+          method,
+          url: '/home/services/' + url,
+          payload,
+          headers: token ? { authorization: `Bearer ${token}` } : {},
+        });
+      expect((await call('POST', 'signup', signupRecord({ password }))).statusCode).toBe(201);
+      const token = (await call('POST', 'login', { username: 'Asha', password })).json() as string;
+      expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect((await call('POST', 'login', { username: 'Asha', password: password + 'x' })).json()).toBe('ERROR');
+      expect((await call('GET', 'checktoken', undefined, token)).json()).toBe('authorized');
+      expect((await call('GET', 'currentuser', undefined, token)).statusCode).toBe(200);
+      expect((await call('POST', 'signup', signupRecord({ password, phone: 'x' }))).statusCode).toBe(400);
+      expect((await call('POST', 'logout', undefined, token)).json()).toBe('success');
+
+      const log = lines.join('');
+      expect(lines.length).toBeGreaterThan(10);
+      expect(log).toContain('/home/services/login');
+      expect(log).not.toContain(password);
+      expect(log).not.toContain(token);
+    } finally {
+      await logged.close();
+    }
+  });
+});
