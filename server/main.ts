@@ -3,6 +3,7 @@ import { readSettings, SettingsError } from './settings';
 import { openStore } from './store/db';
 import { buildApp, logRedaction } from './app';
 import { seedDemoData } from './demo/seed';
+import { seedDemoMessages } from './demo/messages';
 import { todayIn } from './dates';
 
 async function main() {
@@ -20,6 +21,7 @@ async function main() {
   if (settings.demoData) {
     const seeded = await seedDemoData(store.db, todayIn(settings.marketTimeZone));
     if (seeded) console.log('Filled the empty store with demo history.');
+    if (await seedDemoMessages(store.db)) console.log('Filled the empty forums with demo messages.');
   }
   const app = await buildApp(
     { store, settings },

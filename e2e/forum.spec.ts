@@ -1,0 +1,226 @@
+import Database from 'better-sqlite3';
+import type { Page } from '@playwright/test';
+import { test, expect, visible, type Service } from './fixtures';
+
+interface Listed {
+  id: number;
+  name: string;
+  user_level: string;
+  message: string;
+  reply_user: string;
+  reply_message: string;
+}
+
+async function makeMember(service: Service, username: string, name: string) {
+  const password = 'password-' + username;
+  const signup = await service.api('POST', 'signup', { name, user_level: 'Member', phone: 9876543210, username, password });
+  expect(signup.status).toBe(201);
+  const login = await service.api('POST', 'login', { username, password });
+  return { username, password, token: String(login.data) };
+}
+
+/** Stores the token the way a login does, before the app starts. */
+async function loggedInAs(page: Page, token: string) {
+  await page.addInitScript((t) => localStorage.setItem('token', JSON.stringify(t)), token);
+}
+
+const cards = (page: Page) => visible(page, '[data-testid="message-card"]');
+// includeHidden: after the login dialog and its popup close, the app's outlet is sometimes left
+// marked aria-hidden by the overlays; the controls are still there and usable.
+const composer = (page: Page) => page.getByRole('textbox', { name: 'Message', includeHidden: true }).locator('visible=true');
+const sendButton = (page: Page) => page.getByRole('button', { name: 'Send', includeHidden: true }).locator('visible=true');
+const logoutButton = (page: Page) => page.getByRole('button', { name: 'Log out', includeHidden: true }).locator('visible=true');
+const welcome = (page: Page) => visible(page, '[data-testid="welcome"]');
+
+/** Counts the board's list requests, a poll tick each once the creation fetch is past. */
+function countListRequests(page: Page, path: 'messages' | 'upmessages') {
+  let count = 0;
+  page.on('request', (request) => {
+    if (request.method() === 'GET' && new URL(request.url()).pathname === '/home/services/' + path) count++;
+  });
+  return () => count;
+}
+
+test('a logged-out post asks for a login, keeps the text, and shows on the board after logging in', async ({ page, service }) => {
+  const priya = await makeMember(service, 'priya', 'Priya Sharma');
+  await page.goto(service.url + '/app/forum');
+  await expect(welcome(page)).toHaveText('Welcome');
+  await expect(sendButton(page)).toBeDisabled();
+
+  // Blanks keep the send button disabled, and the enter key does nothing.
+  await composer(page).fill('   ');
+  await expect(sendButton(page)).toBeDisabled();
+  await composer(page).press('Enter');
+  await page.waitForTimeout(500);
+  await expect(page.getByText('Login Required!')).toBeHidden();
+
+  await composer(page).fill('  Kalyan open 5  ');
+  await composer(page).press('Enter');
+  await expect(page.getByText('Login Required!')).toBeVisible();
+  await expect(page.getByText('Need to login to post your Guess')).toBeVisible();
+  await page.getByRole('button', { name: 'OK' }).click();
+  const dialog = visible(page, 'ion-modal').filter({ hasText: 'No account yet?' });
+  await expect(dialog).toBeVisible();
+
+  await dialog.getByRole('textbox', { name: 'Username' }).fill(priya.username);
+  await dialog.getByLabel('Password').first().fill(priya.password);
+  await dialog.getByRole('button', { name: 'Log In' }).click();
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(welcome(page)).toHaveText('Welcome Priya Sharma');
+  await expect(logoutButton(page)).toBeVisible();
+  // The dialog covered the screen; the composer kept the text all along.
+  await expect(composer(page)).toHaveValue('Kalyan open 5');
+
+  await sendButton(page).click();
+  await expect(composer(page)).toHaveValue('');
+  await expect(sendButton(page)).toBeDisabled();
+  await expect(cards(page)).toHaveCount(1, { timeout: 3000 });
+  await expect(cards(page).first()).toContainText('Kalyan open 5');
+  await expect(cards(page).first()).toContainText('Member');
+  const { data } = await service.api('GET', 'messages');
+  expect(data).toMatchObject([{ name: 'Priya Sharma', user_level: 'Member', message: 'Kalyan open 5' }]);
+
+  // After logging out the stored token no longer passes: the next post asks for a login again.
+  await logoutButton(page).click();
+  await expect(logoutButton(page)).toHaveCount(0);
+  await expect(welcome(page)).toHaveText('Welcome Priya Sharma');
+  await composer(page).fill('second guess');
+  await sendButton(page).click();
+  await expect(page.getByText('Login Required!')).toBeVisible();
+});
+
+test('a message carrying an image with onerror and a script shows its text and runs neither', async ({ page, service }) => {
+  const ravi = await makeMember(service, 'ravi', 'Ravi');
+  const dialogs: string[] = [];
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.dismiss();
+  });
+  const posted = await service.api(
+    'POST',
+    'messages',
+    { message: 'Kalyan <b>5</b><img src=x onerror="window.__ran = 1; alert(1)"><script>window.__ran = 2; alert(2)</script>' },
+    ravi.token,
+  );
+  expect(posted.status).toBe(201);
+  // A row written by anything other than this service (an older version, a restore) is shown
+  // through the app's own rule as well.
+  const db = new Database(service.dbFile);
+  const userId = db.prepare('SELECT id FROM users WHERE username = ?').pluck().get('ravi');
+  db.prepare(
+    "INSERT INTO messages (forum, user_id, message, reply_user, reply_message, posted_at, created_at) VALUES ('main', ?, ?, ?, ?, ?, ?)",
+  ).run(
+    userId,
+    'raw <i>guess</i><img src=x onerror="window.__ran = 3; alert(3)"><script>window.__ran = 4</script>',
+    'Orignaly Posted by <img src=x onerror="window.__ran = 5">',
+    'quoted<img src=x onerror="window.__ran = 6"><iframe src="javascript:window.__ran = 7"></iframe>',
+    Date.now(),
+    Date.now(),
+  );
+  db.prepare("UPDATE revisions SET revision = revision + 1 WHERE area = 'messages'").run();
+  db.close();
+
+  await page.goto(service.url + '/app/forum');
+  await expect(cards(page)).toHaveCount(2, { timeout: 5000 });
+  const [raw, sanitised] = [cards(page).nth(0), cards(page).nth(1)];
+  await expect(sanitised.locator('.message')).toHaveText('Kalyan 5');
+  await expect(raw.locator('.message')).toHaveText('raw guess');
+  // The quote header is plain text: the markup shows as written.
+  await expect(raw.getByTestId('quote')).toContainText('Orignaly Posted by <img src=x onerror="window.__ran = 5">');
+  await expect(raw.getByTestId('quote')).toContainText('quoted');
+  await page.waitForTimeout(1500);
+  expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+  expect(dialogs).toEqual([]);
+  expect(await page.locator('[data-testid="message-card"] script, [data-testid="message-card"] iframe').count()).toBe(0);
+});
+
+test('the up forum posts to its own board, with a reposted quote', async ({ page, service }) => {
+  const sunita = await makeMember(service, 'sunita', 'Sunita');
+  await service.api('POST', 'upmessages', { message: 'Gali 07' }, sunita.token);
+  await service.api('POST', 'messages', { message: 'main board only' }, sunita.token);
+  await loggedInAs(page, sunita.token);
+  await page.goto(service.url + '/app/upForum');
+  await expect(welcome(page)).toHaveText('WELCOME Sunita');
+  await expect(cards(page)).toHaveCount(1);
+
+  await cards(page).first().getByRole('button', { name: 'Repost' }).click();
+  const preview = visible(page, '[data-testid="reply-preview"]');
+  await expect(preview).toContainText('Orignaly Posted by Sunita');
+  await expect(preview).toContainText('Type Your Message to Post...');
+  await composer(page).fill('Faridabad 19');
+  await sendButton(page).click();
+  await expect(preview).toBeHidden();
+  await expect(cards(page)).toHaveCount(2, { timeout: 3000 });
+  const card = cards(page).first();
+  await expect(card.locator('.message')).toHaveText('Faridabad 19');
+  await expect(card.getByTestId('quote')).toContainText('Orignaly Posted by Sunita');
+  await expect(card.getByTestId('quote')).toContainText('Gali 07');
+
+  const up = (await service.api('GET', 'upmessages')).data as Listed[];
+  expect(up.map((m) => [m.message, m.reply_user, m.reply_message])).toEqual([
+    ['Faridabad 19', 'Orignaly Posted by Sunita', 'Gali 07<br><br>'],
+    ['Gali 07', '', ''],
+  ]);
+  const main = (await service.api('GET', 'messages')).data as Listed[];
+  expect(main.map((m) => m.message)).toEqual(['main board only']);
+});
+
+test('a board of 100 unchanged messages is left alone by every poll, and polls only while shown', async ({ page, service }) => {
+  const admin = await service.adminToken();
+  const member = await makeMember(service, 'kiran', 'Kiran');
+  for (let i = 1; i <= 100; i++) {
+    const reply = await service.api('POST', 'messages', { message: `Guess number ${i}<br>Jodi ${i % 100}` }, i % 10 ? member.token : admin);
+    expect(reply.status).toBe(201);
+  }
+  const requests = countListRequests(page, 'messages');
+  await page.goto(service.url + '/app/forum');
+  await expect(cards(page)).toHaveCount(100);
+  await expect(cards(page).first()).toContainText('Guess number 100');
+  await expect(cards(page).first().locator('.level')).toHaveCSS('background-color', 'rgb(255, 25, 25)');
+  await expect(cards(page).nth(1).locator('.level')).toHaveCSS('background-color', 'rgb(191, 124, 20)');
+
+  const content = visible(page, 'ion-content.forum-board');
+  type Scroller = { scrollToPoint(x: number, y: number, ms: number): Promise<void>; getScrollElement(): Promise<HTMLElement> };
+  await content.evaluate((el) => (el as unknown as Scroller).scrollToPoint(0, 2000, 0));
+  const scrolled = () => content.evaluate(async (el) => (await (el as unknown as Scroller).getScrollElement()).scrollTop);
+  await expect.poll(scrolled).toBe(2000);
+
+  await page.evaluate(() => {
+    const board = [...document.querySelectorAll('[data-testid="board"]')].find((el) => (el as HTMLElement).offsetParent !== null)!;
+    const w = window as unknown as { __mutations: number; __firstCard: Element };
+    w.__mutations = 0;
+    w.__firstCard = board.querySelector('[data-testid="message-card"]')!;
+    new MutationObserver((records) => (w.__mutations += records.length)).observe(board, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+  });
+  const ticksBefore = requests();
+  await page.waitForTimeout(5200);
+  const ticks = requests() - ticksBefore;
+  const { mutations, sameCard } = await page.evaluate(() => {
+    const w = window as unknown as { __mutations: number; __firstCard: Element };
+    return { mutations: w.__mutations, sameCard: w.__firstCard.isConnected };
+  });
+  const perTick = mutations / ticks;
+  console.log(`board of 100 unchanged messages: ${mutations} DOM mutations over ${ticks} poll ticks (${perTick} per tick)`);
+  test.info().annotations.push({ type: 'mutations per poll tick', description: String(perTick) });
+  expect(ticks).toBeGreaterThanOrEqual(4);
+  expect(mutations).toBe(0);
+  expect(sameCard).toBe(true);
+  expect(await scrolled()).toBe(2000);
+
+  // Away from the screen no list request goes out; back on it, polling resumes.
+  await page.getByRole('tab', { name: 'Live Results', exact: true }).click();
+  await expect(page).toHaveURL(/\/app\/home$/);
+  await page.waitForTimeout(500);
+  const away = requests();
+  await page.waitForTimeout(3000);
+  expect(requests()).toBe(away);
+  await page.getByRole('tab', { name: 'Forum', exact: true }).click();
+  await expect(cards(page)).toHaveCount(100);
+  await expect.poll(requests, { timeout: 3000 }).toBeGreaterThan(away);
+});

@@ -1,0 +1,220 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeTestApp, makeUser, testStores, type TestApp } from '../testing';
+import { revokeToken, setUserBlocked } from '../store/accounts';
+import type { ListedMessage } from '../../protocol/messages';
+
+let t: TestApp;
+let ravi: Awaited<ReturnType<typeof makeUser>>;
+
+beforeEach(async () => {
+  t = await makeTestApp();
+  ravi = await makeUser(t.store, 'Member', 'ravi');
+});
+afterEach(() => t.close());
+
+const post = (url: string, payload: unknown, headers: Record<string, string> = ravi.auth) =>
+  t.app.inject({ method: 'POST', url: '/home/services/' + url, headers, payload: payload as object });
+const list = async (url = 'messages'): Promise<ListedMessage[]> =>
+  (await t.app.inject({ method: 'GET', url: '/home/services/' + url })).json();
+
+describe('POST messages and upmessages', () => {
+  it('stores the post under the token\'s user and ignores the author fields of the body', async () => {
+    const reply = await post('messages', {
+      message: '  Kalyan open 5  ',
+      user_id: 999,
+      name: 'Admin Sahib',
+      thumb: 'https://elsewhere.example/fake.png',
+      user_level: 'Admin',
+      id: 12345,
+      angularCreatedDate: 1457377440000,
+    });
+    expect(reply.statusCode).toBe(201);
+    const { id } = reply.json();
+    expect(id).toEqual(expect.any(Number));
+    expect(await list()).toEqual([
+      {
+        id,
+        user_id: ravi.id,
+        name: 'Name ravi',
+        thumb: '',
+        user_level: 'Member',
+        angularCreatedDate: 1457377440000,
+        message: 'Kalyan open 5',
+        reply_user: '',
+        reply_message: '',
+      },
+    ]);
+  });
+
+  it('lists each forum newest first, and an up-forum post only on the up forum', async () => {
+    await post('messages', { message: 'first' });
+    await post('upmessages', { message: 'up one', reply_user: 'Orignaly Posted by Name ravi', reply_message: 'first<br><br>' });
+    await post('messages', { message: 'second', angularCreatedDate: '1457377440000' });
+    const main = await list('messages');
+    expect(main.map((m) => m.message)).toEqual(['second', 'first']);
+    expect(main[0].angularCreatedDate).toBe(1457377440000);
+    expect(await list('upmessages')).toEqual([
+      expect.objectContaining({ message: 'up one', reply_user: 'Orignaly Posted by Name ravi', reply_message: 'first<br><br>' }),
+    ]);
+  });
+
+  it('stamps a post that carries no time with the service\'s own clock', async () => {
+    const before = Date.now();
+    await post('messages', { message: 'no time' });
+    const [listed] = await list();
+    expect(listed.angularCreatedDate).toBeGreaterThanOrEqual(before);
+    expect(listed.angularCreatedDate).toBeLessThanOrEqual(Date.now());
+  });
+
+  it('takes active content out of the message and the quote, and keeps formatting and the quote header as sent', async () => {
+    await post('messages', {
+      message: 'see<br><span style="color:red">red</span><img src=x onerror="alert(1)"><script>alert(2)</script>',
+      reply_user: 'Orignaly Posted by <b>Raj</b> & co',
+      reply_message: '<iframe src="https://example.com"></iframe>old<a href="javascript:alert(3)">link</a>',
+    });
+    const [listed] = await list();
+    expect(listed.message).toBe('see<br><span style="color:red">red</span><img src="x">');
+    expect(listed.reply_message).toBe('old<a>link</a>');
+    expect(listed.reply_user).toBe('Orignaly Posted by <b>Raj</b> & co');
+  });
+
+  it.each([
+    ['no message', {}, /message/],
+    ['an empty message', { message: '' }, /empty/],
+    ['blanks only', { message: ' \n\t ' }, /empty/],
+    ['2001 characters', { message: 'x'.repeat(2001) }, /at most 2000/],
+    ['a number as message', { message: 5 }, /message/],
+    ['a number as reply_user', { message: 'ok', reply_user: 7 }, /reply_user/],
+    ['a null reply_message', { message: 'ok', reply_message: null }, /reply_message/],
+    ['an oversize quote', { message: 'ok', reply_message: 'q'.repeat(16001) }, /quoted text/],
+    ['a time that is not digits', { message: 'ok', angularCreatedDate: '7 Mar 2016' }, /angularCreatedDate/],
+    ['a negative time', { message: 'ok', angularCreatedDate: -5 }, /angularCreatedDate/],
+    ['a time past what a date holds', { message: 'ok', angularCreatedDate: '9999999999999999' }, /angularCreatedDate/],
+    ['nothing left after sanitising', { message: '<script>alert(1)</script>' }, /active content/],
+    ['an array', [{ message: 'ok' }], /object/],
+  ])('refuses %s with 400 and stores nothing', async (_case, payload, error) => {
+    const reply = await post('messages', payload);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json().error).toMatch(error);
+    expect(await list()).toEqual([]);
+  });
+
+  it('accepts exactly 2000 characters', async () => {
+    expect((await post('messages', { message: 'y'.repeat(2000) })).statusCode).toBe(201);
+  });
+
+  it('refuses a body that is not JSON', async () => {
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: '/home/services/messages',
+      headers: { ...ravi.auth, 'content-type': 'application/json' },
+      payload: '{"message": "unfinished',
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json().error).toEqual(expect.any(String));
+    expect(await list()).toEqual([]);
+  });
+
+  it.each([
+    ['no token', {}],
+    ['an unknown token', { authorization: 'Bearer not-a-token' }],
+    ['the placeholder token', { authorization: 'Bearer no-token' }],
+  ])('answers 401 "unauthorized" to %s and stores nothing', async (_case, headers) => {
+    for (const url of ['messages', 'upmessages']) {
+      const reply = await post(url, { message: 'guess' }, headers);
+      expect(reply.statusCode).toBe(401);
+      expect(reply.json()).toBe('unauthorized');
+    }
+    expect(await list('messages')).toEqual([]);
+    expect(await list('upmessages')).toEqual([]);
+  });
+
+  it('stops taking posts with a token once it is revoked', async () => {
+    expect((await post('messages', { message: 'before' })).statusCode).toBe(201);
+    await revokeToken(t.store.db, ravi.token);
+    const reply = await post('messages', { message: 'after' });
+    expect(reply.statusCode).toBe(401);
+    expect((await list()).map((m) => m.message)).toEqual(['before']);
+  });
+
+  it('refuses a blocked user with 403 and a reason', async () => {
+    await setUserBlocked(t.store.db, ravi.id, true);
+    const reply = await post('upmessages', { message: 'spam' });
+    expect(reply.statusCode).toBe(403);
+    expect(reply.json().error).toMatch(/blocked/);
+    expect(await list('upmessages')).toEqual([]);
+  });
+});
+
+describe('GET messages and upmessages', () => {
+  it('answers an empty forum with an empty list', async () => {
+    expect(await list('messages')).toEqual([]);
+    expect(await list('upmessages')).toEqual([]);
+  });
+
+  it('sends 304 while the board is unchanged and a new ETag after a post', async () => {
+    await post('messages', { message: 'one' });
+    const first = await t.app.inject({ method: 'GET', url: '/home/services/messages' });
+    const etag = String(first.headers.etag);
+    expect(first.headers['cache-control']).toBe('no-cache');
+    const same = await t.app.inject({ method: 'GET', url: '/home/services/messages', headers: { 'if-none-match': etag } });
+    expect(same.statusCode).toBe(304);
+    await post('messages', { message: 'two' });
+    const changed = await t.app.inject({ method: 'GET', url: '/home/services/messages', headers: { 'if-none-match': etag } });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.json()).toHaveLength(2);
+  });
+
+  it('shows the author as the users table has them now, including an Admin\'s level and picture', async () => {
+    const admin = await makeUser(t.store, 'Admin', 'boss');
+    await t.store.db.updateTable('users').set({ thumb: 'https://pics.example/boss.png' }).where('id', '=', admin.id).execute();
+    await post('messages', { message: 'official', user_level: 'Member' }, admin.auth);
+    expect((await list())[0]).toMatchObject({ name: 'Name boss', user_level: 'Admin', thumb: 'https://pics.example/boss.png' });
+  });
+
+  it('lists at most forumLimit messages and leaves removed ones out', async () => {
+    const small = await makeTestApp({ settings: { forumLimit: 3 } });
+    try {
+      const user = await makeUser(small.store);
+      for (let i = 1; i <= 5; i++) {
+        await small.app.inject({ method: 'POST', url: '/home/services/messages', headers: user.auth, payload: { message: `m${i}` } });
+      }
+      await small.store.db.updateTable('messages').set({ removed: 1 }).where('message', '=', 'm4').execute();
+      // Another process's write is noticed through the revision; this one bumps nothing, so rebuild.
+      small.app.views.invalidate('messages');
+      const listed = (await small.app.inject({ method: 'GET', url: '/home/services/messages' })).json();
+      expect(listed.map((m: ListedMessage) => m.message)).toEqual(['m5', 'm3', 'm2']);
+    } finally {
+      await small.close();
+    }
+  });
+});
+
+describe.each(testStores())('posting at once on %s', (_name, open) => {
+  it('stores every one of many simultaneous posts exactly once', async () => {
+    const app = await makeTestApp({ store: await open() });
+    try {
+      const users = await Promise.all(Array.from({ length: 8 }, () => makeUser(app.store)));
+      const posts = users.flatMap((u, i) =>
+        [0, 1, 2, 3, 4].map((k) =>
+          app.app.inject({ method: 'POST', url: '/home/services/' + (k % 2 ? 'upmessages' : 'messages'), headers: u.auth, payload: { message: `u${i} p${k}` } }),
+        ),
+      );
+      const replies = await Promise.all(posts);
+      expect(replies.every((r) => r.statusCode === 201)).toBe(true);
+      const ids = replies.map((r) => r.json().id);
+      expect(new Set(ids).size).toBe(40);
+      const main: ListedMessage[] = (await app.app.inject({ method: 'GET', url: '/home/services/messages' })).json();
+      const up: ListedMessage[] = (await app.app.inject({ method: 'GET', url: '/home/services/upmessages' })).json();
+      expect(main).toHaveLength(24);
+      expect(up).toHaveLength(16);
+      expect([...main, ...up].map((m) => m.message).sort()).toEqual(
+        users.flatMap((_u, i) => [0, 1, 2, 3, 4].map((k) => `u${i} p${k}`)).sort(),
+      );
+      // Newest first holds across the concurrent writes.
+      expect(main.map((m) => m.id)).toEqual([...main.map((m) => m.id)].sort((a, b) => b - a));
+    } finally {
+      await app.close();
+    }
+  });
+});

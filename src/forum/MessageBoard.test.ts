@@ -1,0 +1,173 @@
+// @vitest-environment jsdom
+// jsdom, as DOMPurify needs a faithful HTML parser.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { reactive } from 'vue';
+import type { MessageRecord } from '../../protocol/messages';
+import type { Reply } from '../services/http';
+import { parseContent } from '../app/parseContent';
+import { defaultAvatarUrl } from '../services/addresses';
+import { reactiveCtrl } from '../app/frame';
+import type { BoardFrame } from './board';
+import { ForumCtrl } from './ForumCtrl';
+import MessageBoard from './MessageBoard.vue';
+
+function mountBoard() {
+  let reply: unknown = [];
+  const frame = reactive<BoardFrame>({
+    userName: undefined,
+    isUserLoggedIn: false,
+    logout: vi.fn(),
+    openModal: vi.fn(),
+    parseContent,
+  });
+  const getMessages = vi.fn(async (): Promise<Reply> => ({ status: 200, data: structuredClone(reply) }));
+  const ctrl = reactiveCtrl(
+    new ForumCtrl(frame, {
+      services: { getMessages, getupgameMessages: vi.fn(), insertMessages: vi.fn(), insertUpMessages: vi.fn() },
+      auth: { checkToken: vi.fn(), currentUser: vi.fn() },
+      readToken: async () => 'token',
+      showAlert: vi.fn(),
+      scrollToTop: vi.fn(),
+    }),
+  );
+  const wrapper = mount(MessageBoard, { props: { ctrl } });
+  /** The server's next list, as a fresh copy every time, like a decoded reply. */
+  const serve = async (records: MessageRecord[]) => {
+    reply = records;
+    ctrl.liveMessage();
+    await flushPromises();
+  };
+  return { wrapper, ctrl, frame, serve };
+}
+
+const record = (id: number, fields: Partial<MessageRecord> = {}): MessageRecord => ({
+  id,
+  name: 'Ravi ' + id,
+  thumb: '',
+  user_level: 'Member',
+  angularCreatedDate: new Date(2016, 2, 7, 19, 4).getTime(),
+  message: 'guess ' + id,
+  reply_user: '',
+  reply_message: '',
+  ...fields,
+});
+
+describe('MessageBoard', () => {
+  let board: ReturnType<typeof mountBoard>;
+  beforeEach(() => {
+    board = mountBoard();
+  });
+  afterEach(() => board.wrapper.unmount());
+
+  const cards = () => board.wrapper.findAll('[data-testid="message-card"]').map((c) => c.element);
+
+  it('keeps every card node and touches nothing when a reply repeats the ids and fields', async () => {
+    const list = Array.from({ length: 100 }, (_, i) => record(100 - i, { thumb: i % 3 ? '' : `https://pics.example/${i}.png` }));
+    await board.serve(list);
+    const before = cards();
+    expect(before).toHaveLength(100);
+    const changes: MutationRecord[] = [];
+    const observer = new MutationObserver((m) => changes.push(...m));
+    observer.observe(board.wrapper.find('[data-testid="board"]').element, { subtree: true, childList: true, attributes: true, characterData: true });
+    for (let tick = 0; tick < 3; tick++) await board.serve(list);
+    changes.push(...observer.takeRecords());
+    observer.disconnect();
+    expect(changes).toHaveLength(0);
+    expect(cards().every((node, i) => node === before[i])).toBe(true);
+  });
+
+  it('updates a changed message on its own card and adds a new one in front without rebuilding the rest', async () => {
+    await board.serve([record(2), record(1)]);
+    const [two, one] = cards();
+    await board.serve([record(3), record(2, { message: 'edited <b>text</b>' }), record(1)]);
+    const after = cards();
+    expect(after).toHaveLength(3);
+    expect(after[1]).toBe(two);
+    expect(after[2]).toBe(one);
+    expect(two.querySelector('.message')?.innerHTML).toBe('edited <b>text</b>');
+  });
+
+  it('shows markup in names and quote headers literally, renders formatting, and drops scripts', async () => {
+    await board.serve([
+      record(1, {
+        name: '<i>Raj</i>',
+        message: 'line<br>break<img src="x" onerror="alert(1)"><script>alert(2)</script>',
+        reply_user: 'Orignaly Posted by <b>Sunita</b>',
+        reply_message: '<span style="color:red">red</span>',
+      }),
+    ]);
+    const card = board.wrapper.find('[data-testid="message-card"]');
+    expect(card.find('.poster-name').text()).toBe('<i>Raj</i>');
+    expect(card.find('.quote-user').text()).toBe('Orignaly Posted by <b>Sunita</b>');
+    expect(card.find('.quote-text').html()).toContain('<span style="color:red">red</span>');
+    const message = card.find('.message').element;
+    expect(message.innerHTML).toBe('line<br>break<img src="x">');
+    expect(message.querySelector('script')).toBeNull();
+  });
+
+  it('shows the level tags, the default avatar, the posting time and a quote box only under a quote header', async () => {
+    await board.serve([
+      record(3, { user_level: 'Admin', thumb: 'https://pics.example/boss.png', reply_user: 'Orignaly Posted by Ravi', reply_message: 'x' }),
+      record(2, { user_level: 'Member', reply_message: 'orphan quote' }),
+      record(1, { user_level: 'Guest', thumb: undefined, angularCreatedDate: undefined }),
+    ]);
+    const found = board.wrapper.findAll('[data-testid="message-card"]');
+    expect(found.map((c) => c.find('.level').classes())).toEqual([
+      ['level', 'level-admin'],
+      ['level', 'level-member'],
+      ['level'],
+    ]);
+    expect(found.map((c) => c.find('.avatar').attributes('src'))).toEqual(['https://pics.example/boss.png', defaultAvatarUrl, defaultAvatarUrl]);
+    expect(found.map((c) => c.find('[data-testid="quote"]').exists())).toEqual([true, false, false]);
+    expect(found[0].find('.time').text()).toBe('07 Mar 16 @ 7:04PM');
+    expect(found[2].find('.time').exists()).toBe(false);
+  });
+
+  it('greets the user and offers the logout control only while logged in', async () => {
+    const welcome = () => board.wrapper.find('[data-testid="welcome"]').text();
+    const logout = () => board.wrapper.find('button[aria-label="Log out"]');
+    expect(welcome()).toBe('Welcome');
+    expect(logout().exists()).toBe(false);
+    board.frame.userName = 'Ravi';
+    board.frame.isUserLoggedIn = true;
+    await flushPromises();
+    expect(welcome()).toBe('Welcome Ravi');
+    await logout().trigger('click');
+    expect(board.frame.logout).toHaveBeenCalled();
+    board.frame.isUserLoggedIn = false;
+    await flushPromises();
+    expect(logout().exists()).toBe(false);
+    expect(welcome()).toBe('Welcome Ravi');
+  });
+
+  it('puts the spinner in place of the cards and the preview while busy', async () => {
+    await board.serve([record(1)]);
+    board.ctrl.rePost('Ravi', 'old', '', '');
+    board.ctrl.processing = true;
+    await flushPromises();
+    const spinner = board.wrapper.find('ion-spinner').element as HTMLElement & { name?: string };
+    expect(spinner.name ?? spinner.getAttribute('name')).toBe('bubbles');
+    expect(board.wrapper.find('[data-testid="board"]').exists()).toBe(false);
+    expect(board.wrapper.find('.composer-input').exists()).toBe(true);
+    board.ctrl.processing = false;
+    await flushPromises();
+    expect(board.wrapper.find('[data-testid="reply-preview"]').text()).toContain('Orignaly Posted by Ravi');
+    expect(cards()).toHaveLength(1);
+  });
+
+  it('keeps send disabled for blank input, trims what is typed, and submits only when enabled', async () => {
+    const newMessage = vi.spyOn(board.ctrl, 'newMessage').mockImplementation(() => undefined);
+    const input = board.wrapper.find('.composer-input');
+    const send = board.wrapper.find('button.send');
+    await input.setValue('   ');
+    expect(send.attributes('disabled')).toBeDefined();
+    await board.wrapper.find('form').trigger('submit');
+    expect(newMessage).not.toHaveBeenCalled();
+    await input.setValue('  Kalyan 5  ');
+    expect(board.ctrl.newComment.message).toBe('Kalyan 5');
+    expect(send.attributes('disabled')).toBeUndefined();
+    await board.wrapper.find('form').trigger('submit');
+    expect(newMessage).toHaveBeenLastCalledWith(board.ctrl.newComment);
+  });
+});

@@ -1,0 +1,348 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MessageRecord } from '../../protocol/messages';
+import { RequestFailed, type Reply } from '../services/http';
+import { defaultAvatarUrl } from '../services/addresses';
+import type { BoardEnvironment, BoardFrame, ForumBoard } from './board';
+import { ForumCtrl } from './ForumCtrl';
+import { upforumCtrl } from './upforumCtrl';
+
+type Pending = { resolve: (data: unknown) => void; reject: (error?: unknown) => void };
+
+/** A call whose replies the test settles by hand, in any order. */
+function manualCall() {
+  const pending: Pending[] = [];
+  const fn = vi.fn(
+    (..._args: unknown[]) =>
+      new Promise<Reply>((resolve, reject) => {
+        pending.push({ resolve: (data) => resolve({ status: 200, data }), reject: (e) => reject(e ?? new Error('offline')) });
+      }),
+  );
+  return { fn, pending, next: () => pending.shift() as Pending };
+}
+
+function setup(Ctrl: typeof ForumCtrl | typeof upforumCtrl = ForumCtrl) {
+  const list = manualCall();
+  const checkToken = manualCall();
+  const currentUser = manualCall();
+  const insert = vi.fn(async (_record: MessageRecord, _token: string): Promise<Reply> => ({ status: 201, data: { id: 1 } }));
+  const frame: BoardFrame = {
+    userName: undefined,
+    isUserLoggedIn: false,
+    logout: vi.fn(),
+    openModal: vi.fn(),
+    parseContent: (c: unknown) => String(c ?? ''),
+  };
+  const alerts: { title: string; body: string; onOk?: () => void }[] = [];
+  const env: BoardEnvironment = {
+    services: {
+      getMessages: Ctrl === ForumCtrl ? list.fn : vi.fn(),
+      getupgameMessages: Ctrl === upforumCtrl ? list.fn : vi.fn(),
+      insertMessages: Ctrl === ForumCtrl ? insert : vi.fn(),
+      insertUpMessages: Ctrl === upforumCtrl ? insert : vi.fn(),
+    },
+    auth: { checkToken: checkToken.fn, currentUser: currentUser.fn },
+    readToken: async () => 'the-token',
+    showAlert: (title, body, onOk) => alerts.push({ title, body, onOk }),
+    scrollToTop: vi.fn(),
+  };
+  const ctrl: ForumBoard = new Ctrl(frame, env);
+  return { ctrl, list, checkToken, currentUser, insert, frame, alerts, env };
+}
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+const msg = (id: number, message = 'm' + id): MessageRecord => ({ id, name: 'Ravi', message, user_level: 'Member' });
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-12-23T10:00:00Z'));
+});
+afterEach(() => vi.useRealTimers());
+
+describe('the board', () => {
+  it('fetches once at creation and polls every 1000 ms only from an entry to the next route change', async () => {
+    const { ctrl, list } = setup();
+    ctrl.create();
+    expect(list.fn).toHaveBeenCalledTimes(1);
+    ctrl.enter();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(list.fn).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(list.fn).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(list.fn).toHaveBeenCalledTimes(4);
+
+    ctrl.routeChanged();
+    ctrl.leave();
+    expect(ctrl.interval).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(list.fn).toHaveBeenCalledTimes(4);
+
+    // Back on the screen: the first new fetch comes 1000 ms after the entry, and entering
+    // twice still leaves one timer.
+    await vi.advanceTimersByTimeAsync(300);
+    ctrl.enter();
+    ctrl.enter();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(list.fn).toHaveBeenCalledTimes(4);
+    await vi.advanceTimersByTimeAsync(1001);
+    expect(list.fn).toHaveBeenCalledTimes(6);
+  });
+
+  it('still applies a reply that arrives after the screen was left', async () => {
+    const { ctrl, list } = setup();
+    ctrl.create();
+    ctrl.enter();
+    await vi.advanceTimersByTimeAsync(1000);
+    list.next().resolve([msg(1)]);
+    const late = list.next();
+    ctrl.routeChanged();
+    late.resolve([msg(2), msg(1)]);
+    await flush();
+    expect(ctrl.comments.map((c) => c.id)).toEqual([2, 1]);
+  });
+
+  it('pauses the poll while the page is hidden and refreshes at once when it shows again', async () => {
+    const { ctrl, list } = setup();
+    ctrl.create();
+    ctrl.enter();
+    ctrl.setPageVisible(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(list.fn).toHaveBeenCalledTimes(1);
+    ctrl.setPageVisible(true);
+    expect(list.fn).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(list.fn).toHaveBeenCalledTimes(3);
+
+    // Shown again while the screen is not the one on display: still no polling.
+    ctrl.routeChanged();
+    ctrl.setPageVisible(false);
+    ctrl.setPageVisible(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(list.fn).toHaveBeenCalledTimes(3);
+  });
+
+  it('shows the spinner for exactly the first 1000 ms of the first display', async () => {
+    const { ctrl } = setup();
+    ctrl.create();
+    expect(ctrl.processing).toBe(false);
+    ctrl.firstDisplay();
+    ctrl.enter();
+    expect(ctrl.processing).toBe(true);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(ctrl.processing).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ctrl.processing).toBe(false);
+  });
+
+  it('replaces the list with each reply in arrival order and keeps it when a call fails or holds no list', async () => {
+    const { ctrl, list } = setup();
+    ctrl.create();
+    ctrl.enter();
+    await vi.advanceTimersByTimeAsync(1000);
+    const creation = list.next();
+    list.next().resolve([msg(3), msg(2)]);
+    await flush();
+    expect(ctrl.comments.map((c) => c.id)).toEqual([3, 2]);
+    creation.resolve([msg(1)]);
+    await flush();
+    expect(ctrl.comments.map((c) => c.id)).toEqual([1]);
+
+    for (const reply of [() => list.next().reject(), () => list.next().resolve('<html>proxy error</html>'), () => list.next().resolve({ id: 9 })]) {
+      await vi.advanceTimersByTimeAsync(1000);
+      reply();
+      await flush();
+      expect(ctrl.comments.map((c) => c.id)).toEqual([1]);
+    }
+  });
+
+  it('leaves out records that have no id or repeat one, as a card needs a key of its own', async () => {
+    const { ctrl, list } = setup();
+    ctrl.create();
+    list.next().resolve([msg(5), { name: 'no id' }, null, 'text', msg(4), { ...msg(5), message: 'again' }, { ...msg(0), id: 'x7' }]);
+    await flush();
+    expect(ctrl.comments.map((c) => [c.id, c.message])).toEqual([[5, 'm5'], [4, 'm4'], ['x7', 'm0']]);
+  });
+
+  it('empties the board on pull-to-refresh and closes the control once the call settles', async () => {
+    const { ctrl, list } = setup();
+    ctrl.create();
+    list.next().resolve([msg(1)]);
+    await flush();
+
+    const refresher = { complete: vi.fn() };
+    ctrl.doRefresh(refresher);
+    expect(ctrl.comments).toEqual([]);
+    expect(refresher.complete).not.toHaveBeenCalled();
+    list.next().resolve([msg(2), msg(1)]);
+    await flush();
+    expect(ctrl.comments.map((c) => c.id)).toEqual([2, 1]);
+    expect(refresher.complete).toHaveBeenCalledTimes(1);
+
+    // With the server unreachable the board stays empty until a tick succeeds.
+    ctrl.enter();
+    ctrl.doRefresh(refresher);
+    list.next().reject();
+    await flush();
+    expect(ctrl.comments).toEqual([]);
+    expect(refresher.complete).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(1000);
+    list.next().resolve([msg(3)]);
+    await flush();
+    expect(ctrl.comments.map((c) => c.id)).toEqual([3]);
+  });
+
+  it('shows the default avatar for an empty or missing picture, and a quote box only under a quote header', () => {
+    const { ctrl } = setup();
+    expect(ctrl.avatarOf({ thumb: '' })).toBe(defaultAvatarUrl);
+    expect(ctrl.avatarOf({})).toBe(defaultAvatarUrl);
+    expect(ctrl.avatarOf({ thumb: 'https://pics.example/a.png' })).toBe('https://pics.example/a.png');
+    expect(ctrl.hasQuote({ reply_user: '', reply_message: 'orphan text' })).toBe(false);
+    expect(ctrl.hasQuote({ reply_message: 'orphan text' })).toBe(false);
+    expect(ctrl.hasQuote({ reply_user: 'Orignaly Posted by Ravi' })).toBe(true);
+  });
+});
+
+describe('reposting', () => {
+  it('quotes a message that quotes nothing, then nests a quoting one in its place, then clears', () => {
+    const { ctrl } = setup();
+    ctrl.newComment.message = 'my guess';
+    ctrl.rePost('Ravi', 'Kalyan 5', '', '');
+    expect(ctrl.replymessage).toBe(true);
+    expect(ctrl.newComment).toEqual({ message: 'my guess', reply_user: 'Orignaly Posted by Ravi', reply_message: 'Kalyan 5<br><br>' });
+
+    ctrl.rePost('Sunita', 'Same, <b>8</b> close', 'Orignaly Posted by Ravi', 'Kalyan 5<br><br>');
+    expect(ctrl.newComment.reply_user).toBe('Orignaly Posted by Sunita');
+    expect(ctrl.newComment.reply_message).toBe('Same, <b>8</b> close<br>Orignaly Posted by Ravi<br>Kalyan 5<br><br>');
+    expect(ctrl.newComment.message).toBe('my guess');
+
+    ctrl.clearReply();
+    expect(ctrl.replymessage).toBe(false);
+    expect(ctrl.newComment).toEqual({ message: 'my guess', reply_user: '', reply_message: '' });
+  });
+
+  it('counts absent fields as empty text', () => {
+    const { ctrl } = setup();
+    ctrl.rePost(undefined, 'text', undefined, undefined);
+    expect(ctrl.newComment).toEqual({ reply_user: 'Orignaly Posted by ', reply_message: 'text<br><br>' });
+  });
+});
+
+describe.each([
+  ['ForumCtrl', ForumCtrl, 'insertMessages', 'Welcome '],
+  ['upforumCtrl', upforumCtrl, 'insertUpMessages', 'WELCOME '],
+] as const)('posting on %s', (_name, Ctrl, operation, welcome) => {
+  it(`greets with "${welcome}"`, () => {
+    expect(setup(Ctrl).ctrl.welcomeText).toBe(welcome);
+  });
+
+  it(`sends the stamped record through ${operation}, scrolls to the top and empties the composer`, async () => {
+    const { ctrl, checkToken, currentUser, insert, env } = setup(Ctrl);
+    ctrl.newComment.message = 'Kalyan open 5';
+    ctrl.rePost('Ravi', 'old', '', '');
+    ctrl.newMessage(ctrl.newComment);
+    await flush();
+    expect(checkToken.fn).toHaveBeenCalledWith('the-token');
+    checkToken.next().resolve('authorized');
+    await flush();
+    expect(currentUser.fn).toHaveBeenCalledWith('the-token');
+    vi.setSystemTime(new Date('2026-12-23T10:00:05Z'));
+    currentUser.next().resolve([{ id: 42, name: 'Ravi' }, { id: 7 }]);
+    await flush();
+    expect(insert).toHaveBeenCalledWith(
+      {
+        message: 'Kalyan open 5',
+        reply_user: 'Orignaly Posted by Ravi',
+        reply_message: 'old<br><br>',
+        user_id: 42,
+        angularCreatedDate: Date.parse('2026-12-23T10:00:05Z'),
+      },
+      'the-token',
+    );
+    expect(env.scrollToTop).toHaveBeenCalledTimes(1);
+    expect(ctrl.newComment).toEqual({});
+    expect(ctrl.canSend).toBe(false);
+    expect(ctrl.replymessage).toBe(false);
+    // Nothing is added locally: the post shows when a poll lists it.
+    expect(ctrl.comments).toEqual([]);
+  });
+
+  it.each([
+    ['"unauthorized"', (c: Pending) => c.resolve('unauthorized')],
+    ['"Authorized" in another letter case', (c: Pending) => c.resolve('Authorized')],
+    ['a 401 status', (c: Pending) => c.reject(new RequestFailed(401, 'unauthorized'))],
+  ])('shows the login-required popup on %s, whose OK opens the login dialog, and keeps the composer', async (_case, answer) => {
+    const { ctrl, checkToken, currentUser, insert, alerts, frame } = setup(Ctrl);
+    ctrl.newComment.message = 'guess';
+    ctrl.rePost('Ravi', 'old', '', '');
+    ctrl.newMessage(ctrl.newComment);
+    await flush();
+    answer(checkToken.next());
+    await flush();
+    expect(alerts.map((a) => [a.title, a.body])).toEqual([['Login Required!', 'Need to login to post your Guess']]);
+    expect(frame.openModal).not.toHaveBeenCalled();
+    alerts[0].onOk?.();
+    expect(frame.openModal).toHaveBeenCalledWith(2);
+    expect(currentUser.fn).not.toHaveBeenCalled();
+    expect(insert).not.toHaveBeenCalled();
+    expect(ctrl.newComment).toEqual({ message: 'guess', reply_user: 'Orignaly Posted by Ravi', reply_message: 'old<br><br>' });
+    expect(ctrl.replymessage).toBe(true);
+  });
+
+  it.each([
+    ['the token check fails', (s: ReturnType<typeof setup>) => s.checkToken.next().reject()],
+    ['the user record request fails', (s: ReturnType<typeof setup>) => (s.checkToken.next().resolve('authorized'), flush().then(() => s.currentUser.next().reject()))],
+    ['no user record comes', (s: ReturnType<typeof setup>) => (s.checkToken.next().resolve('authorized'), flush().then(() => s.currentUser.next().resolve([])))],
+  ])('sends and shows nothing when %s, and keeps the composer', async (_case, failure) => {
+    const s = setup(Ctrl);
+    s.ctrl.newComment.message = 'guess';
+    s.ctrl.newMessage(s.ctrl.newComment);
+    await flush();
+    await failure(s);
+    await flush();
+    expect(s.insert).not.toHaveBeenCalled();
+    expect(s.alerts).toEqual([]);
+    expect(s.ctrl.newComment).toEqual({ message: 'guess' });
+  });
+
+  it('sends nothing for blank input and ignores a second tap while a post waits for the server', async () => {
+    const { ctrl, checkToken, currentUser, insert } = setup(Ctrl);
+    ctrl.newComment.message = '   ';
+    expect(ctrl.canSend).toBe(false);
+    ctrl.newMessage(ctrl.newComment);
+    await flush();
+    expect(checkToken.fn).not.toHaveBeenCalled();
+
+    ctrl.newComment.message = 'once';
+    expect(ctrl.canSend).toBe(true);
+    ctrl.newMessage(ctrl.newComment);
+    ctrl.newMessage(ctrl.newComment);
+    await flush();
+    expect(checkToken.fn).toHaveBeenCalledTimes(1);
+    checkToken.next().resolve('authorized');
+    await flush();
+    currentUser.next().resolve([{ id: 1, name: 'Ravi' }]);
+    await flush();
+    expect(insert).toHaveBeenCalledTimes(1);
+
+    // Once that post is through, the next one goes out.
+    ctrl.newComment.message = 'twice';
+    ctrl.newMessage(ctrl.newComment);
+    await flush();
+    expect(checkToken.fn).toHaveBeenCalledTimes(2);
+  });
+
+  it('empties the composer even when storing the post fails, and shows nothing', async () => {
+    const { ctrl, checkToken, currentUser, insert, alerts } = setup(Ctrl);
+    insert.mockRejectedValueOnce(new Error('offline'));
+    ctrl.newComment.message = 'lost';
+    ctrl.newMessage(ctrl.newComment);
+    await flush();
+    checkToken.next().resolve('authorized');
+    await flush();
+    currentUser.next().resolve([{ id: 1 }]);
+    await flush();
+    expect(insert).toHaveBeenCalledTimes(1);
+    expect(ctrl.newComment).toEqual({});
+    expect(alerts).toEqual([]);
+  });
+});

@@ -1,0 +1,228 @@
+// The board both forum screens share: the message list kept current by a 1000 ms poll while
+// the screen is shown, pull-to-refresh, the busy spinner of the first display, and the
+// composer with posting and reposting. ForumCtrl and upforumCtrl differ only in their list and
+// post operations and their welcome text.
+import type { MessageRecord } from '../../protocol/messages';
+import type { AppCtrl } from '../app/AppCtrl';
+import type { ShowAlert } from '../app/alert';
+import type { Authentication, Services } from '../services/backend';
+import { RequestFailed, type Reply } from '../services/http';
+import { defaultAvatarUrl } from '../services/addresses';
+import { texts } from './texts';
+
+export const POLL_PERIOD_MS = 1000;
+export const BUSY_MS = 1000;
+
+export type BoardFrame = Pick<AppCtrl, 'userName' | 'isUserLoggedIn' | 'logout' | 'openModal' | 'parseContent'>;
+
+export type ForumServices = Pick<Services, 'getMessages' | 'getupgameMessages' | 'insertMessages' | 'insertUpMessages'>;
+
+/** What a board needs from outside: the backend, the token, the popup and its screen's scroller. */
+export interface BoardEnvironment {
+  services: ForumServices;
+  auth: Pick<Authentication, 'checkToken' | 'currentUser'>;
+  readToken: () => Promise<string>;
+  showAlert: ShowAlert;
+  /** Scrolls the screen's board to its top, animated. */
+  scrollToTop: () => void;
+}
+
+/** The pull-to-refresh control, told when the refresh is over. */
+export interface Refresher {
+  complete(): void;
+}
+
+type Key = string | number;
+
+/**
+ * The records a reply holds, in its order. A card needs a key of its own, so a record without
+ * an id, or with an id already seen in the reply, is left out.
+ */
+function boardRecords(data: unknown[]): MessageRecord[] {
+  const seen = new Set<Key>();
+  const records: MessageRecord[] = [];
+  for (const item of data) {
+    if (item === null || typeof item !== 'object') continue;
+    const id = (item as MessageRecord).id;
+    if ((typeof id !== 'number' && typeof id !== 'string') || seen.has(id)) continue;
+    seen.add(id);
+    records.push(item as MessageRecord);
+  }
+  return records;
+}
+
+export abstract class ForumBoard {
+  abstract readonly welcomeText: string;
+
+  comments: MessageRecord[] = [];
+  processing = false;
+  interval: ReturnType<typeof setInterval> | undefined = undefined;
+  readonly noprofilepic = defaultAvatarUrl;
+  newComment: MessageRecord = {};
+  replymessage = false;
+
+  private shown = false;
+  private pageVisible = true;
+  private busyTimer: ReturnType<typeof setTimeout> | undefined;
+  private posting = false;
+
+  constructor(
+    readonly frame: BoardFrame,
+    protected readonly env: BoardEnvironment,
+  ) {}
+
+  protected abstract list(): Promise<Reply>;
+  protected abstract insert(record: MessageRecord, token: string): Promise<Reply>;
+
+  /** Screen creation: the first fetch of the list. */
+  create(): void {
+    this.liveMessage();
+  }
+
+  /** The first display of the screen: the spinner stands in for the cards for 1000 ms. */
+  firstDisplay(): void {
+    this.loading();
+  }
+
+  /** Every entry into the screen: a fresh 1000 ms poll, first tick 1000 ms from now. */
+  enter(): void {
+    this.shown = true;
+    if (this.pageVisible) this.startPoll();
+  }
+
+  /** The screen was left. */
+  leave(): void {
+    this.shown = false;
+    this.cancelPoll();
+  }
+
+  /** Any completed route change in the app, this screen's own included. */
+  routeChanged(): void {
+    this.shown = false;
+    this.cancelPoll();
+  }
+
+  /** The page was hidden (phone locked, app in the background) or shown again. */
+  setPageVisible(visible: boolean): void {
+    this.pageVisible = visible;
+    if (!visible) {
+      this.cancelPoll();
+    } else if (this.shown && this.interval === undefined) {
+      // The board may have gone stale while hidden: refresh at once, then poll as usual.
+      this.liveMessage();
+      this.startPoll();
+    }
+  }
+
+  destroy(): void {
+    this.cancelPoll();
+    clearTimeout(this.busyTimer);
+  }
+
+  liveMessage(): void {
+    this.list().then(
+      (reply) => this.applyReply(reply.data),
+      () => undefined, // the board stays as it was; the next tick asks again
+    );
+  }
+
+  doRefresh(refresher: Refresher): void {
+    this.comments = [];
+    this.list()
+      .then(
+        (reply) => this.applyReply(reply.data),
+        () => undefined,
+      )
+      .finally(() => refresher.complete());
+  }
+
+  loading(): void {
+    this.processing = true;
+    clearTimeout(this.busyTimer);
+    this.busyTimer = setTimeout(() => (this.processing = false), BUSY_MS);
+  }
+
+  /** Whether the composer holds text worth sending. */
+  get canSend(): boolean {
+    return (this.newComment.message ?? '').trim() !== '';
+  }
+
+  /** The card's picture: the poster's own, or the default avatar. */
+  avatarOf(record: MessageRecord): string {
+    return typeof record.thumb === 'string' && record.thumb !== '' ? record.thumb : this.noprofilepic;
+  }
+
+  hasQuote(record: MessageRecord): boolean {
+    return typeof record.reply_user === 'string' && record.reply_user !== '';
+  }
+
+  /** The posting sequence: the server checks the stored token on every post. */
+  newMessage(record: MessageRecord): void {
+    // A second tap while one post waits would send it twice.
+    if ((record.message ?? '').trim() === '' || this.posting) return;
+    this.posting = true;
+    this.post(record)
+      .catch(() => undefined) // a failed request shows nothing and keeps the composer as it is
+      .finally(() => (this.posting = false));
+  }
+
+  private async post(record: MessageRecord): Promise<void> {
+    const token = await this.env.readToken();
+    let check: Reply;
+    try {
+      check = await this.env.auth.checkToken(token);
+    } catch (error) {
+      // A refusal sent as an error status is still the server's answer.
+      if (error instanceof RequestFailed && (error.status === 401 || error.status === 403)) this.LoginAlert();
+      return;
+    }
+    if (check.data !== 'authorized') {
+      this.LoginAlert();
+      return;
+    }
+    const user = await this.env.auth.currentUser(token);
+    const first = Array.isArray(user.data) ? (user.data[0] as { id?: MessageRecord['user_id'] } | undefined) : undefined;
+    if (first === null || typeof first !== 'object') return;
+    record.user_id = first.id;
+    record.angularCreatedDate = Date.now();
+    this.insert(record, token).catch(() => undefined); // the post shows up when a poll lists it
+    this.scrollTop();
+    this.newComment = {};
+    this.replymessage = false;
+  }
+
+  rePost(name: string | undefined, message: string | undefined, replyName: string | undefined, replyMessage: string | undefined): void {
+    this.replymessage = true;
+    this.newComment.reply_user = texts.quoteHeader + (name ?? '');
+    this.newComment.reply_message = [message, replyName, replyMessage].map((part) => part ?? '').join('<br>');
+  }
+
+  clearReply(): void {
+    this.replymessage = false;
+    this.newComment.reply_user = '';
+    this.newComment.reply_message = '';
+  }
+
+  LoginAlert(): void {
+    this.env.showAlert(texts.loginRequiredTitle, texts.loginRequiredBody, () => this.frame.openModal(2));
+  }
+
+  scrollTop(): void {
+    this.env.scrollToTop();
+  }
+
+  private applyReply(data: unknown): void {
+    // A reply that is not a list says nothing about the board: keep what is shown.
+    if (Array.isArray(data)) this.comments = boardRecords(data);
+  }
+
+  private startPoll(): void {
+    clearInterval(this.interval);
+    this.interval = setInterval(() => this.liveMessage(), POLL_PERIOD_MS);
+  }
+
+  private cancelPoll(): void {
+    clearInterval(this.interval);
+    this.interval = undefined;
+  }
+}
