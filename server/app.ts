@@ -2,7 +2,7 @@
 // the chart files under home/JSON/. main.ts only adds settings, logging and listening.
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyCors from '@fastify/cors';
 import type { Store } from './store/db';
@@ -77,6 +77,13 @@ export async function buildApp(options: AppOptions, fastifyOptions: FastifyServe
         }
       },
     });
+  }
+
+  // The operator console is a page of its own, not a screen of the phone app.
+  if (hasApp && fs.existsSync(path.join(settings.appDir, 'operator.html'))) {
+    const operatorPage = (_request: FastifyRequest, reply: FastifyReply) => reply.header('Cache-Control', 'no-cache').sendFile('operator.html');
+    app.get('/operator', operatorPage);
+    app.get('/operator/', operatorPage);
   }
 
   app.setNotFoundHandler((request, reply) => {

@@ -1,0 +1,95 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import OperatorApp from './OperatorApp.vue';
+import { admin, fakeService } from './fakeService';
+import { TOKEN_KEY } from './session';
+import { texts } from './texts';
+
+const day = {
+  date: '2026-12-23',
+  today: '2026-12-23',
+  draws: [
+    {
+      market: 'kalyan',
+      name: 'Kalyan',
+      drawsThatDay: true,
+      open: '137',
+      close: null,
+      openAnk: '1',
+      closeAnk: null,
+      jodi: null,
+    },
+  ],
+  upGames: [],
+  finalAnks: [],
+  highlights: [],
+};
+const hostile = {
+  id: 9,
+  forum: 'main',
+  message: '<img src=x onerror="alert(1)"><b>bold guess</b>',
+  reply_user: '',
+  reply_message: '',
+  posted_at: Date.UTC(2026, 11, 23, 10, 0),
+  user: { id: 4, name: 'Ravi', username: 'ravi', user_level: 'Member', blocked: false },
+};
+
+function serveAt(routes: Parameters<typeof fakeService>[0]) {
+  const service = fakeService(routes);
+  vi.stubGlobal('fetch', (url: string, init?: RequestInit) =>
+    service.fetchFn(String(url).replace(location.origin + '/', 'http://service/'), init),
+  );
+  return service;
+}
+
+async function logIn(wrapper: ReturnType<typeof mount>, username = 'operator') {
+  await wrapper.get('input[name=username]').setValue(username);
+  await wrapper.get('input[name=password]').setValue('secret');
+  await wrapper.get('form').trigger('submit');
+  await flushPromises();
+}
+
+describe('the operator page', () => {
+  beforeEach(() => {
+    sessionStorage.clear();
+    localStorage.clear();
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('keeps the token for this tab only and shows messages as plain text', async () => {
+    serveAt({
+      'POST login': { body: 'tok-1' },
+      'GET operator/me': { body: admin },
+      'GET operator/day': { body: day },
+      'GET operator/log': { body: [] },
+      'GET operator/messages?forum=main': { body: [hostile] },
+    });
+    const wrapper = mount(OperatorApp, { attachTo: document.body });
+    await flushPromises();
+    await logIn(wrapper);
+
+    expect(sessionStorage.getItem(TOKEN_KEY)).toBe('tok-1');
+    expect(localStorage.length).toBe(0);
+    const card = wrapper.get('[data-testid=message-9]');
+    expect(card.find('.text').text()).toBe(hostile.message);
+    expect(card.find('img').exists()).toBe(false);
+    expect(card.find('b').exists()).toBe(false);
+    expect(wrapper.get('[data-testid=stored-kalyan]').text()).toContain('137');
+    wrapper.unmount();
+  });
+
+  it('sends a Member back to the login form with the reason', async () => {
+    serveAt({
+      'POST login': { body: 'member-tok' },
+      'GET operator/me': { status: 403, body: { error: 'Only an Admin may do this' } },
+      'POST logout': { body: 'success' },
+    });
+    const wrapper = mount(OperatorApp);
+    await flushPromises();
+    await logIn(wrapper, 'member');
+    expect(wrapper.get('[role=alert]').text()).toBe(texts.notOperator);
+    expect(wrapper.find('input[name=password]').exists()).toBe(true);
+    expect(sessionStorage.length).toBe(0);
+    wrapper.unmount();
+  });
+});

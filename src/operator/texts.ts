@@ -1,0 +1,24 @@
+// The operator page's own messages, each written once.
+export const texts = {
+  notOperator: 'This account is not an operator',
+  loginEnded: 'Your login has ended. Please log in again.',
+  wrongLogin: 'Wrong username or password',
+  needLogin: 'Enter your username and password',
+  unreachable: 'The service cannot be reached. Check the connection and try again.',
+  serviceAnswered: (status: number) => `The service refused this (status ${status})`,
+
+  dateMissing: 'Choose a date',
+  dateInvalid: 'Not a date of the form YYYY-MM-DD',
+  dateAfterToday: (today: string) => `The date cannot be after today (${today})`,
+  noDraw: (market: string, weekday: string) => `${market} does not draw on ${weekday}s`,
+  pannaDigits: 'Digits only',
+  pannaLength: 'A panna has three digits',
+  pannaOrder: 'Digits must be in order, 0 counting highest (like 137 or 380)',
+  giveOpenOrClose: 'Give an open or a close panna',
+  closeBeforeOpen: 'Publish the open panna before the close',
+  upResult: 'Two digits, like 07',
+  finalAnk: 'One digit',
+  noSundayRow: 'This chart has no row for Sundays',
+} as const;
+
+export const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'] as const;
