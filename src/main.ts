@@ -17,7 +17,7 @@ import { FRAME, reactiveCtrl } from './app/frame';
 import { slideTransition } from './app/transitions';
 import { setDefaultStatusBar, whenDeviceReady } from './app/device';
 import { AuthenticationService, accountRequests } from './services/backend';
-import { showAlert } from './app/alert';
+import { preloadAlert, showAlert } from './app/alert';
 import { useDeviceStorage } from './accounts/deviceStorage';
 
 // 1. Only the marked slides animate (transitions.ts).
@@ -33,7 +33,10 @@ const frame = reactiveCtrl(new AppCtrl(AuthenticationService, accountRequests, s
 app.provide(FRAME, frame);
 frame.start();
 
-router.isReady().then(() => app.mount('#app'));
+router.isReady().then(() => {
+  app.mount('#app');
+  preloadAlert();
+});
 
 // 4. Device ready: status bar style (transition timing lives in transitions.ts).
 whenDeviceReady(setDefaultStatusBar);

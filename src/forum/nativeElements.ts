@@ -1,0 +1,34 @@
+// Ionic's spinner and pull-to-refresh used as plain custom elements, defined here on first use:
+// through @ionic/vue they would land in the start-up script although only the forums need them.
+import { defineComponent, h, onMounted, ref } from 'vue';
+import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
+import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
+import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
+import type { Refresher } from './board';
+
+export const BubblesSpinner = defineComponent({
+  name: 'BubblesSpinner',
+  setup() {
+    defineSpinner();
+    return () => h('ion-spinner', { name: 'bubbles' });
+  },
+});
+
+/** Pull-to-refresh over an ion-content; emits "refresh" with the control to complete. */
+export const PullToRefresh = defineComponent({
+  name: 'PullToRefresh',
+  props: { pullingText: { type: String, required: true } },
+  emits: { refresh: (_refresher: Refresher) => true },
+  setup(props, { emit }) {
+    defineRefresher();
+    defineRefresherContent();
+    const element = ref<HTMLElement>();
+    onMounted(() => {
+      element.value?.addEventListener('ionRefresh', (event) => emit('refresh', event.target as unknown as Refresher));
+    });
+    return () =>
+      h('ion-refresher', { ref: element, slot: 'fixed' }, [
+        h('ion-refresher-content', { 'pulling-text': props.pullingText, 'refreshing-spinner': 'bubbles' }),
+      ]);
+  },
+});
