@@ -1,6 +1,5 @@
 // The application frame: live clock, login state and the two account dialogs. Created once in
 // main.ts, wrapped with reactive() and provided to every screen.
-import { parseContent } from './parseContent';
 import type { ShowAlert } from './alert';
 import { readToken } from '../accounts/token';
 import { loginFlow, signUpFlow, type AccountRequests } from '../accounts/flows';
@@ -10,6 +9,8 @@ import type { LoginEntry } from '../accounts/login';
 import type { Authentication } from '../services/backend';
 
 export type FrameAuthentication = Pick<Authentication, 'checkToken' | 'currentUser' | 'userLogout'>;
+
+let rendererLoad: Promise<void> | undefined;
 
 export class AppCtrl {
   clock: number | undefined = undefined;
@@ -21,6 +22,7 @@ export class AppCtrl {
   loginShown = false;
 
   private clockTimer: ReturnType<typeof setTimeout> | undefined;
+  private contentRenderer: ((content: unknown) => string) | undefined = undefined;
 
   constructor(
     private readonly auth: FrameAuthentication,
@@ -34,6 +36,7 @@ export class AppCtrl {
     this.isUserLoggedIn = false;
     this.userName = undefined;
     this.isUserLogin();
+    void this.loadContentRenderer();
   }
 
   stop(): void {
@@ -49,8 +52,29 @@ export class AppCtrl {
     }, this.tickInterval);
   }
 
+  /**
+   * A server or user text as a safe HTML fragment. The sanitiser loads right after start, off the
+   * start-up script; until it is there a fragment shows as nothing, never unsanitised, and the
+   * screens redraw when it arrives.
+   */
   parseContent(content: unknown): string {
-    return parseContent(content);
+    if (this.contentRenderer) return this.contentRenderer(content);
+    void this.loadContentRenderer();
+    return '';
+  }
+
+  /** Loads the sanitiser behind parseContent; start() calls it, tests may await it. */
+  loadContentRenderer(): Promise<void> {
+    // Kept outside the reactive state: parseContent runs while a screen renders.
+    rendererLoad ??= import('./parseContent').then(
+      (module) => {
+        this.contentRenderer = module.parseContent;
+      },
+      () => {
+        rendererLoad = undefined; // offline: the next fragment shown asks again
+      },
+    );
+    return rendererLoad;
   }
 
   /** The login check: only ever turns the state to logged in. */

@@ -19,3 +19,16 @@ describe('clockText', () => {
     expect(clockText(undefined)).toBe('');
   });
 });
+
+describe('clockText against date-fns', () => {
+  it('agrees with the UTS #35 patterns for every hour and month', async () => {
+    const { format } = await import('date-fns');
+    for (let month = 0; month < 12; month++) {
+      for (let hour = 0; hour < 24; hour++) {
+        const date = new Date(2026, month, 1 + ((hour * 7) % 28), hour, (hour * 13) % 60, (hour * 29) % 60);
+        const expected = [format(date, 'dd'), format(date, 'MMM'), format(date, 'h:mm:ss a')].join(' ').toUpperCase();
+        expect(clockText(date.getTime())).toBe(expected);
+      }
+    }
+  });
+});

@@ -1,8 +1,13 @@
-import { format } from 'date-fns';
+// The clock bar's text, "05 MAR 9:07:03 PM" in the device's time zone: the patterns "dd",
+// "MMM" and "h:mm:ss a" written out, so the start-up script needs no date library for it.
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const two = (n: number) => String(n).padStart(2, '0');
 
-/** The clock bar's text: "05 MAR 9:07:03 PM" in the device's time zone; empty before the first tick. */
+/** Empty before the first tick. */
 export function clockText(clock: number | undefined): string {
   if (clock === undefined) return '';
-  const date = new Date(clock);
-  return [format(date, 'dd'), format(date, 'MMM'), format(date, 'h:mm:ss a')].join(' ').toUpperCase();
+  const d = new Date(clock);
+  const hour = d.getHours() % 12 || 12;
+  const time = `${hour}:${two(d.getMinutes())}:${two(d.getSeconds())} ${d.getHours() < 12 ? 'AM' : 'PM'}`;
+  return `${two(d.getDate())} ${MONTHS[d.getMonth()]} ${time}`.toUpperCase();
 }
