@@ -25,11 +25,10 @@ async function loggedInAs(page: Page, token: string) {
 }
 
 const cards = (page: Page) => visible(page, '[data-testid="message-card"]');
-// includeHidden: after the login dialog and its popup close, the app's outlet is sometimes left
-// marked aria-hidden by the overlays; the controls are still there and usable.
-const composer = (page: Page) => page.getByRole('textbox', { name: 'Message', includeHidden: true }).locator('visible=true');
-const sendButton = (page: Page) => page.getByRole('button', { name: 'Send', includeHidden: true }).locator('visible=true');
-const logoutButton = (page: Page) => page.getByRole('button', { name: 'Log out', includeHidden: true }).locator('visible=true');
+// Ionic keeps pages it has shown in the DOM: only the visible controls count.
+const composer = (page: Page) => page.getByRole('textbox', { name: 'Message'}).locator('visible=true');
+const sendButton = (page: Page) => page.getByRole('button', { name: 'Send'}).locator('visible=true');
+const logoutButton = (page: Page) => page.getByRole('button', { name: 'Log out'}).locator('visible=true');
 const welcome = (page: Page) => visible(page, '[data-testid="welcome"]');
 
 /** Counts the board's list requests, a poll tick each once the creation fetch is past. */
