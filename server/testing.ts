@@ -11,21 +11,34 @@ import type { UserLevel } from '../protocol/accounts';
 
 export type StoreFactory = () => Promise<Store>;
 
+// A database of its own per test: the migrator looks at tables across every schema of a
+// database, which fails while other tests drop theirs.
 async function postgresStore(url: string): Promise<Store> {
-  const schema = 'test_' + randomBytes(6).toString('hex');
+  const name = 'test_' + randomBytes(6).toString('hex');
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
-  await admin.query(`CREATE SCHEMA ${schema}`);
+  await admin.query(`CREATE DATABASE ${name}`);
   await admin.end();
-  const store = await openStore(url, { pgSchema: schema });
+  const own = new URL(url);
+  own.pathname = '/' + name;
+  const drop = async () => {
+    const cleanup = new pg.Client({ connectionString: url });
+    await cleanup.connect();
+    await cleanup.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await cleanup.end();
+  };
+  let store: Store;
+  try {
+    store = await openStore(own.toString());
+  } catch (error) {
+    await drop();
+    throw error;
+  }
   return {
     ...store,
     async close() {
       await store.close();
-      const cleanup = new pg.Client({ connectionString: url });
-      await cleanup.connect();
-      await cleanup.query(`DROP SCHEMA ${schema} CASCADE`);
-      await cleanup.end();
+      await drop();
     },
   };
 }
