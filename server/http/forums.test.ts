@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestApp, makeUser, testStores, type TestApp } from '../testing';
-import { revokeToken, setUserBlocked } from '../store/accounts';
+import { revokeToken, setUserBlocked, setUserLevel } from '../store/accounts';
 import type { ListedMessage } from '../../protocol/messages';
 
 let t: TestApp;
@@ -216,5 +216,18 @@ describe.each(testStores())('posting at once on %s', (_name, open) => {
     } finally {
       await app.close();
     }
+  });
+});
+
+describe('GET messages after account changes', () => {
+  it("shows a poster's new level within REFRESH_MS when an operator promotes them", async () => {
+    await t.close();
+    t = await makeTestApp({ settings: { refreshMs: 20 } });
+    ravi = await makeUser(t.store, 'Member', 'ravi');
+    await post('messages', { message: 'guess' });
+    expect((await list())[0].user_level).toBe('Member');
+    await setUserLevel(t.store.db, 'ravi', 'Admin'); // as the admin command does, from its own process
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect((await list())[0].user_level).toBe('Admin');
   });
 });

@@ -3,6 +3,7 @@
 import { createHash, randomBytes, scrypt as scryptCallback, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 import type { Db } from './schema';
+import { bumpRevision } from './revisions';
 import type { UserLevel } from '../../protocol/accounts';
 
 const scrypt = promisify(scryptCallback) as (
@@ -129,12 +130,17 @@ export async function findUserById(db: Db, id: number): Promise<User | undefined
 }
 
 export async function setUserLevel(db: Db, username: string, level: UserLevel): Promise<boolean> {
-  const result = await db
-    .updateTable('users')
-    .set({ user_level: level })
-    .where('username_key', '=', usernameKey(username))
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+  return db.transaction().execute(async (tx) => {
+    const result = await tx
+      .updateTable('users')
+      .set({ user_level: level })
+      .where('username_key', '=', usernameKey(username))
+      .executeTakeFirst();
+    const changed = Number(result.numUpdatedRows) > 0;
+    // The boards show each poster's level: their lists must be rebuilt.
+    if (changed) await bumpRevision(tx, 'messages');
+    return changed;
+  });
 }
 
 export async function setUserBlocked(db: Db, id: number, blocked: boolean): Promise<boolean> {
