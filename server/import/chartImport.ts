@@ -5,13 +5,8 @@ import { drawsOn, isMainMarket, isUpGame, type MainMarketKey } from '../../proto
 import { ankOf, isDigit, isJodi, isPanna } from '../../protocol/panna';
 import { addDays, isIsoDate, weekdayOf } from '../dates';
 import type { ImportBatch } from '../store/draws';
+import { FINAL_ANK_PAIRS, FINAL_ANK_VALUE_FIELDS, HIGHLIGHT_FIELDS, isFinalAnkFile, type FinalAnkFile } from '../../protocol/charts';
 
-export const FINAL_ANK_FILES = {
-  'final-ank-kalyan-mumbai-main': { chart: 'final-ank-kalyan-mumbai-main.json', first: 'kalyan', firstKey: 'k', second: 'mumbaimain' },
-  'final-ank-milan-day-night': { chart: 'final-ank-milan-day-night.json', first: 'milanday', firstKey: 'd', second: 'milannight' },
-} as const;
-
-const HIGHLIGHT_FIELDS = ['kfclr', 'kopnclr', 'koclr', 'kcclr', 'kclsclr', 'mfclr', 'mopnclr', 'moclr', 'mcclr', 'mclsclr', 'dayclr'];
 
 export interface ImportResult {
   batch: ImportBatch;
@@ -105,19 +100,19 @@ function importUpGame(game: string, file: unknown[], errors: string[], batch: Im
   });
 }
 
-function importFinalAnks(kind: keyof typeof FINAL_ANK_FILES, file: unknown[], errors: string[], batch: ImportBatch) {
-  const { chart, first, firstKey, second } = FINAL_ANK_FILES[kind];
+function importFinalAnks(chart: FinalAnkFile, file: unknown[], errors: string[], batch: ImportBatch) {
+  const markets = FINAL_ANK_PAIRS[chart];
   file.forEach((row, r) => {
     const where = `row ${r + 1}`;
     if (!isRecord(row)) return void errors.push(`${where}: not a final-ank row`);
     const date = isoFromChartDate(row.date);
     if (!date) return void errors.push(`${where}: date ${JSON.stringify(row.date)} is not a date DD/MM/YY`);
-    const secondKey = firstKey === 'k' ? 'm' : 'n';
-    for (const [market, key] of [[first, firstKey], [second, secondKey]] as const) {
-      const f = text(row, key + 'f');
-      if (f === undefined) return void errors.push(`${where} (${String(row.date)}): ${key}f must be a text`);
+    for (const [index, market] of markets.entries()) {
+      const field = FINAL_ANK_VALUE_FIELDS[chart][index][0]; // the market's F cell
+      const f = text(row, field);
+      if (f === undefined) return void errors.push(`${where} (${String(row.date)}): ${field} must be a text`);
       if (f === '') continue;
-      if (!isDigit(f)) return void errors.push(`${where} (${String(row.date)}): final ank ${key}f "${f}" is not one digit`);
+      if (!isDigit(f)) return void errors.push(`${where} (${String(row.date)}): final ank ${field} "${f}" is not one digit`);
       if (!drawsOn(market, weekdayOf(date))) {
         return void errors.push(`${where} (${String(row.date)}): a final ank for a day the market does not draw`);
       }
@@ -143,7 +138,7 @@ export function readChartFile(kind: string, content: string, today: string): Imp
   if (!Array.isArray(file)) return { batch, errors: ['a chart file is one JSON array'] };
   if (isMainMarket(kind)) importWeekly(kind, file, errors, batch);
   else if (isUpGame(kind)) importUpGame(kind, file, errors, batch);
-  else if (kind in FINAL_ANK_FILES) importFinalAnks(kind as keyof typeof FINAL_ANK_FILES, file, errors, batch);
+  else if (isFinalAnkFile(kind + '.json')) importFinalAnks((kind + '.json') as FinalAnkFile, file, errors, batch);
   else errors.push(`unknown chart "${kind}"`);
   const future = [...batch.draws, ...batch.upResults, ...batch.finalAnks].find((d) => d.date > today);
   if (future) errors.push(`a result dated ${future.date}, after today (${today})`);
