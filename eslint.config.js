@@ -27,6 +27,10 @@ export default tseslint.config(
       'vue/multiline-html-element-content-newline': 'off',
       // v-html only ever receives parseContent's sanitised output.
       'vue/no-v-html': 'off',
+      // Ionic's web components take native slots (slot="top", slot="fixed").
+      'vue/no-deprecated-slot-attribute': 'off',
+      // A screen's controller is handed to its parts to bind to; it owns its state.
+      'vue/no-mutating-props': 'off',
     },
   },
 );

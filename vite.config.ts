@@ -16,7 +16,9 @@ function precompress() {
     },
     closeBundle() {
       const walk = (dir: string): string[] =>
-        fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]));
+        fs
+          .readdirSync(dir, { withFileTypes: true })
+          .flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]));
       for (const file of walk(outDir)) {
         if (!/\.(js|css|html|svg|json|webmanifest)$/.test(file)) continue;
         const data = fs.readFileSync(file);
@@ -42,7 +44,13 @@ function operatorOwnModules() {
     apply: 'build' as const,
     enforce: 'pre' as const,
     async resolveId(
-      this: { resolve: (source: string, importer?: string, options?: object) => Promise<{ id: string; external?: unknown } | null> },
+      this: {
+        resolve: (
+          source: string,
+          importer?: string,
+          options?: object,
+        ) => Promise<{ id: string; external?: unknown } | null>;
+      },
       source: string,
       importer: string | undefined,
       options: object,
@@ -51,7 +59,13 @@ function operatorOwnModules() {
       if (source === 'vite/modulepreload-polyfill' && importer === operatorPage) return noPolyfill;
       if (!importer || !(importer.startsWith(operatorDir) || copyMark.test(importer))) return null;
       const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
-      if (!resolved || resolved.external || resolved.id.startsWith(operatorDir) || resolved.id.startsWith('\0') || copyMark.test(resolved.id)) {
+      if (
+        !resolved ||
+        resolved.external ||
+        resolved.id.startsWith(operatorDir) ||
+        resolved.id.startsWith('\0') ||
+        copyMark.test(resolved.id)
+      ) {
         return resolved;
       }
       return { ...resolved, id: resolved.id + (resolved.id.includes('?') ? '&' : '?') + 'operator-page' };

@@ -10,14 +10,17 @@ import { test, expect } from './fixtures';
 function frame(page: Page, member: string, ...args: unknown[]) {
   return page.evaluate(
     ([member, args]) => {
-      const app = (document.querySelector('#app') as unknown as { __vue_app__: { _context: { provides: object } } }).__vue_app__;
+      const app = (document.querySelector('#app') as unknown as { __vue_app__: { _context: { provides: object } } })
+        .__vue_app__;
       const provides = app._context.provides as Record<symbol, Record<string, unknown>>;
       const ctrl = Object.getOwnPropertySymbols(provides)
         .map((key) => provides[key])
         .find((value) => value && typeof value.openModal === 'function');
       if (!ctrl) throw new Error('no frame');
       const value = ctrl[member as string];
-      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).apply(ctrl, args as unknown[]) : value;
+      return typeof value === 'function'
+        ? (value as (...a: unknown[]) => unknown).apply(ctrl, args as unknown[])
+        : value;
     },
     [member, args] as const,
   );

@@ -12,10 +12,15 @@ function lastMonday(): string {
 const chartDate = (iso: string) => `${iso.slice(8, 10)}/${iso.slice(5, 7)}/${iso.slice(2, 4)}`;
 
 const indexButton = (page: Page, label: string) =>
-  page.getByRole('button', { name: new RegExp('^' + label.replace(/[[\]/&]/g, '\\$&') + '$', 'i') }).locator('visible=true');
+  page
+    .getByRole('button', { name: new RegExp('^' + label.replace(/[[\]/&]/g, '\\$&') + '$', 'i') })
+    .locator('visible=true');
 const backButton = (page: Page) => page.getByRole('button', { name: 'Back', exact: true });
 /** ion-content's own scrolling methods. */
-type IonContent = HTMLElement & { scrollToPoint(x: number, y: number, ms: number): Promise<void>; getScrollElement(): Promise<HTMLElement> };
+type IonContent = HTMLElement & {
+  scrollToPoint(x: number, y: number, ms: number): Promise<void>;
+  getScrollElement(): Promise<HTMLElement>;
+};
 const chartScreen = (page: Page) => page.locator('ion-content.chart-screen').locator('visible=true');
 
 async function backToIndex(page: Page) {
@@ -28,12 +33,21 @@ async function backToIndex(page: Page) {
 test('opens each kind of chart from the index and comes back with the back button', async ({ page, service }) => {
   const token = await service.adminToken();
   const date = lastMonday();
-  expect((await service.api('POST', 'operator/draws', { market: 'kalyan', date, open: '137', close: '269' }, token)).status).toBe(200);
+  expect(
+    (await service.api('POST', 'operator/draws', { market: 'kalyan', date, open: '137', close: '269' }, token)).status,
+  ).toBe(200);
   expect((await service.api('POST', 'operator/upgames', { game: 'gali', date, result: '07' }, token)).status).toBe(200);
-  expect((await service.api('POST', 'operator/finalanks', { market: 'kalyan', date, ank: '3' }, token)).status).toBe(200);
+  expect((await service.api('POST', 'operator/finalanks', { market: 'kalyan', date, ank: '3' }, token)).status).toBe(
+    200,
+  );
 
   await page.goto(service.url + '/app/charts');
-  for (const title of ['ALL SATTA MATKA CHARTS', 'OLD RECORD SATTA MATKA CHARTS', 'USEFULL SATTA MATKA CHARTS', 'UP GAMES MATKA CHARTS']) {
+  for (const title of [
+    'ALL SATTA MATKA CHARTS',
+    'OLD RECORD SATTA MATKA CHARTS',
+    'USEFULL SATTA MATKA CHARTS',
+    'UP GAMES MATKA CHARTS',
+  ]) {
     await expect(page.getByRole('heading', { name: title, exact: true })).toBeVisible();
   }
   await expect(backButton(page)).toBeHidden();
@@ -93,7 +107,9 @@ test.describe('with demo history', () => {
     await page.goto(service.url + '/app/charts');
     await indexButton(page, 'Final Ank Milan Day & Milan Night').click();
     await expect(page).toHaveURL(/\/app\/charts\/final-ank-milan-day-night$/);
-    const chart = chartScreen(page).filter({ has: page.getByRole('heading', { name: 'Final Ank Milan Day & Milan Night' }) });
+    const chart = chartScreen(page).filter({
+      has: page.getByRole('heading', { name: 'Final Ank Milan Day & Milan Night' }),
+    });
     const rows = chart.getByTestId('final-row');
     await expect(rows.first()).toBeVisible();
     const count = await rows.count();

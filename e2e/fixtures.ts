@@ -24,7 +24,9 @@ async function freePort(): Promise<number> {
     const server = net.createServer();
     server.listen(0, '127.0.0.1', () => {
       const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+      server.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
     });
   });
 }
@@ -32,13 +34,23 @@ async function freePort(): Promise<number> {
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 
-async function startService(env: Record<string, string>): Promise<{ child: ChildProcess; url: string; dir: string; dbFile: string }> {
+async function startService(
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; url: string; dir: string; dbFile: string }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'matka-e2e-'));
   const dbFile = path.join(dir, 'test.sqlite');
   const port = await freePort();
   const child = spawn(tsx, ['server/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: 'sqlite:' + dbFile, DEMO_DATA: 'false', LOG_LEVEL: 'warn', ...env },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_URL: 'sqlite:' + dbFile,
+      DEMO_DATA: 'false',
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

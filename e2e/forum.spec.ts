@@ -13,7 +13,13 @@ interface Listed {
 
 async function makeMember(service: Service, username: string, name: string) {
   const password = 'password-' + username;
-  const signup = await service.api('POST', 'signup', { name, user_level: 'Member', phone: 9876543210, username, password });
+  const signup = await service.api('POST', 'signup', {
+    name,
+    user_level: 'Member',
+    phone: 9876543210,
+    username,
+    password,
+  });
   expect(signup.status).toBe(201);
   const login = await service.api('POST', 'login', { username, password });
   return { username, password, token: String(login.data) };
@@ -26,9 +32,9 @@ async function loggedInAs(page: Page, token: string) {
 
 const cards = (page: Page) => visible(page, '[data-testid="message-card"]');
 // Ionic keeps pages it has shown in the DOM: only the visible controls count.
-const composer = (page: Page) => page.getByRole('textbox', { name: 'Message'}).locator('visible=true');
-const sendButton = (page: Page) => page.getByRole('button', { name: 'Send'}).locator('visible=true');
-const logoutButton = (page: Page) => page.getByRole('button', { name: 'Log out'}).locator('visible=true');
+const composer = (page: Page) => page.getByRole('textbox', { name: 'Message' }).locator('visible=true');
+const sendButton = (page: Page) => page.getByRole('button', { name: 'Send' }).locator('visible=true');
+const logoutButton = (page: Page) => page.getByRole('button', { name: 'Log out' }).locator('visible=true');
 const welcome = (page: Page) => visible(page, '[data-testid="welcome"]');
 
 /** Counts the board's list requests, a poll tick each once the creation fetch is past. */
@@ -40,7 +46,10 @@ function countListRequests(page: Page, path: 'messages' | 'upmessages') {
   return () => count;
 }
 
-test('a logged-out post asks for a login, keeps the text, and shows on the board after logging in', async ({ page, service }) => {
+test('a logged-out post asks for a login, keeps the text, and shows on the board after logging in', async ({
+  page,
+  service,
+}) => {
   const priya = await makeMember(service, 'priya', 'Priya Sharma');
   await page.goto(service.url + '/app/forum');
   await expect(welcome(page)).toHaveText('Welcome');
@@ -89,7 +98,10 @@ test('a logged-out post asks for a login, keeps the text, and shows on the board
   await expect(page.getByText('Login Required!')).toBeVisible();
 });
 
-test('a message carrying an image with onerror and a script shows its text and runs neither', async ({ page, service }) => {
+test('a message carrying an image with onerror and a script shows its text and runs neither', async ({
+  page,
+  service,
+}) => {
   const ravi = await makeMember(service, 'ravi', 'Ravi');
   const dialogs: string[] = [];
   page.on('dialog', (d) => {
@@ -99,7 +111,10 @@ test('a message carrying an image with onerror and a script shows its text and r
   const posted = await service.api(
     'POST',
     'messages',
-    { message: 'Kalyan <b>5</b><img src=x onerror="window.__ran = 1; alert(1)"><script>window.__ran = 2; alert(2)</script>' },
+    {
+      message:
+        'Kalyan <b>5</b><img src=x onerror="window.__ran = 1; alert(1)"><script>window.__ran = 2; alert(2)</script>',
+    },
     ravi.token,
   );
   expect(posted.status).toBe(201);
@@ -131,7 +146,9 @@ test('a message carrying an image with onerror and a script shows its text and r
   await page.waitForTimeout(1500);
   expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
   expect(dialogs).toEqual([]);
-  expect(await page.locator('[data-testid="message-card"] script, [data-testid="message-card"] iframe').count()).toBe(0);
+  expect(await page.locator('[data-testid="message-card"] script, [data-testid="message-card"] iframe').count()).toBe(
+    0,
+  );
 });
 
 test('the up forum posts to its own board, with a reposted quote', async ({ page, service }) => {
@@ -165,11 +182,19 @@ test('the up forum posts to its own board, with a reposted quote', async ({ page
   expect(main.map((m) => m.message)).toEqual(['main board only']);
 });
 
-test('a board of 100 unchanged messages is left alone by every poll, and polls only while shown', async ({ page, service }) => {
+test('a board of 100 unchanged messages is left alone by every poll, and polls only while shown', async ({
+  page,
+  service,
+}) => {
   const admin = await service.adminToken();
   const member = await makeMember(service, 'kiran', 'Kiran');
   for (let i = 1; i <= 100; i++) {
-    const reply = await service.api('POST', 'messages', { message: `Guess number ${i}<br>Jodi ${i % 100}` }, i % 10 ? member.token : admin);
+    const reply = await service.api(
+      'POST',
+      'messages',
+      { message: `Guess number ${i}<br>Jodi ${i % 100}` },
+      i % 10 ? member.token : admin,
+    );
     expect(reply.status).toBe(201);
   }
   const requests = countListRequests(page, 'messages');
@@ -180,13 +205,19 @@ test('a board of 100 unchanged messages is left alone by every poll, and polls o
   await expect(cards(page).nth(1).locator('.level')).toHaveCSS('background-color', 'rgb(191, 124, 20)');
 
   const content = visible(page, 'ion-content.forum-board');
-  type Scroller = { scrollToPoint(x: number, y: number, ms: number): Promise<void>; getScrollElement(): Promise<HTMLElement> };
+  type Scroller = {
+    scrollToPoint(x: number, y: number, ms: number): Promise<void>;
+    getScrollElement(): Promise<HTMLElement>;
+  };
   await content.evaluate((el) => (el as unknown as Scroller).scrollToPoint(0, 2000, 0));
-  const scrolled = () => content.evaluate(async (el) => (await (el as unknown as Scroller).getScrollElement()).scrollTop);
+  const scrolled = () =>
+    content.evaluate(async (el) => (await (el as unknown as Scroller).getScrollElement()).scrollTop);
   await expect.poll(scrolled).toBe(2000);
 
   await page.evaluate(() => {
-    const board = [...document.querySelectorAll('[data-testid="board"]')].find((el) => (el as HTMLElement).offsetParent !== null)!;
+    const board = [...document.querySelectorAll('[data-testid="board"]')].find(
+      (el) => (el as HTMLElement).offsetParent !== null,
+    )!;
     const w = window as unknown as { __mutations: number; __firstCard: Element };
     w.__mutations = 0;
     w.__firstCard = board.querySelector('[data-testid="message-card"]')!;
@@ -205,7 +236,9 @@ test('a board of 100 unchanged messages is left alone by every poll, and polls o
     return { mutations: w.__mutations, sameCard: w.__firstCard.isConnected };
   });
   const perTick = mutations / ticks;
-  console.log(`board of 100 unchanged messages: ${mutations} DOM mutations over ${ticks} poll ticks (${perTick} per tick)`);
+  console.log(
+    `board of 100 unchanged messages: ${mutations} DOM mutations over ${ticks} poll ticks (${perTick} per tick)`,
+  );
   test.info().annotations.push({ type: 'mutations per poll tick', description: String(perTick) });
   expect(ticks).toBeGreaterThanOrEqual(4);
   expect(mutations).toBe(0);

@@ -32,7 +32,12 @@ test('a chart opened by its address has a back button that leads to the chart in
   await expect(page).toHaveURL(/\/app\/charts$/);
   await expect(page.getByRole('button', { name: 'Back' })).toBeHidden();
 
-  for (const [tab, path] of [['Forum', 'forum'], ['Up Forum', 'upForum'], ['Live Results', 'home'], ['Charts', 'charts']]) {
+  for (const [tab, path] of [
+    ['Forum', 'forum'],
+    ['Up Forum', 'upForum'],
+    ['Live Results', 'home'],
+    ['Charts', 'charts'],
+  ]) {
     await page.getByRole('tab', { name: tab, exact: true }).click();
     await expect(page).toHaveURL(new RegExp(`/app/${path}$`));
     await expect(page.getByRole('button', { name: 'Back' })).toBeHidden();

@@ -5,9 +5,9 @@ import path from 'node:path';
 const fromSetting = process.env.CHROMIUM_PATH;
 const found = fromSetting
   ? fs.existsSync(fromSetting)
-  : (process.env.PATH ?? '').split(path.delimiter).some((dir) =>
-      ['chromium', 'chromium-browser'].some((name) => fs.existsSync(path.join(dir, name))),
-    );
+  : (process.env.PATH ?? '')
+      .split(path.delimiter)
+      .some((dir) => ['chromium', 'chromium-browser'].some((name) => fs.existsSync(path.join(dir, name))));
 if (!found) {
   console.error(
     fromSetting

@@ -98,7 +98,9 @@ export async function runAdmin(
     case 'demote': {
       if (!username) break;
       const done = await setUserLevel(store.db, username, command === 'promote' ? 'Admin' : 'Member');
-      log(done ? `"${username}" is now ${command === 'promote' ? 'an Admin' : 'a Member'}.` : `No account "${username}".`);
+      log(
+        done ? `"${username}" is now ${command === 'promote' ? 'an Admin' : 'a Member'}.` : `No account "${username}".`,
+      );
       return done ? 0 : 1;
     }
     case 'set-password': {

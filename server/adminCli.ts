@@ -5,5 +5,7 @@ import { runAdmin } from './admin';
 
 const settings = readSettings();
 const store = await openStore(settings.databaseUrl);
-const code = await runAdmin(process.argv.slice(2), store, console.log, settings.marketTimeZone).finally(() => store.close());
+const code = await runAdmin(process.argv.slice(2), store, console.log, settings.marketTimeZone).finally(() =>
+  store.close(),
+);
 process.exit(code);

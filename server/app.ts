@@ -2,7 +2,12 @@
 // the chart files under home/JSON/. main.ts only adds settings, logging and listening.
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyCors from '@fastify/cors';
 import type { Store } from './store/db';
@@ -29,7 +34,10 @@ export const logRedaction = {
   censor: '[redacted]',
 };
 
-export async function buildApp(options: AppOptions, fastifyOptions: FastifyServerOptions = {}): Promise<FastifyInstance> {
+export async function buildApp(
+  options: AppOptions,
+  fastifyOptions: FastifyServerOptions = {},
+): Promise<FastifyInstance> {
   const { store, settings } = options;
   const now = options.now ?? Date.now;
   const app = Fastify({
@@ -81,14 +89,16 @@ export async function buildApp(options: AppOptions, fastifyOptions: FastifyServe
 
   // The operator console is a page of its own, not a screen of the phone app.
   if (hasApp && fs.existsSync(path.join(settings.appDir, 'operator.html'))) {
-    const operatorPage = (_request: FastifyRequest, reply: FastifyReply) => reply.header('Cache-Control', 'no-cache').sendFile('operator.html');
+    const operatorPage = (_request: FastifyRequest, reply: FastifyReply) =>
+      reply.header('Cache-Control', 'no-cache').sendFile('operator.html');
     app.get('/operator', operatorPage);
     app.get('/operator/', operatorPage);
   }
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0];
-    const isApiPath = url.startsWith('/home/') || url.startsWith('/images/') || url.startsWith('/img/') || url.startsWith('/assets/');
+    const isApiPath =
+      url.startsWith('/home/') || url.startsWith('/images/') || url.startsWith('/img/') || url.startsWith('/assets/');
     // Every other GET is a screen of the app: the app's own router decides what to show.
     if (hasApp && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath && !path.extname(url)) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');

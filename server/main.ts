@@ -23,10 +23,7 @@ async function main() {
     if (seeded) console.log('Filled the empty store with demo history.');
     if (await seedDemoMessages(store.db)) console.log('Filled the empty forums with demo messages.');
   }
-  const app = await buildApp(
-    { store, settings },
-    { logger: { level: settings.logLevel, redact: logRedaction } },
-  );
+  const app = await buildApp({ store, settings }, { logger: { level: settings.logLevel, redact: logRedaction } });
   const shutdown = async () => {
     await app.close();
     await store.close();

@@ -62,7 +62,12 @@ export interface TestApp {
 }
 
 export async function makeTestApp(
-  options: { store?: Store; settings?: Partial<Settings>; now?: () => number; logger?: FastifyServerOptions['logger'] } = {},
+  options: {
+    store?: Store;
+    settings?: Partial<Settings>;
+    now?: () => number;
+    logger?: FastifyServerOptions['logger'];
+  } = {},
 ): Promise<TestApp> {
   const store = options.store ?? (await openStore('sqlite::memory:'));
   const app = await buildApp(
@@ -86,7 +91,13 @@ let counter = 0;
 export async function makeUser(store: Store, level: UserLevel = 'Member', username?: string) {
   const name = username ?? `user${++counter}${randomBytes(2).toString('hex')}`;
   const password = 'secret-' + name;
-  const id = await createUser(store.db, { username: name, name: 'Name ' + name, phone: '9876543210', user_level: level, password });
+  const id = await createUser(store.db, {
+    username: name,
+    name: 'Name ' + name,
+    phone: '9876543210',
+    user_level: level,
+    password,
+  });
   const token = await issueToken(store.db, id);
   return { id, username: name, password, token, auth: { authorization: `Bearer ${token}` } };
 }

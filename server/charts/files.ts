@@ -23,7 +23,10 @@ function builders(): Map<string, ChartBuilder> {
   for (const [game, file] of Object.entries(UP_CHART_FILES) as [UpGameKey, string][]) {
     map.set(file, async (db, today) => buildUpGameChart(await allUpResults(db, game), today));
   }
-  for (const [file, [first, second]] of Object.entries(FINAL_ANK_PAIRS) as [FinalAnkFile, [MainMarketKey, MainMarketKey]][]) {
+  for (const [file, [first, second]] of Object.entries(FINAL_ANK_PAIRS) as [
+    FinalAnkFile,
+    [MainMarketKey, MainMarketKey],
+  ][]) {
     map.set(file, async (db) => {
       const [a, b, highlights] = await Promise.all([history(db, first), history(db, second), listHighlights(db, file)]);
       return buildFinalAnkChart(file, [a, b], highlights);

@@ -13,7 +13,12 @@ export interface MarketHistory {
   finalAnks: readonly DatedValue[];
 }
 
-function marketCells(market: MainMarketKey, date: string, draw: Draw | undefined, finalAnk: string | undefined): string[] {
+function marketCells(
+  market: MainMarketKey,
+  date: string,
+  draw: Draw | undefined,
+  finalAnk: string | undefined,
+): string[] {
   if (!drawsOn(market, weekdayOf(date))) return ['', '', '*', '*', ''];
   const open = draw?.open_panna ?? null;
   const close = draw?.close_panna ?? null;
@@ -29,7 +34,9 @@ export function buildFinalAnkChart(
   const fields = FINAL_ANK_VALUE_FIELDS[file];
   const draws = histories.map((h) => new Map(h.draws.map((d) => [d.draw_date, d])));
   const anks = histories.map((h) => new Map(h.finalAnks.map((a) => [a.draw_date, a.value])));
-  const dates = histories.flatMap((h) => [...h.draws.map((d) => d.draw_date), ...h.finalAnks.map((a) => a.draw_date)]).sort();
+  const dates = histories
+    .flatMap((h) => [...h.draws.map((d) => d.draw_date), ...h.finalAnks.map((a) => a.draw_date)])
+    .sort();
   if (dates.length === 0) return [];
 
   const styles = new Map<string, [string, string][]>();

@@ -36,7 +36,12 @@ const DEMO_MESSAGES: DemoMessage[] = [
     reply_user: 'Orignaly Posted by Matka Guru',
     reply_message: 'Kalyan open today: <b>3-8</b><br>Jodi 38, 83<br><br>',
   },
-  { forum: 'main', by: 'demo_guru', minutesAgo: 18, message: '<span style="color:#c62828">Mumbai Main</span> panel 137 - 269' },
+  {
+    forum: 'main',
+    by: 'demo_guru',
+    minutesAgo: 18,
+    message: '<span style="color:#c62828">Mumbai Main</span> panel 137 - 269',
+  },
   { forum: 'up', by: 'demo_ravi', minutesAgo: 80, message: 'Gali: 07, 45, 70' },
   { forum: 'up', by: 'demo_guru', minutesAgo: 40, message: 'Dishawar single 4<br>Faridabad 19' },
   {

@@ -56,9 +56,21 @@ export async function seedDemoData(db: Db, today: string, now = Date.now()): Pro
     }
   }
   await db.transaction().execute(async (tx) => {
-    for (let i = 0; i < draws.length; i += 200) await tx.insertInto('draws').values(draws.slice(i, i + 200)).execute();
-    for (let i = 0; i < upResults.length; i += 200) await tx.insertInto('up_results').values(upResults.slice(i, i + 200)).execute();
-    for (let i = 0; i < finalAnks.length; i += 200) await tx.insertInto('final_anks').values(finalAnks.slice(i, i + 200)).execute();
+    for (let i = 0; i < draws.length; i += 200)
+      await tx
+        .insertInto('draws')
+        .values(draws.slice(i, i + 200))
+        .execute();
+    for (let i = 0; i < upResults.length; i += 200)
+      await tx
+        .insertInto('up_results')
+        .values(upResults.slice(i, i + 200))
+        .execute();
+    for (let i = 0; i < finalAnks.length; i += 200)
+      await tx
+        .insertInto('final_anks')
+        .values(finalAnks.slice(i, i + 200))
+        .execute();
     await bumpRevision(tx, 'draws');
   });
   return true;

@@ -14,7 +14,11 @@ afterEach(async () => {
   await t.close();
 });
 
-const api = (method: 'GET' | 'POST', url: string, options: { payload?: unknown; token?: string; address?: string } = {}) =>
+const api = (
+  method: 'GET' | 'POST',
+  url: string,
+  options: { payload?: unknown; token?: string; address?: string } = {},
+) =>
   t.app.inject({
     method,
     url: '/home/services/' + url,
@@ -56,24 +60,42 @@ describe('POST usernamecheck', () => {
 
 describe('POST signup', () => {
   it('stores a Member with trimmed names and the phone as digits, whatever level the body asks for', async () => {
-    const reply = await signUp({ name: '  Asha Rao ', username: ' Asha ', phone: 98765, user_level: 'Admin', gender: 'f', email: 'a@b.c', thumb: 'http://x/p.jpg' });
+    const reply = await signUp({
+      name: '  Asha Rao ',
+      username: ' Asha ',
+      phone: 98765,
+      user_level: 'Admin',
+      gender: 'f',
+      email: 'a@b.c',
+      thumb: 'http://x/p.jpg',
+    });
     expect(reply.statusCode).toBe(201);
     expect(reply.json()).toBe('success');
     const [row] = await userRows();
-    expect(row).toMatchObject({ username: 'Asha', username_key: 'asha', name: 'Asha Rao', phone: '98765', user_level: 'Member', thumb: '' });
+    expect(row).toMatchObject({
+      username: 'Asha',
+      username_key: 'asha',
+      name: 'Asha Rao',
+      phone: '98765',
+      user_level: 'Member',
+      thumb: '',
+    });
     expect(row.password_hash).toMatch(/^scrypt\$/);
     expect(row.password_hash).not.toContain('open sesame');
   });
 
-  it.each(['Asha', 'asha', 'ASHA', ' asha'])('answers 409 for %j when Asha exists and stores nothing', async (username) => {
-    await signUp();
-    const reply = await signUp({ username, password: 'another one' });
-    expect(reply.statusCode).toBe(409);
-    expect(reply.json().error).toMatch(/taken/);
-    expect(await userRows()).toHaveLength(1);
-    expect((await login('asha', 'open sesame')).json()).not.toBe('ERROR');
-    expect((await login('asha', 'another one')).json()).toBe('ERROR');
-  });
+  it.each(['Asha', 'asha', 'ASHA', ' asha'])(
+    'answers 409 for %j when Asha exists and stores nothing',
+    async (username) => {
+      await signUp();
+      const reply = await signUp({ username, password: 'another one' });
+      expect(reply.statusCode).toBe(409);
+      expect(reply.json().error).toMatch(/taken/);
+      expect(await userRows()).toHaveLength(1);
+      expect((await login('asha', 'open sesame')).json()).not.toBe('ERROR');
+      expect((await login('asha', 'another one')).json()).toBe('ERROR');
+    },
+  );
 
   it('lets only one of two racing sign-ups for the same name through', async () => {
     const replies = await Promise.all([signUp({ username: 'Ravi' }), signUp({ username: 'RAVI', password: 'second' })]);
@@ -193,7 +215,9 @@ describe('GET checktoken, GET currentuser and POST logout', () => {
     expect((await api('GET', 'checktoken', { token: user.token })).json()).toBe('authorized');
     const current = await api('GET', 'currentuser', { token: user.token });
     expect(current.statusCode).toBe(200);
-    expect(current.json()).toEqual([{ id: user.id, name: 'Name Meera', username: 'Meera', user_level: 'Member', thumb: '' }]);
+    expect(current.json()).toEqual([
+      { id: user.id, name: 'Name Meera', username: 'Meera', user_level: 'Member', thumb: '' },
+    ]);
   });
 
   it.each([
@@ -208,7 +232,7 @@ describe('GET checktoken, GET currentuser and POST logout', () => {
     expect((await api('GET', 'currentuser', { token })).json()).toEqual([]);
   });
 
-  it('revokes the token at logout and leaves the user\'s other logins alone', async () => {
+  it("revokes the token at logout and leaves the user's other logins alone", async () => {
     await signUp();
     const first = (await login('Asha', 'open sesame')).json() as string;
     const second = (await login('Asha', 'open sesame')).json() as string;

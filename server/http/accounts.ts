@@ -104,7 +104,10 @@ export async function accountsRoutes(app: FastifyInstance) {
     // Each attempt reserves a slot in both counters; a successful one gives them back, so
     // only failures add up.
     const limits = [await failedLoginsByName(request), await failedLoginsByAddress(request)];
-    const waitSeconds = Math.max(0, ...limits.map((limit) => (!limit.isAllowed && limit.isExceeded ? limit.ttlInSeconds : 0)));
+    const waitSeconds = Math.max(
+      0,
+      ...limits.map((limit) => (!limit.isAllowed && limit.isExceeded ? limit.ttlInSeconds : 0)),
+    );
     if (waitSeconds > 0) {
       reply.header('retry-after', String(waitSeconds));
       throw new HttpError(429, `Too many failed logins; try again in ${Math.ceil(waitSeconds / 60)} minutes`);

@@ -14,15 +14,25 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-const get = (file: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url: '/home/JSON/' + file, headers });
+const get = (file: string, headers: Record<string, string> = {}) =>
+  t.app.inject({ method: 'GET', url: '/home/JSON/' + file, headers });
 
 describe('GET home/JSON/<file>', () => {
   it('serves all thirteen files by their published names, as empty arrays before any draw', async () => {
     expect(CHART_FILES).toEqual([
-      'time-chart.json', 'milanday-chart.json', 'milannight-chart.json', 'rajdhaniday-chart.json',
-      'rajdhaninight-chart.json', 'kalyan-chart.json', 'mumbaimain-chart.json',
-      'ghaziabad-chart.json', 'gali-chart.json', 'faridabad-chart.json', 'dishawar-chart.json',
-      'final-ank-kalyan-mumbai-main.json', 'final-ank-milan-day-night.json',
+      'time-chart.json',
+      'milanday-chart.json',
+      'milannight-chart.json',
+      'rajdhaniday-chart.json',
+      'rajdhaninight-chart.json',
+      'kalyan-chart.json',
+      'mumbaimain-chart.json',
+      'ghaziabad-chart.json',
+      'gali-chart.json',
+      'faridabad-chart.json',
+      'dishawar-chart.json',
+      'final-ank-kalyan-mumbai-main.json',
+      'final-ank-milan-day-night.json',
     ]);
     for (const file of CHART_FILES) {
       const reply = await get(file);
@@ -32,11 +42,14 @@ describe('GET home/JSON/<file>', () => {
     }
   });
 
-  it.each(['gaziyabad-chart.json', 'kalyan.json', 'chart', '..%2F..%2Fpackage.json'])('answers %s with 404 JSON', async (file) => {
-    const reply = await get(file);
-    expect(reply.statusCode).toBe(404);
-    expect(reply.json()).toHaveProperty('error');
-  });
+  it.each(['gaziyabad-chart.json', 'kalyan.json', 'chart', '..%2F..%2Fpackage.json'])(
+    'answers %s with 404 JSON',
+    async (file) => {
+      const reply = await get(file);
+      expect(reply.statusCode).toBe(404);
+      expect(reply.json()).toHaveProperty('error');
+    },
+  );
 
   it('rebuilds a file when a draw is published and answers 304 while it stays the same', async () => {
     await publishDraw(t.store.db, { market: 'kalyan', date: '2026-12-21', open: '137', close: '380' });
@@ -69,10 +82,28 @@ describe('GET home/JSON/<file>', () => {
 
   it('carries the highlight fields an operator set', async () => {
     await publishFinalAnk(t.store.db, 'kalyan', '2026-12-21', '4');
-    await setHighlight(t.store.db, { chart: 'final-ank-kalyan-mumbai-main.json', date: '2026-12-21', field: 'kopnclr' }, 'gold');
+    await setHighlight(
+      t.store.db,
+      { chart: 'final-ank-kalyan-mumbai-main.json', date: '2026-12-21', field: 'kopnclr' },
+      'gold',
+    );
     const rows = (await get('final-ank-kalyan-mumbai-main.json')).json();
     expect(rows).toEqual([
-      { date: '21/12/26', day: 'MON', kf: '4', kopn: '', ko: '', kc: '', kcls: '', mf: '', mopn: '', mo: '', mc: '', mcls: '', kopnclr: 'gold' },
+      {
+        date: '21/12/26',
+        day: 'MON',
+        kf: '4',
+        kopn: '',
+        ko: '',
+        kc: '',
+        kcls: '',
+        mf: '',
+        mopn: '',
+        mo: '',
+        mc: '',
+        mcls: '',
+        kopnclr: 'gold',
+      },
     ]);
     expect((await get('final-ank-milan-day-night.json')).json()).toEqual([]);
   });

@@ -18,7 +18,7 @@ const list = async (url = 'messages'): Promise<ListedMessage[]> =>
   (await t.app.inject({ method: 'GET', url: '/home/services/' + url })).json();
 
 describe('POST messages and upmessages', () => {
-  it('stores the post under the token\'s user and ignores the author fields of the body', async () => {
+  it("stores the post under the token's user and ignores the author fields of the body", async () => {
     const reply = await post('messages', {
       message: '  Kalyan open 5  ',
       user_id: 999,
@@ -48,17 +48,25 @@ describe('POST messages and upmessages', () => {
 
   it('lists each forum newest first, and an up-forum post only on the up forum', async () => {
     await post('messages', { message: 'first' });
-    await post('upmessages', { message: 'up one', reply_user: 'Orignaly Posted by Name ravi', reply_message: 'first<br><br>' });
+    await post('upmessages', {
+      message: 'up one',
+      reply_user: 'Orignaly Posted by Name ravi',
+      reply_message: 'first<br><br>',
+    });
     await post('messages', { message: 'second', angularCreatedDate: '1457377440000' });
     const main = await list('messages');
     expect(main.map((m) => m.message)).toEqual(['second', 'first']);
     expect(main[0].angularCreatedDate).toBe(1457377440000);
     expect(await list('upmessages')).toEqual([
-      expect.objectContaining({ message: 'up one', reply_user: 'Orignaly Posted by Name ravi', reply_message: 'first<br><br>' }),
+      expect.objectContaining({
+        message: 'up one',
+        reply_user: 'Orignaly Posted by Name ravi',
+        reply_message: 'first<br><br>',
+      }),
     ]);
   });
 
-  it('stamps a post that carries no time with the service\'s own clock', async () => {
+  it("stamps a post that carries no time with the service's own clock", async () => {
     const before = Date.now();
     await post('messages', { message: 'no time' });
     const [listed] = await list();
@@ -157,19 +165,35 @@ describe('GET messages and upmessages', () => {
     const first = await t.app.inject({ method: 'GET', url: '/home/services/messages' });
     const etag = String(first.headers.etag);
     expect(first.headers['cache-control']).toBe('no-cache');
-    const same = await t.app.inject({ method: 'GET', url: '/home/services/messages', headers: { 'if-none-match': etag } });
+    const same = await t.app.inject({
+      method: 'GET',
+      url: '/home/services/messages',
+      headers: { 'if-none-match': etag },
+    });
     expect(same.statusCode).toBe(304);
     await post('messages', { message: 'two' });
-    const changed = await t.app.inject({ method: 'GET', url: '/home/services/messages', headers: { 'if-none-match': etag } });
+    const changed = await t.app.inject({
+      method: 'GET',
+      url: '/home/services/messages',
+      headers: { 'if-none-match': etag },
+    });
     expect(changed.statusCode).toBe(200);
     expect(changed.json()).toHaveLength(2);
   });
 
-  it('shows the author as the users table has them now, including an Admin\'s level and picture', async () => {
+  it("shows the author as the users table has them now, including an Admin's level and picture", async () => {
     const admin = await makeUser(t.store, 'Admin', 'boss');
-    await t.store.db.updateTable('users').set({ thumb: 'https://pics.example/boss.png' }).where('id', '=', admin.id).execute();
+    await t.store.db
+      .updateTable('users')
+      .set({ thumb: 'https://pics.example/boss.png' })
+      .where('id', '=', admin.id)
+      .execute();
     await post('messages', { message: 'official', user_level: 'Member' }, admin.auth);
-    expect((await list())[0]).toMatchObject({ name: 'Name boss', user_level: 'Admin', thumb: 'https://pics.example/boss.png' });
+    expect((await list())[0]).toMatchObject({
+      name: 'Name boss',
+      user_level: 'Admin',
+      thumb: 'https://pics.example/boss.png',
+    });
   });
 
   it('lists at most forumLimit messages and leaves removed ones out', async () => {
@@ -177,7 +201,12 @@ describe('GET messages and upmessages', () => {
     try {
       const user = await makeUser(small.store);
       for (let i = 1; i <= 5; i++) {
-        await small.app.inject({ method: 'POST', url: '/home/services/messages', headers: user.auth, payload: { message: `m${i}` } });
+        await small.app.inject({
+          method: 'POST',
+          url: '/home/services/messages',
+          headers: user.auth,
+          payload: { message: `m${i}` },
+        });
       }
       await small.store.db.updateTable('messages').set({ removed: 1 }).where('message', '=', 'm4').execute();
       // Another process's write is noticed through the revision; this one bumps nothing, so rebuild.
@@ -197,7 +226,12 @@ describe.each(testStores())('posting at once on %s', (_name, open) => {
       const users = await Promise.all(Array.from({ length: 8 }, () => makeUser(app.store)));
       const posts = users.flatMap((u, i) =>
         [0, 1, 2, 3, 4].map((k) =>
-          app.app.inject({ method: 'POST', url: '/home/services/' + (k % 2 ? 'upmessages' : 'messages'), headers: u.auth, payload: { message: `u${i} p${k}` } }),
+          app.app.inject({
+            method: 'POST',
+            url: '/home/services/' + (k % 2 ? 'upmessages' : 'messages'),
+            headers: u.auth,
+            payload: { message: `u${i} p${k}` },
+          }),
         ),
       );
       const replies = await Promise.all(posts);

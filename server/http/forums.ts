@@ -51,7 +51,8 @@ function checkedFields(body: PostBody) {
     throw badRequest(`The quoted text may be at most ${REPLY_MESSAGE_MAX_LENGTH} characters long`);
   }
   const message = sanitizeFragment(text);
-  if (message.trim() === '') throw badRequest('The message has no text once scripts and other active content are taken out');
+  if (message.trim() === '')
+    throw badRequest('The message has no text once scripts and other active content are taken out');
   // reply_user is plain text that every board shows literally, so it is stored as sent.
   return { message, reply_user: replyUser, reply_message: sanitizeFragment(replyMessage) };
 }

@@ -52,11 +52,12 @@ describe('publishing results', () => {
   });
 
   it('derives the anks and lets a wrong value be corrected', async () => {
-    expect((await post('draws', { market: 'kalyan', date: TODAY, open: '189' })).json()).toMatchObject({ open_ank: '8' });
+    expect((await post('draws', { market: 'kalyan', date: TODAY, open: '189' })).json()).toMatchObject({
+      open_ank: '8',
+    });
     const corrected = (await post('draws', { market: 'kalyan', date: TODAY, open: '137', close: '380' })).json();
     expect(corrected).toMatchObject({ open_panna: '137', close_panna: '380', open_ank: '1', close_ank: '1' });
   });
-
 });
 
 const ROUTES: [string, string, object?][] = [
@@ -104,7 +105,12 @@ describe('operator day, moderation and log', () => {
     const day = (await get('operator/day')).json();
     expect(day.date).toBe(TODAY);
     expect(day.draws.find((d: { market: string }) => d.market === 'kalyan')).toMatchObject({
-      open: '189', close: '380', openAnk: '8', closeAnk: '1', jodi: '81', drawsThatDay: true,
+      open: '189',
+      close: '380',
+      openAnk: '8',
+      closeAnk: '1',
+      jodi: '81',
+      drawsThatDay: true,
     });
     expect(day.draws.find((d: { market: string }) => d.market === 'time')).toMatchObject({ open: null, jodi: null });
     expect(day.upGames.find((g: { game: string }) => g.game === 'gali').result).toBe('07');
@@ -118,14 +124,27 @@ describe('operator day, moderation and log', () => {
     const id = await insertMessage(member.id, 'main', 'spam');
     await insertMessage(member.id, 'up', 'other forum');
     const listed = (await get('operator/messages?forum=main')).json();
-    expect(listed).toEqual([expect.objectContaining({ id, message: 'spam', user: expect.objectContaining({ username: member.username, blocked: false }) })]);
+    expect(listed).toEqual([
+      expect.objectContaining({
+        id,
+        message: 'spam',
+        user: expect.objectContaining({ username: member.username, blocked: false }),
+      }),
+    ]);
 
     expect((await post(`messages/${id}/remove`, {})).json()).toEqual({ id, removed: true });
     expect((await get('operator/messages?forum=main')).json()).toEqual([]);
     expect((await post('messages/99999/remove', {})).statusCode).toBe(404);
 
-    expect((await post(`users/${member.id}/block`, { blocked: true })).json()).toEqual({ id: member.id, blocked: true });
-    const blocked = await t.store.db.selectFrom('users').select('blocked').where('id', '=', member.id).executeTakeFirstOrThrow();
+    expect((await post(`users/${member.id}/block`, { blocked: true })).json()).toEqual({
+      id: member.id,
+      blocked: true,
+    });
+    const blocked = await t.store.db
+      .selectFrom('users')
+      .select('blocked')
+      .where('id', '=', member.id)
+      .executeTakeFirstOrThrow();
     expect(Number(blocked.blocked)).toBe(1);
     await post(`users/${member.id}/block`, { blocked: false });
     expect((await post(`users/${admin.id}/block`, { blocked: true })).statusCode).toBe(400);

@@ -43,21 +43,37 @@ describe('GET results and oldresults', () => {
 
     const latest = (await get('results')).json();
     expect(latest).toMatchObject({
-      kalyan_left_a: '3', kalyan_left_b: '8', kalyan_left_c: '0',
-      kalyan_center_a: '1', kalyan_center_b: '',
-      kalyan_right_a: '', kalyan_right_b: '', kalyan_right_c: '',
-      finalank_a: '7', gali_a: '45',
+      kalyan_left_a: '3',
+      kalyan_left_b: '8',
+      kalyan_left_c: '0',
+      kalyan_center_a: '1',
+      kalyan_center_b: '',
+      kalyan_right_a: '',
+      kalyan_right_b: '',
+      kalyan_right_c: '',
+      finalank_a: '7',
+      gali_a: '45',
     });
     const previous = (await get('oldresults')).json();
     expect(previous).toMatchObject({
-      kalyan_left_a: '1', kalyan_left_b: '3', kalyan_left_c: '7',
-      kalyan_center_a: '1', kalyan_center_b: '7',
-      kalyan_right_a: '2', kalyan_right_b: '6', kalyan_right_c: '9',
-      finalank_a: '4', gali_a: '07',
+      kalyan_left_a: '1',
+      kalyan_left_b: '3',
+      kalyan_left_c: '7',
+      kalyan_center_a: '1',
+      kalyan_center_b: '7',
+      kalyan_right_a: '2',
+      kalyan_right_b: '6',
+      kalyan_right_c: '9',
+      finalank_a: '4',
+      gali_a: '07',
     });
 
     await publish('draws', { market: 'kalyan', date: TODAY, close: '189' });
-    expect((await get('results')).json()).toMatchObject({ kalyan_center_b: '8', kalyan_right_c: '9', kalyan_left_a: '3' });
+    expect((await get('results')).json()).toMatchObject({
+      kalyan_center_b: '8',
+      kalyan_right_c: '9',
+      kalyan_left_a: '3',
+    });
   });
 
   it('sends an ETag with no-cache and 304 while nothing changes', async () => {

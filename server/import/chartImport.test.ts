@@ -9,9 +9,13 @@ import { isoFromChartDate, readChartFile } from './chartImport';
 
 const cell = (day: string, open: string, jodi: string, close: string) => ({
   day,
-  leftA: open[0], leftB: open[1], leftC: open[2],
+  leftA: open[0],
+  leftB: open[1],
+  leftC: open[2],
   centerA: jodi,
-  rightA: close[0], rightB: close[1], rightC: close[2],
+  rightA: close[0],
+  rightB: close[1],
+  rightC: close[2],
 });
 
 // Mumbai Main draws Monday to Friday; the week of 14 December 2026.
@@ -19,7 +23,11 @@ const goodWeekly = [
   {
     timeDate1: '14/12/26',
     timeDate2: '18/12/26',
-    data: [cell('Monday', '189', '81', '380'), cell('Tuesday', '***', '**', '***'), cell('Wednesday', '137', '1*', '***')],
+    data: [
+      cell('Monday', '189', '81', '380'),
+      cell('Tuesday', '***', '**', '***'),
+      cell('Wednesday', '137', '1*', '***'),
+    ],
   },
 ];
 
@@ -54,12 +62,36 @@ describe('import of chart files', () => {
   });
 
   it('loads an up-game file and a final-ank file with its highlights', async () => {
-    const up = [{ timeDate1: '14/12/26', timeDate2: '20/12/26', data: [{ day: 'Monday', a: '07' }, { day: 'Tuesday', a: '@' }, { day: 'Wednesday', a: '' }] }];
+    const up = [
+      {
+        timeDate1: '14/12/26',
+        timeDate2: '20/12/26',
+        data: [
+          { day: 'Monday', a: '07' },
+          { day: 'Tuesday', a: '@' },
+          { day: 'Wednesday', a: '' },
+        ],
+      },
+    ];
     expect(await run('gali', file('gali.json', up))).toBe(0);
     expect(await allUpResults(store.db, 'gali')).toEqual([{ draw_date: '2026-12-14', value: '07' }]);
 
     const finals = [
-      { date: '19/12/26', day: 'SAT', kf: '4', kopn: '', ko: '', kc: '', kcls: '', mf: '', mopn: '', mo: '*', mc: '*', mcls: '', kfclr: 'gold' },
+      {
+        date: '19/12/26',
+        day: 'SAT',
+        kf: '4',
+        kopn: '',
+        ko: '',
+        kc: '',
+        kcls: '',
+        mf: '',
+        mopn: '',
+        mo: '*',
+        mc: '*',
+        mcls: '',
+        kfclr: 'gold',
+      },
       { date: '21/12/26', day: 'MON', kf: '1', mf: '9' },
     ];
     expect(await run('final-ank-kalyan-mumbai-main', file('finals.json', finals))).toBe(0);
@@ -74,15 +106,37 @@ describe('import of chart files', () => {
   });
 
   it.each([
-    ['a panna out of order', [{ ...goodWeekly[0], data: [cell('Monday', '189', '81', '380'), cell('Tuesday', '173', '1*', '***')] }], /week 2 \(14\/12\/26\), day cell 2: open panna "173"/],
-    ['a jodi that does not match', [{ ...goodWeekly[0], data: [cell('Monday', '189', '82', '380')] }], /day cell 1: jodi "82"/],
-    ['a sixth day for a five-day market', [{ ...goodWeekly[0], data: Array(6).fill(cell('x', '189', '81', '380')) }], /day cell 6: the market draws only 5 days/],
-    ['a week not starting on Monday', [{ ...goodWeekly[0], timeDate1: '15/12/26' }], /week 2: timeDate1 15\/12\/26 is not a Monday/],
-    ['a number instead of a text', [{ ...goodWeekly[0], data: [{ ...cell('Monday', '189', '81', '380'), leftA: 1 }] }], /every value must be a text/],
+    [
+      'a panna out of order',
+      [{ ...goodWeekly[0], data: [cell('Monday', '189', '81', '380'), cell('Tuesday', '173', '1*', '***')] }],
+      /week 2 \(14\/12\/26\), day cell 2: open panna "173"/,
+    ],
+    [
+      'a jodi that does not match',
+      [{ ...goodWeekly[0], data: [cell('Monday', '189', '82', '380')] }],
+      /day cell 1: jodi "82"/,
+    ],
+    [
+      'a sixth day for a five-day market',
+      [{ ...goodWeekly[0], data: Array(6).fill(cell('x', '189', '81', '380')) }],
+      /day cell 6: the market draws only 5 days/,
+    ],
+    [
+      'a week not starting on Monday',
+      [{ ...goodWeekly[0], timeDate1: '15/12/26' }],
+      /week 2: timeDate1 15\/12\/26 is not a Monday/,
+    ],
+    [
+      'a number instead of a text',
+      [{ ...goodWeekly[0], data: [{ ...cell('Monday', '189', '81', '380'), leftA: 1 }] }],
+      /every value must be a text/,
+    ],
     ['not an array', { weeks: [] }, /one JSON array/],
     ['not JSON', '[{"timeDate1": ', /not JSON/],
   ])('refuses a file with %s and keeps nothing of it', async (_case, content, message) => {
-    const withGoodWeekFirst = Array.isArray(content) ? [{ ...goodWeekly[0], timeDate1: '07/12/26', timeDate2: '11/12/26' }, ...content] : content;
+    const withGoodWeekFirst = Array.isArray(content)
+      ? [{ ...goodWeekly[0], timeDate1: '07/12/26', timeDate2: '11/12/26' }, ...content]
+      : content;
     expect(await run('mumbaimain', file('bad.json', withGoodWeekFirst))).toBe(1);
     expect(output.join('\n')).toMatch(message);
     expect(output[0]).toMatch(/^Nothing imported/);

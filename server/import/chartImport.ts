@@ -5,8 +5,13 @@ import { drawsOn, isMainMarket, isUpGame, type MainMarketKey } from '../../proto
 import { ankOf, isDigit, isJodi, isPanna } from '../../protocol/panna';
 import { addDays, isIsoDate, weekdayOf } from '../dates';
 import type { ImportBatch } from '../store/draws';
-import { FINAL_ANK_PAIRS, FINAL_ANK_VALUE_FIELDS, HIGHLIGHT_FIELDS, isFinalAnkFile, type FinalAnkFile } from '../../protocol/charts';
-
+import {
+  FINAL_ANK_PAIRS,
+  FINAL_ANK_VALUE_FIELDS,
+  HIGHLIGHT_FIELDS,
+  isFinalAnkFile,
+  type FinalAnkFile,
+} from '../../protocol/charts';
 
 export interface ImportResult {
   batch: ImportBatch;
@@ -75,7 +80,8 @@ function importWeekly(market: MainMarketKey, file: unknown[], errors: string[], 
       const close = ra + rb + rc;
       if (open === '***' && close === '***') return; // a drawing day without a result
       if (!isPanna(open)) return void errors.push(`${where}: open panna "${open}" is not three digits in order`);
-      if (close !== '***' && !isPanna(close)) return void errors.push(`${where}: close panna "${close}" is not three digits in order`);
+      if (close !== '***' && !isPanna(close))
+        return void errors.push(`${where}: close panna "${close}" is not three digits in order`);
       const jodi = ankOf(open) + (close === '***' ? '*' : ankOf(close));
       if (center !== jodi) return void errors.push(`${where}: jodi "${center}" does not match the pannas (${jodi})`);
       batch.draws.push({ market, date, open, close: close === '***' ? null : close });
@@ -112,7 +118,8 @@ function importFinalAnks(chart: FinalAnkFile, file: unknown[], errors: string[],
       const f = text(row, field);
       if (f === undefined) return void errors.push(`${where} (${String(row.date)}): ${field} must be a text`);
       if (f === '') continue;
-      if (!isDigit(f)) return void errors.push(`${where} (${String(row.date)}): final ank ${field} "${f}" is not one digit`);
+      if (!isDigit(f))
+        return void errors.push(`${where} (${String(row.date)}): final ank ${field} "${f}" is not one digit`);
       if (!drawsOn(market, weekdayOf(date))) {
         return void errors.push(`${where} (${String(row.date)}): a final ank for a day the market does not draw`);
       }

@@ -2,9 +2,24 @@ import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testStores } from '../testing';
 import type { Store } from './db';
-import { checkLogin, createUser, isUsernameFree, issueToken, revokeToken, userForToken, UsernameTakenError, type NewUser } from './accounts';
+import {
+  checkLogin,
+  createUser,
+  isUsernameFree,
+  issueToken,
+  revokeToken,
+  userForToken,
+  UsernameTakenError,
+  type NewUser,
+} from './accounts';
 
-const asha: NewUser = { username: 'Asha', name: 'Asha Rao', phone: '9876543210', user_level: 'Member', password: 'open sesame' };
+const asha: NewUser = {
+  username: 'Asha',
+  name: 'Asha Rao',
+  phone: '9876543210',
+  user_level: 'Member',
+  password: 'open sesame',
+};
 
 describe.each(testStores())('accounts store on %s', (_name, open) => {
   let store: Store;

@@ -42,11 +42,13 @@ export async function openStore(databaseUrl: string, options: StoreOptions = {})
     dialect = 'sqlite';
   } else {
     db = new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({
+      dialect: new PostgresDialect({
+        pool: new pg.Pool({
           connectionString: databaseUrl,
           max: 10,
           ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
-        }) }),
+        }),
+      }),
     });
     dialect = 'postgres';
   }

@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testStores } from '../testing';
 import type { Store } from './db';
-import { CloseBeforeOpenError, allDraws, latestDraws, publishDraw, publishFinalAnk, publishUpResult, latestUpResults } from './draws';
+import {
+  CloseBeforeOpenError,
+  allDraws,
+  latestDraws,
+  publishDraw,
+  publishFinalAnk,
+  publishUpResult,
+  latestUpResults,
+} from './draws';
 import { readRevision } from './revisions';
 import { buildResultsRecords } from '../results/buildResults';
 import { seedDemoData } from '../demo/seed';
@@ -48,9 +56,13 @@ describe.each(testStores())('draws store on %s', (_name, open) => {
     expect(await seedDemoData(store.db, '2026-12-23')).toBe(false);
     const kalyan = await latestDraws(store.db, 'kalyan', 100);
     expect(kalyan[0]).toMatchObject({ draw_date: '2026-12-23', close_panna: null });
-    expect(kalyan.every((d) => isPanna(d.open_panna ?? '') && (d.close_panna === null || isPanna(d.close_panna)))).toBe(true);
+    expect(kalyan.every((d) => isPanna(d.open_panna ?? '') && (d.close_panna === null || isPanna(d.close_panna)))).toBe(
+      true,
+    );
     // Mumbai Main does not draw at weekends.
-    expect((await latestDraws(store.db, 'mumbaimain', 100)).some((d) => ['2026-12-19', '2026-12-20'].includes(d.draw_date))).toBe(false);
+    expect(
+      (await latestDraws(store.db, 'mumbaimain', 100)).some((d) => ['2026-12-19', '2026-12-20'].includes(d.draw_date)),
+    ).toBe(false);
     const { latest } = await buildResultsRecords(store.db);
     expect(latest.kalyan_left_a).toBe(kalyan[0].open_panna?.[0]);
     expect(latest.kalyan_right_a).toBe('');

@@ -166,7 +166,9 @@ export async function importBatch(db: Db, batch: ImportBatch, now = Date.now()):
         .insertInto('draws')
         .values({ market: d.market, draw_date: d.date, open_panna: d.open, close_panna: d.close, updated_at: now })
         .onConflict((oc) =>
-          oc.columns(['market', 'draw_date']).doUpdateSet({ open_panna: d.open, close_panna: d.close, updated_at: now }),
+          oc
+            .columns(['market', 'draw_date'])
+            .doUpdateSet({ open_panna: d.open, close_panna: d.close, updated_at: now }),
         )
         .execute();
     }

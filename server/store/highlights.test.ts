@@ -17,7 +17,11 @@ describe.each(testStores())('chart highlights on %s', (_name, open) => {
     await setHighlight(store.db, { chart: KALYAN_MAIN, date: '2026-12-22', field: 'dayclr' }, 'gold');
     await setHighlight(store.db, { chart: KALYAN_MAIN, date: '2026-12-21', field: 'kfclr' }, 'silver');
     await setHighlight(store.db, { chart: KALYAN_MAIN, date: '2026-12-21', field: 'kfclr' }, 'gold');
-    await setHighlight(store.db, { chart: 'final-ank-milan-day-night.json', date: '2026-12-21', field: 'mclsclr' }, 'gold');
+    await setHighlight(
+      store.db,
+      { chart: 'final-ank-milan-day-night.json', date: '2026-12-21', field: 'mclsclr' },
+      'gold',
+    );
     expect(await readRevision(store.db, 'draws')).toBe(4);
     expect(await listHighlights(store.db, KALYAN_MAIN)).toEqual([
       { draw_date: '2026-12-21', field: 'kfclr', style: 'gold' },
@@ -31,14 +35,18 @@ describe.each(testStores())('chart highlights on %s', (_name, open) => {
     expect(await removeHighlight(store.db, { chart: KALYAN_MAIN, date: '2026-12-21', field: 'kfclr' })).toBe(true);
     expect(await removeHighlight(store.db, { chart: KALYAN_MAIN, date: '2026-12-21', field: 'kfclr' })).toBe(false);
     expect(await readRevision(store.db, 'draws')).toBe(5);
-    expect(await listHighlights(store.db, KALYAN_MAIN)).toEqual([{ draw_date: '2026-12-22', field: 'dayclr', style: 'gold' }]);
+    expect(await listHighlights(store.db, KALYAN_MAIN)).toEqual([
+      { draw_date: '2026-12-22', field: 'dayclr', style: 'gold' },
+    ]);
   });
 
   it.each([
     ['kalyan-chart.json', 'kfclr'],
     [KALYAN_MAIN, 'dateclr'],
   ])('refuses a highlight on %s field %s and stores nothing', async (chart, field) => {
-    await expect(setHighlight(store.db, { chart, date: '2026-12-21', field }, 'gold')).rejects.toBeInstanceOf(RangeError);
+    await expect(setHighlight(store.db, { chart, date: '2026-12-21', field }, 'gold')).rejects.toBeInstanceOf(
+      RangeError,
+    );
     expect(await listHighlights(store.db, chart)).toEqual([]);
     expect(await readRevision(store.db, 'draws')).toBe(0);
   });

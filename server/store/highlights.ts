@@ -33,7 +33,10 @@ export async function listHighlights(db: Db, chart: string): Promise<Highlight[]
 }
 
 /** Highlights of every chart on one date, for the operator's view of that day. */
-export async function listHighlightsOfDate(db: Db, date: string): Promise<{ chart: string; date: string; field: string; style: string }[]> {
+export async function listHighlightsOfDate(
+  db: Db,
+  date: string,
+): Promise<{ chart: string; date: string; field: string; style: string }[]> {
   return db
     .selectFrom('chart_highlights')
     .select(['chart', 'draw_date as date', 'field', 'style'])

@@ -12,7 +12,11 @@ export interface ModeratedMessage {
   user: { id: number; name: string; username: string; user_level: string; blocked: boolean };
 }
 
-export async function latestMessagesForOperator(db: Db, forum: 'main' | 'up', limit: number): Promise<ModeratedMessage[]> {
+export async function latestMessagesForOperator(
+  db: Db,
+  forum: 'main' | 'up',
+  limit: number,
+): Promise<ModeratedMessage[]> {
   const rows = await db
     .selectFrom('messages')
     .innerJoin('users', 'users.id', 'messages.user_id')
@@ -41,14 +45,25 @@ export async function latestMessagesForOperator(db: Db, forum: 'main' | 'up', li
     reply_user: r.reply_user,
     reply_message: r.reply_message,
     posted_at: Number(r.posted_at),
-    user: { id: Number(r.user_id), name: r.name, username: r.username, user_level: r.user_level, blocked: Number(r.blocked) !== 0 },
+    user: {
+      id: Number(r.user_id),
+      name: r.name,
+      username: r.username,
+      user_level: r.user_level,
+      blocked: Number(r.blocked) !== 0,
+    },
   }));
 }
 
 /** Hides a message from both boards at their next poll; false when there is no such message. */
 export async function removeMessage(db: Db, id: number): Promise<boolean> {
   return db.transaction().execute(async (tx) => {
-    const result = await tx.updateTable('messages').set({ removed: 1 }).where('id', '=', id).where('removed', '=', 0).executeTakeFirst();
+    const result = await tx
+      .updateTable('messages')
+      .set({ removed: 1 })
+      .where('id', '=', id)
+      .where('removed', '=', 0)
+      .executeTakeFirst();
     if (Number(result.numUpdatedRows) === 0) {
       const exists = await tx.selectFrom('messages').select('id').where('id', '=', id).executeTakeFirst();
       return !!exists;

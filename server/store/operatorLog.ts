@@ -17,9 +17,21 @@ export async function latestOperatorWrites(db: Db, limit = 200): Promise<LogLine
   const rows = await db
     .selectFrom('operator_log')
     .innerJoin('users', 'users.id', 'operator_log.user_id')
-    .select(['operator_log.id', 'operator_log.created_at', 'users.username', 'operator_log.action', 'operator_log.detail'])
+    .select([
+      'operator_log.id',
+      'operator_log.created_at',
+      'users.username',
+      'operator_log.action',
+      'operator_log.detail',
+    ])
     .orderBy('operator_log.id', 'desc')
     .limit(limit)
     .execute();
-  return rows.map((r) => ({ id: Number(r.id), at: Number(r.created_at), operator: r.username, action: r.action, detail: r.detail }));
+  return rows.map((r) => ({
+    id: Number(r.id),
+    at: Number(r.created_at),
+    operator: r.username,
+    action: r.action,
+    detail: r.detail,
+  }));
 }

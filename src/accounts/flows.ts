@@ -28,7 +28,11 @@ function noteFailure(what: string, error: unknown): void {
   console.error(`${what} request failed` + (typeof status === 'number' ? ` with status ${status}` : ''));
 }
 
-export async function signUpFlow(user: SignUpEntry, requests: AccountRequests, outcomes: SignUpOutcomes): Promise<void> {
+export async function signUpFlow(
+  user: SignUpEntry,
+  requests: AccountRequests,
+  outcomes: SignUpOutcomes,
+): Promise<void> {
   const { nameCheck, record } = signUpBodies(user);
   let check: Reply;
   try {
@@ -46,7 +50,11 @@ export async function signUpFlow(user: SignUpEntry, requests: AccountRequests, o
   outcomes.signupSucces();
 }
 
-export async function loginFlow(loginInfo: LoginEntry, requests: AccountRequests, outcomes: LoginOutcomes): Promise<void> {
+export async function loginFlow(
+  loginInfo: LoginEntry,
+  requests: AccountRequests,
+  outcomes: LoginOutcomes,
+): Promise<void> {
   let reply: Reply;
   try {
     reply = await requests.login({ username: loginInfo.username, password: loginInfo.password });

@@ -3,7 +3,13 @@ import { SignupForm, signUpBodies } from './signup';
 import { LoginForm } from './login';
 
 const filled = (fields: Partial<SignupForm> = {}) =>
-  Object.assign(new SignupForm(), { fullName: 'Asha Rao', phone: '9876543210', username: 'asha', password: 'pw', ...fields });
+  Object.assign(new SignupForm(), {
+    fullName: 'Asha Rao',
+    phone: '9876543210',
+    username: 'asha',
+    password: 'pw',
+    ...fields,
+  });
 
 describe('SignupForm', () => {
   it('is valid only with all four fields filled and a numeric phone', () => {
@@ -41,7 +47,9 @@ describe('signUpBodies', () => {
   it('sends the name check and a Member record without gender, picture or e-mail, the phone as a number', () => {
     const { nameCheck, record } = signUpBodies({ Name: 'Asha Rao', phone: 98765, username: 'asha', password: 'pw' });
     expect(nameCheck).toEqual({ username: 'asha' });
-    expect(JSON.stringify(record)).toBe('{"name":"Asha Rao","user_level":"Member","phone":98765,"username":"asha","password":"pw"}');
+    expect(JSON.stringify(record)).toBe(
+      '{"name":"Asha Rao","user_level":"Member","phone":98765,"username":"asha","password":"pw"}',
+    );
   });
 });
 

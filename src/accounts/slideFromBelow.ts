@@ -12,7 +12,11 @@ export function slideInFromBelow(baseEl: HTMLElement): Animation {
       { offset: 0, opacity: '1', transform: 'translateY(100%)' },
       { offset: 1, opacity: '1', transform: 'translateY(0)' },
     ]);
-  return createAnimation().addElement(baseEl).easing('cubic-bezier(0.32, 0.72, 0, 1)').duration(400).addAnimation([backdrop, wrapper]);
+  return createAnimation()
+    .addElement(baseEl)
+    .easing('cubic-bezier(0.32, 0.72, 0, 1)')
+    .duration(400)
+    .addAnimation([backdrop, wrapper]);
 }
 
 export function slideOutBelow(baseEl: HTMLElement): Animation {

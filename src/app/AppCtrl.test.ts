@@ -12,7 +12,12 @@ function fakeServer() {
   const calls: { op: Op; arg: unknown; resolve: (data: unknown) => void; reject: () => void }[] = [];
   const call = (op: Op) => (arg: unknown) =>
     new Promise<{ status: number; data: unknown }>((resolve, reject) => {
-      calls.push({ op, arg, resolve: (data) => resolve({ status: 200, data }), reject: () => reject(new Error('offline')) });
+      calls.push({
+        op,
+        arg,
+        resolve: (data) => resolve({ status: 200, data }),
+        reject: () => reject(new Error('offline')),
+      });
     });
   const auth = { checkToken: call('checkToken'), currentUser: call('currentUser'), userLogout: call('userLogout') };
   const accounts = { usernamecheck: call('usernamecheck'), signup: call('signup'), login: call('login') };
@@ -28,7 +33,8 @@ function fakeServer() {
 
 function fakeAlerts() {
   const shown: { title: string; body: string; ok: () => void }[] = [];
-  const alert = (title: string, body: string, onOk?: () => void) => void shown.push({ title, body, ok: () => onOk?.() });
+  const alert = (title: string, body: string, onOk?: () => void) =>
+    void shown.push({ title, body, ok: () => onOk?.() });
   return { alert, shown };
 }
 
@@ -89,7 +95,10 @@ describe('the login check', () => {
     const current = server.next('currentUser');
     expect(current.arg).toBe('tok-1');
     expect(frame.isUserLoggedIn).toBe(false);
-    current.resolve([{ id: 7, name: 'Asha Rao' }, { id: 8, name: 'Other' }]);
+    current.resolve([
+      { id: 7, name: 'Asha Rao' },
+      { id: 8, name: 'Other' },
+    ]);
     await flush();
     expect(frame.isUserLoggedIn).toBe(true);
     expect(frame.userName).toBe('Asha Rao');
@@ -229,7 +238,13 @@ describe('the sign-up flow', () => {
     check.resolve('success');
     await flush();
     const signup = server.next('signup');
-    expect(signup.arg).toEqual({ name: 'Asha Rao', user_level: 'Member', phone: 98765, username: 'asha', password: 'open sesame' });
+    expect(signup.arg).toEqual({
+      name: 'Asha Rao',
+      user_level: 'Member',
+      phone: 98765,
+      username: 'asha',
+      password: 'open sesame',
+    });
     expect(alerts.shown).toEqual([]);
     signup.resolve('anything');
     await flush();
@@ -246,32 +261,40 @@ describe('the sign-up flow', () => {
     expect(frame.isUserLoggedIn).toBe(false);
   });
 
-  it.each(['taken', 'Success', 'SUCCESS', 'success ', ''])('reports a taken name on the reply %j and sends no record', async (reply) => {
-    frame.doSignUp(entry());
-    server.next('usernamecheck').resolve(reply);
-    await flush();
-    expect(server.pending('signup')).toBe(0);
-    expect(alerts.shown.map((a) => [a.title, a.body])).toEqual([['username Alrady taken!', 'Your have to try again!']]);
-    alerts.shown[0].ok();
-    expect(frame.signupShown).toBe(true);
-  });
-
-  it.each(['usernamecheck', 'signup'] as const)('shows nothing when %s fails, and logs no password', async (failing) => {
-    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-    frame.doSignUp(entry());
-    if (failing === 'usernamecheck') server.next('usernamecheck').reject();
-    else {
-      server.next('usernamecheck').resolve('success');
+  it.each(['taken', 'Success', 'SUCCESS', 'success ', ''])(
+    'reports a taken name on the reply %j and sends no record',
+    async (reply) => {
+      frame.doSignUp(entry());
+      server.next('usernamecheck').resolve(reply);
       await flush();
-      server.next('signup').reject();
-    }
-    await flush();
-    expect(alerts.shown).toEqual([]);
-    expect(frame.signupShown).toBe(true);
-    expect(log).toHaveBeenCalled();
-    expect(JSON.stringify(log.mock.calls)).not.toContain('open sesame');
-    log.mockRestore();
-  });
+      expect(server.pending('signup')).toBe(0);
+      expect(alerts.shown.map((a) => [a.title, a.body])).toEqual([
+        ['username Alrady taken!', 'Your have to try again!'],
+      ]);
+      alerts.shown[0].ok();
+      expect(frame.signupShown).toBe(true);
+    },
+  );
+
+  it.each(['usernamecheck', 'signup'] as const)(
+    'shows nothing when %s fails, and logs no password',
+    async (failing) => {
+      const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+      frame.doSignUp(entry());
+      if (failing === 'usernamecheck') server.next('usernamecheck').reject();
+      else {
+        server.next('usernamecheck').resolve('success');
+        await flush();
+        server.next('signup').reject();
+      }
+      await flush();
+      expect(alerts.shown).toEqual([]);
+      expect(frame.signupShown).toBe(true);
+      expect(log).toHaveBeenCalled();
+      expect(JSON.stringify(log.mock.calls)).not.toContain('open sesame');
+      log.mockRestore();
+    },
+  );
 
   it('runs a second complete flow on a second tap', async () => {
     frame.doSignUp(entry());
@@ -334,17 +357,20 @@ describe('the login flow', () => {
     expect(server.pending('checkToken')).toBe(0);
   });
 
-  it.each(['error', 'Error', 'ERROR ', ''])('takes the reply %j as a token and leaves the verdict to the check', async (reply) => {
-    await settleStartCheck();
-    frame.loginUser({ username: 'asha', password: 'pw' });
-    server.next('login').resolve(reply);
-    await flush();
-    expect(localStorage.getItem('token')).toBe(JSON.stringify(reply));
-    expect(alerts.shown.map((a) => a.title)).toEqual(['Login Succesfully!']);
-    server.next('checkToken').resolve('unauthorized');
-    await flush();
-    expect(frame.isUserLoggedIn).toBe(false);
-  });
+  it.each(['error', 'Error', 'ERROR ', ''])(
+    'takes the reply %j as a token and leaves the verdict to the check',
+    async (reply) => {
+      await settleStartCheck();
+      frame.loginUser({ username: 'asha', password: 'pw' });
+      server.next('login').resolve(reply);
+      await flush();
+      expect(localStorage.getItem('token')).toBe(JSON.stringify(reply));
+      expect(alerts.shown.map((a) => a.title)).toEqual(['Login Succesfully!']);
+      server.next('checkToken').resolve('unauthorized');
+      await flush();
+      expect(frame.isUserLoggedIn).toBe(false);
+    },
+  );
 
   it('shows nothing and keeps the stored token when the request fails, and logs no password', async () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -6,7 +6,9 @@ export type ShowAlert = (title: string, body: string, onOk?: () => void) => void
 let alertElement: Promise<void> | undefined;
 
 function loadAlertElement(): Promise<void> {
-  alertElement ??= import('@ionic/core/components/ion-alert.js').then(({ defineCustomElement }) => defineCustomElement());
+  alertElement ??= import('@ionic/core/components/ion-alert.js').then(({ defineCustomElement }) =>
+    defineCustomElement(),
+  );
   return alertElement;
 }
 

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { clockText } from './clock';
 
 // The test runner's time zone decides local time; build the instants from local parts.
-const at = (y: number, mo: number, d: number, h: number, mi: number, s: number) => new Date(y, mo - 1, d, h, mi, s).getTime();
+const at = (y: number, mo: number, d: number, h: number, mi: number, s: number) =>
+  new Date(y, mo - 1, d, h, mi, s).getTime();
 
 describe('clockText', () => {
   it.each([

@@ -9,17 +9,31 @@ import { FRAME, reactiveCtrl } from '../app/frame';
 import { parseContent } from '../app/parseContent';
 
 const cell = (centerA: string, left = ['1', '3', '7'], right = ['2', '6', '9']) => ({
-  day: 'Monday', leftA: left[0], leftB: left[1], leftC: left[2], centerA, rightA: right[0], rightB: right[1], rightC: right[2],
+  day: 'Monday',
+  leftA: left[0],
+  leftB: left[1],
+  leftC: left[2],
+  centerA,
+  rightA: right[0],
+  rightB: right[1],
+  rightC: right[2],
 });
 const week = (data: unknown[]) => ({ timeDate1: '21/12/26', timeDate2: '27/12/26', data });
 
 function render(kind: WeeklyScreen, id: string, weeks: unknown[]) {
   const deps = { load: vi.fn(() => new Promise<never>(() => {})), systemMessage: vi.fn() };
-  const make = { panel: () => new panelCtrl(id, deps), jodi: () => new jodiCtrl(id, deps), upchart: () => new upchartCtrl(id, deps) };
+  const make = {
+    panel: () => new panelCtrl(id, deps),
+    jodi: () => new jodiCtrl(id, deps),
+    upchart: () => new upchartCtrl(id, deps),
+  };
   const ctrl = reactiveCtrl(make[kind]() as Chart);
   ctrl.SwitchCase(id);
   ctrl.timeCharts = weeks as Chart['timeCharts'];
-  const wrapper = mount(WeeklyChart, { props: { ctrl, kind }, global: { provide: { [FRAME as symbol]: { parseContent } } } });
+  const wrapper = mount(WeeklyChart, {
+    props: { ctrl, kind },
+    global: { provide: { [FRAME as symbol]: { parseContent } } },
+  });
   const rows = wrapper.findAll('tbody tr');
   return { wrapper, rows, header: wrapper.findAll('th').map((th) => th.text()) };
 }
@@ -34,12 +48,22 @@ describe('drawing a weekly chart', () => {
     expect(cells.slice(1).map((c) => c.text())).toEqual(['81', '**', '07', '', '', '']);
   });
 
-  it('leaves the SUN column of a seven-day market\'s six-cell week empty, and shows extra cells past the header', () => {
+  it("leaves the SUN column of a seven-day market's six-cell week empty, and shows extra cells past the header", () => {
     const six = Array.from({ length: 6 }, () => cell('11'));
     const { rows } = render('jodi', 'timeJodi', [week(six), week([...six, cell('22'), cell('33')])]);
-    expect(rows[0].findAll('td').map((c) => c.text()).slice(1)).toEqual(['11', '11', '11', '11', '11', '11', '']);
+    expect(
+      rows[0]
+        .findAll('td')
+        .map((c) => c.text())
+        .slice(1),
+    ).toEqual(['11', '11', '11', '11', '11', '11', '']);
     // Cells are placed by position whatever their day says; a ninth cell stands beyond SUN.
-    expect(rows[1].findAll('td').map((c) => c.text()).slice(6)).toEqual(['11', '22', '33']);
+    expect(
+      rows[1]
+        .findAll('td')
+        .map((c) => c.text())
+        .slice(6),
+    ).toEqual(['11', '22', '33']);
   });
 
   it('draws a panel cell as close digits, jodi, open digits and shows "*" cells as stored', () => {
@@ -47,15 +71,21 @@ describe('drawing a weekly chart', () => {
     const [first, missing] = rows[0].findAll('.panel-cell');
     expect(first.findAll('span').map((s) => s.text())).toEqual(['2', '6', '9', '17', '1', '3', '7']);
     expect(first.findAll('span').map((s) => s.attributes('style'))).toEqual([
-      'grid-area: 1 / 1;', 'grid-area: 2 / 1;', 'grid-area: 3 / 1;', 'grid-area: 1 / 2 / 4 / 3;',
-      'grid-area: 1 / 3;', 'grid-area: 2 / 3;', 'grid-area: 3 / 3;',
+      'grid-area: 1 / 1;',
+      'grid-area: 2 / 1;',
+      'grid-area: 3 / 1;',
+      'grid-area: 1 / 2 / 4 / 3;',
+      'grid-area: 1 / 3;',
+      'grid-area: 2 / 3;',
+      'grid-area: 3 / 3;',
     ]);
     // Six digit places and the jodi, nothing computed.
     expect(missing.findAll('span').map((s) => s.text())).toEqual(['*', '*', '*', '**', '*', '*', '*']);
   });
 
   it('renders markup in centerA and a, without running scripts', () => {
-    const markup = '<span style="color:red">4</span><span>5</span><script>window.ran = 1</script><img src="x" onerror="window.ran = 1">';
+    const markup =
+      '<span style="color:red">4</span><span>5</span><script>window.ran = 1</script><img src="x" onerror="window.ran = 1">';
     const w = window as unknown as { ran?: number };
     for (const [kind, id, data] of [
       ['panel', 'timePenal', cell(markup)],
@@ -75,7 +105,12 @@ describe('drawing a weekly chart', () => {
     const days = ['07', '@', '45', '', '', '', ''].map((a) => ({ day: 'x', a }));
     const { rows, header } = render('upchart', 'gaziyabad', [week(days)]);
     expect(header).toEqual(['DATE', 'MON', 'TUE', 'WED', 'THU', 'FRI', 'SAT', 'SUN']);
-    expect(rows[0].findAll('td').slice(1).map((c) => c.text())).toEqual(['07', '@', '45', '', '', '', '']);
+    expect(
+      rows[0]
+        .findAll('td')
+        .slice(1)
+        .map((c) => c.text()),
+    ).toEqual(['07', '@', '45', '', '', '', '']);
   });
 
   it('shows odd records as far as they go: missing fields, weeks without data, non-object cells', () => {

@@ -4,17 +4,37 @@ import { chartsCtrl } from './chartsCtrl';
 describe('chartsCtrl', () => {
   it('lists the four groups with their buttons and targets, jodi left and panel right', () => {
     const ctrl = new chartsCtrl(vi.fn());
-    expect(ctrl.groups.map((g) => [g.title, g.rows.map((r) => r.map((b) => `${b.label} -> ${b.path ?? 'none'}`))])).toEqual([
+    expect(
+      ctrl.groups.map((g) => [g.title, g.rows.map((r) => r.map((b) => `${b.label} -> ${b.path ?? 'none'}`))]),
+    ).toEqual([
       [
         'ALL SATTA MATKA CHARTS',
         [
-          ['Time Bazar Jodi Charts -> /app/charts/jodi/timeJodi', 'Time Bazar Penal Charts -> /app/charts/panel/timePenal'],
-          ['Milan Day Jodi Charts -> /app/charts/jodi/mdayJodi', 'Milan Day Penal Charts -> /app/charts/panel/mdayPenal'],
-          ['Milan Night Jodi Charts -> /app/charts/jodi/mnightJodi', 'Milan Night Penal Charts -> /app/charts/panel/mnightPenal'],
-          ['Rajdhani Day Jodi Charts -> /app/charts/jodi/rdayJodi', 'Rajdhani Day Penal Charts -> /app/charts/panel/rdayPenal'],
-          ['Rajdhani Night Jodi Charts -> /app/charts/jodi/rnightJodi', 'Rajdhani Night Penal Charts -> /app/charts/panel/rnightPenal'],
+          [
+            'Time Bazar Jodi Charts -> /app/charts/jodi/timeJodi',
+            'Time Bazar Penal Charts -> /app/charts/panel/timePenal',
+          ],
+          [
+            'Milan Day Jodi Charts -> /app/charts/jodi/mdayJodi',
+            'Milan Day Penal Charts -> /app/charts/panel/mdayPenal',
+          ],
+          [
+            'Milan Night Jodi Charts -> /app/charts/jodi/mnightJodi',
+            'Milan Night Penal Charts -> /app/charts/panel/mnightPenal',
+          ],
+          [
+            'Rajdhani Day Jodi Charts -> /app/charts/jodi/rdayJodi',
+            'Rajdhani Day Penal Charts -> /app/charts/panel/rdayPenal',
+          ],
+          [
+            'Rajdhani Night Jodi Charts -> /app/charts/jodi/rnightJodi',
+            'Rajdhani Night Penal Charts -> /app/charts/panel/rnightPenal',
+          ],
           ['Kalyan Jodi Charts -> /app/charts/jodi/kalyanJodi', 'Kalyan Penal Charts -> /app/charts/panel/kalyanPenal'],
-          ['Mumbai Main Jodi Charts -> /app/charts/jodi/mainJodi', 'Mumbai Main Penal Charts -> /app/charts/panel/mainPenal'],
+          [
+            'Mumbai Main Jodi Charts -> /app/charts/jodi/mainJodi',
+            'Mumbai Main Penal Charts -> /app/charts/panel/mainPenal',
+          ],
         ],
       ],
       [
@@ -40,7 +60,7 @@ describe('chartsCtrl', () => {
     ]);
   });
 
-  it('opens a button\'s route forward, and does nothing for the old-record buttons', () => {
+  it("opens a button's route forward, and does nothing for the old-record buttons", () => {
     const forward = vi.fn();
     const ctrl = new chartsCtrl(forward);
     ctrl.open(ctrl.groups[3].rows[0][1]);

@@ -7,8 +7,36 @@ import type { ChartLoader } from './chartFile';
 import { reactiveCtrl } from '../app/frame';
 
 const kalyanRows = [
-  { date: '18/12/26', day: 'FRI', kf: '5', kopn: '357', ko: '5', kc: '1', kcls: '128', mf: '3', mopn: '289', mo: '9', mc: '1', mcls: '470', dayclr: 'gold' },
-  { date: '19/12/26', day: 'sat', kf: '', kopn: '100', ko: '1', kc: '8', kcls: '369', mf: '', mopn: '', mo: '*', mc: '*', mcls: '', kopnclr: 'silver' },
+  {
+    date: '18/12/26',
+    day: 'FRI',
+    kf: '5',
+    kopn: '357',
+    ko: '5',
+    kc: '1',
+    kcls: '128',
+    mf: '3',
+    mopn: '289',
+    mo: '9',
+    mc: '1',
+    mcls: '470',
+    dayclr: 'gold',
+  },
+  {
+    date: '19/12/26',
+    day: 'sat',
+    kf: '',
+    kopn: '100',
+    ko: '1',
+    kc: '8',
+    kcls: '369',
+    mf: '',
+    mopn: '',
+    mo: '*',
+    mc: '*',
+    mcls: '',
+    kopnclr: 'silver',
+  },
   { date: '21/12/26', day: 'MON', kf: '4', mf: '0' },
 ];
 
@@ -42,18 +70,49 @@ describe('final-ank charts', () => {
     expect(wrapper.find('.legend').attributes('colspan')).toBe('4');
     expect(wrapper.findAll('.column-heads th').map((th) => th.text())).toEqual(['', 'KALYAN', 'MUMBAI MAIN', '']);
     const heading = wrapper.find('.heading-row');
-    expect(heading.findAll('.group span').map((s) => s.text())).toEqual(['F', 'KOPN', 'O', 'C', 'KCLS', 'F', 'MOPN', 'O', 'C', 'MCLS']);
+    expect(heading.findAll('.group span').map((s) => s.text())).toEqual([
+      'F',
+      'KOPN',
+      'O',
+      'C',
+      'KCLS',
+      'F',
+      'MOPN',
+      'O',
+      'C',
+      'MCLS',
+    ]);
     expect(heading.find('td.date').text()).toBe('DD/MM/YY');
     expect(heading.findAll('td').at(-1)?.text()).toBe('DAY');
 
     const rows = wrapper.findAll('[data-testid="final-row"]');
     expect(rows.map((r) => r.find('td.date').text())).toEqual(['18/12/26', '19/12/26', '21/12/26']);
-    expect(rows[1].findAll('.group span').map((s) => s.text())).toEqual(['', '100', '1', '8', '369', '', '', '*', '*', '']);
+    expect(rows[1].findAll('.group span').map((s) => s.text())).toEqual([
+      '',
+      '100',
+      '1',
+      '8',
+      '369',
+      '',
+      '',
+      '*',
+      '*',
+      '',
+    ]);
     expect(rows[1].find('td.day').text()).toBe('sat');
     expect(rows[2].findAll('.group span').map((s) => s.text())).toEqual(['4', '', '', '', '', '0', '', '', '', '']);
     // Panna cells take 32% of their group, the single digits 12%.
     expect(rows[0].findAll('.group span').map((s) => s.classes()[0])).toEqual([
-      'digit', 'panna', 'digit', 'digit', 'panna', 'digit', 'panna', 'digit', 'digit', 'panna',
+      'digit',
+      'panna',
+      'digit',
+      'digit',
+      'panna',
+      'digit',
+      'panna',
+      'digit',
+      'digit',
+      'panna',
     ]);
   });
 
@@ -68,20 +127,66 @@ describe('final-ank charts', () => {
 
   it('binds the Milan Day & Milan Night fields, kfclr to the Milan Day F cell and mclsclr to NCLS', async () => {
     const milan = [
-      { date: '20/12/26', day: 'SUN', df: '1', dopn: '111', do: '3', dc: '6', dcls: '222', nf: '', nopn: '', no: '*', nc: '*', ncls: '', kfclr: 'gold' },
-      { date: '21/12/26', day: 'MON', df: '2', dopn: '123', do: '6', dc: '5', dcls: '456', nf: '9', nopn: '789', no: '4', nc: '0', ncls: '370', mclsclr: ' "GOLD" ' },
+      {
+        date: '20/12/26',
+        day: 'SUN',
+        df: '1',
+        dopn: '111',
+        do: '3',
+        dc: '6',
+        dcls: '222',
+        nf: '',
+        nopn: '',
+        no: '*',
+        nc: '*',
+        ncls: '',
+        kfclr: 'gold',
+      },
+      {
+        date: '21/12/26',
+        day: 'MON',
+        df: '2',
+        dopn: '123',
+        do: '6',
+        dc: '5',
+        dcls: '456',
+        nf: '9',
+        nopn: '789',
+        no: '4',
+        nc: '0',
+        ncls: '370',
+        mclsclr: ' "GOLD" ',
+      },
     ];
     const { wrapper, load } = await render((load) => new finalchartmilanCtrl(load), milan);
     expect(load).toHaveBeenCalledWith('final-ank-milan-day-night.json');
     expect(wrapper.find('h1').text()).toBe('Final Ank Milan Day & Milan Night');
     expect(wrapper.find('.title-line').text()).toBe('MILAN DAY & MILAN NIGHT FINAL ANK CHART 2016');
     expect(wrapper.findAll('.column-heads th').map((th) => th.text())).toEqual(['', 'MILAN DAY', 'MILAN NIGHT', '']);
-    expect(wrapper.find('.heading-row').findAll('.group span').map((s) => s.text())).toEqual([
-      'F', 'DOPN', 'O', 'C', 'DCLS', 'F', 'NOPN', 'O', 'C', 'NCLS',
-    ]);
+    expect(
+      wrapper
+        .find('.heading-row')
+        .findAll('.group span')
+        .map((s) => s.text()),
+    ).toEqual(['F', 'DOPN', 'O', 'C', 'DCLS', 'F', 'NOPN', 'O', 'C', 'NCLS']);
     const rows = wrapper.findAll('[data-testid="final-row"]');
-    expect(rows[0].findAll('.group span').map((s) => s.text())).toEqual(['1', '111', '3', '6', '222', '', '', '*', '*', '']);
-    const gold = (r: number) => rows[r].findAll('.group span').map((s, i) => (s.classes().includes('gold') ? i : -1)).filter((i) => i >= 0);
+    expect(rows[0].findAll('.group span').map((s) => s.text())).toEqual([
+      '1',
+      '111',
+      '3',
+      '6',
+      '222',
+      '',
+      '',
+      '*',
+      '*',
+      '',
+    ]);
+    const gold = (r: number) =>
+      rows[r]
+        .findAll('.group span')
+        .map((s, i) => (s.classes().includes('gold') ? i : -1))
+        .filter((i) => i >= 0);
     expect(gold(0)).toEqual([0]);
     expect(gold(1)).toEqual([9]);
   });

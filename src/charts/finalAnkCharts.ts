@@ -1,6 +1,12 @@
 // The two final-ank chart screens: one file each, drawn as a table of dates with two market
 // groups of five cells, single cells styled by the rows' highlight fields.
-import { FINAL_ANK_FILES, FINAL_ANK_HIGHLIGHTS, FINAL_ANK_VALUE_FIELDS, type CellStyle, type FinalAnkFile } from '../../protocol/charts';
+import {
+  FINAL_ANK_FILES,
+  FINAL_ANK_HIGHLIGHTS,
+  FINAL_ANK_VALUE_FIELDS,
+  type CellStyle,
+  type FinalAnkFile,
+} from '../../protocol/charts';
 import { fetchChartList, fieldOf, type ChartLoader } from './chartFile';
 
 export interface FinalAnkTexts {
@@ -32,7 +38,11 @@ export const FINAL_ANK_TEXTS: Record<FinalAnkFile, FinalAnkTexts> = {
   [FINAL_ANK_FILES.milan]: {
     heading: 'Final Ank Milan Day & Milan Night',
     title: 'MILAN DAY & MILAN NIGHT FINAL ANK CHART 2016',
-    legend: [['DOPN & DCLS', 'MILAN DAY OPEN & CLOSE PANA'], ['NOPN & NCLS', 'MILAN NIGHT OPEN & CLOSE PANA'], ANK_LEGEND],
+    legend: [
+      ['DOPN & DCLS', 'MILAN DAY OPEN & CLOSE PANA'],
+      ['NOPN & NCLS', 'MILAN NIGHT OPEN & CLOSE PANA'],
+      ANK_LEGEND,
+    ],
     columnHeads: ['MILAN DAY', 'MILAN NIGHT'],
     groupHeads: [
       ['F', 'DOPN', 'O', 'C', 'DCLS'],
@@ -50,7 +60,11 @@ export const GROUP_CELL_KINDS = ['digit', 'panna', 'digit', 'digit', 'panna'] as
  */
 export function cellStyle(value: unknown): CellStyle | '' {
   if (typeof value !== 'string') return '';
-  const name = value.trim().replace(/^["']+|["']+$/g, '').trim().toLowerCase();
+  const name = value
+    .trim()
+    .replace(/^["']+|["']+$/g, '')
+    .trim()
+    .toLowerCase();
   return name === 'gold' ? 'gold' : '';
 }
 
@@ -88,7 +102,10 @@ abstract class FinalAnkCtrl {
     return this.rows.map((row) => ({
       date: fieldOf(row, 'date'),
       groups: [0, 1].map((g) =>
-        fields[g].map((field, i) => ({ value: fieldOf(row, field), style: cellStyle(fieldOf(row, FINAL_ANK_HIGHLIGHTS[g][i])) })),
+        fields[g].map((field, i) => ({
+          value: fieldOf(row, field),
+          style: cellStyle(fieldOf(row, FINAL_ANK_HIGHLIGHTS[g][i])),
+        })),
       ) as [FinalAnkCell[], FinalAnkCell[]],
       day: { value: fieldOf(row, 'day'), style: cellStyle(fieldOf(row, 'dayclr')) },
     }));

@@ -1,5 +1,17 @@
 // The two reference panna charts: fixed in the app, no requests, no timers.
-import { table0, table1, table2, table3, table4, table5, table6, table7, table8, table9, type PannaTable } from './pannaTables';
+import {
+  table0,
+  table1,
+  table2,
+  table3,
+  table4,
+  table5,
+  table6,
+  table7,
+  table8,
+  table9,
+  type PannaTable,
+} from './pannaTables';
 
 export { ALLDIGIT_HEADING, DALVEX_HEADING } from './texts';
 
@@ -17,7 +29,18 @@ export class alldigitCtrl {
 
   /** The tables in the order they are shown, 1 to 9, then 0. */
   get tables(): PannaTable[] {
-    return [this.table1, this.table2, this.table3, this.table4, this.table5, this.table6, this.table7, this.table8, this.table9, this.table0];
+    return [
+      this.table1,
+      this.table2,
+      this.table3,
+      this.table4,
+      this.table5,
+      this.table6,
+      this.table7,
+      this.table8,
+      this.table9,
+      this.table0,
+    ];
   }
 }
 

@@ -9,7 +9,11 @@ const SCREENS: Record<'panel' | 'jodi' | 'upchart', Make> = {
   upchart: (id, deps) => new upchartCtrl(id, deps),
 };
 
-function setup(screen: keyof typeof SCREENS, id: string, reply: () => Promise<{ status: number; data: unknown }> = () => new Promise(() => {})) {
+function setup(
+  screen: keyof typeof SCREENS,
+  id: string,
+  reply: () => Promise<{ status: number; data: unknown }> = () => new Promise(() => {}),
+) {
   const load = vi.fn<ChartLoader>(reply);
   const systemMessage = vi.fn();
   const ctrl = SCREENS[screen](id, { load, systemMessage });
@@ -83,7 +87,11 @@ describe('loading a weekly chart file', () => {
   it('takes the decoded array as it stands when the reply arrives', async () => {
     const weeks = [{ timeDate1: '21/12/26', timeDate2: '26/12/26', data: [{ centerA: '07' }] }];
     let settle: (data: unknown) => void = () => {};
-    const { ctrl } = setup('jodi', 'kalyanJodi', () => new Promise((resolve) => (settle = (data) => resolve({ status: 200, data }))));
+    const { ctrl } = setup(
+      'jodi',
+      'kalyanJodi',
+      () => new Promise((resolve) => (settle = (data) => resolve({ status: 200, data }))),
+    );
     expect(ctrl.timeCharts).toEqual([]);
     settle(weeks);
     await vi.advanceTimersByTimeAsync(0);

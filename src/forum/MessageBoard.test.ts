@@ -63,13 +63,20 @@ describe('MessageBoard', () => {
   const cards = () => board.wrapper.findAll('[data-testid="message-card"]').map((c) => c.element);
 
   it('keeps every card node and touches nothing when a reply repeats the ids and fields', async () => {
-    const list = Array.from({ length: 100 }, (_, i) => record(100 - i, { thumb: i % 3 ? '' : `https://pics.example/${i}.png` }));
+    const list = Array.from({ length: 100 }, (_, i) =>
+      record(100 - i, { thumb: i % 3 ? '' : `https://pics.example/${i}.png` }),
+    );
     await board.serve(list);
     const before = cards();
     expect(before).toHaveLength(100);
     const changes: MutationRecord[] = [];
     const observer = new MutationObserver((m) => changes.push(...m));
-    observer.observe(board.wrapper.find('[data-testid="board"]').element, { subtree: true, childList: true, attributes: true, characterData: true });
+    observer.observe(board.wrapper.find('[data-testid="board"]').element, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
     for (let tick = 0; tick < 3; tick++) await board.serve(list);
     changes.push(...observer.takeRecords());
     observer.disconnect();
@@ -108,7 +115,12 @@ describe('MessageBoard', () => {
 
   it('shows the level tags, the default avatar, the posting time and a quote box only under a quote header', async () => {
     await board.serve([
-      record(3, { user_level: 'Admin', thumb: 'https://pics.example/boss.png', reply_user: 'Orignaly Posted by Ravi', reply_message: 'x' }),
+      record(3, {
+        user_level: 'Admin',
+        thumb: 'https://pics.example/boss.png',
+        reply_user: 'Orignaly Posted by Ravi',
+        reply_message: 'x',
+      }),
       record(2, { user_level: 'Member', reply_message: 'orphan quote' }),
       record(1, { user_level: 'Guest', thumb: undefined, angularCreatedDate: undefined }),
     ]);
@@ -118,7 +130,11 @@ describe('MessageBoard', () => {
       ['level', 'level-member'],
       ['level'],
     ]);
-    expect(found.map((c) => c.find('.avatar').attributes('src'))).toEqual(['https://pics.example/boss.png', defaultAvatarUrl, defaultAvatarUrl]);
+    expect(found.map((c) => c.find('.avatar').attributes('src'))).toEqual([
+      'https://pics.example/boss.png',
+      defaultAvatarUrl,
+      defaultAvatarUrl,
+    ]);
     expect(found.map((c) => c.find('[data-testid="quote"]').exists())).toEqual([true, false, false]);
     expect(found[0].find('.time').text()).toBe('07 Mar 16 @ 7:04PM');
     expect(found[2].find('.time').exists()).toBe(false);

@@ -14,7 +14,10 @@ function manualCall() {
   const fn = vi.fn(
     (..._args: unknown[]) =>
       new Promise<Reply>((resolve, reject) => {
-        pending.push({ resolve: (data) => resolve({ status: 200, data }), reject: (e) => reject(e ?? new Error('offline')) });
+        pending.push({
+          resolve: (data) => resolve({ status: 200, data }),
+          reject: (e) => reject(e ?? new Error('offline')),
+        });
       }),
   );
   return { fn, pending, next: () => pending.shift() as Pending };
@@ -24,7 +27,10 @@ function setup(Ctrl: typeof ForumCtrl | typeof upforumCtrl = ForumCtrl) {
   const list = manualCall();
   const checkToken = manualCall();
   const currentUser = manualCall();
-  const insert = vi.fn(async (_record: MessageRecord, _token: string): Promise<Reply> => ({ status: 201, data: { id: 1 } }));
+  const insert = vi.fn(async (_record: MessageRecord, _token: string): Promise<Reply> => ({
+    status: 201,
+    data: { id: 1 },
+  }));
   const frame: BoardFrame = {
     userName: undefined,
     isUserLoggedIn: false,
@@ -147,7 +153,11 @@ describe('the board', () => {
     await flush();
     expect(ctrl.comments.map((c) => c.id)).toEqual([1]);
 
-    for (const reply of [() => list.next().reject(), () => list.next().resolve('<html>proxy error</html>'), () => list.next().resolve({ id: 9 })]) {
+    for (const reply of [
+      () => list.next().reject(),
+      () => list.next().resolve('<html>proxy error</html>'),
+      () => list.next().resolve({ id: 9 }),
+    ]) {
       await vi.advanceTimersByTimeAsync(1000);
       reply();
       await flush();
@@ -158,9 +168,23 @@ describe('the board', () => {
   it('leaves out records that have no id or repeat one, as a card needs a key of its own', async () => {
     const { ctrl, list } = setup();
     ctrl.create();
-    list.next().resolve([msg(5), { name: 'no id' }, null, 'text', msg(4), { ...msg(5), message: 'again' }, { ...msg(0), id: 'x7' }]);
+    list
+      .next()
+      .resolve([
+        msg(5),
+        { name: 'no id' },
+        null,
+        'text',
+        msg(4),
+        { ...msg(5), message: 'again' },
+        { ...msg(0), id: 'x7' },
+      ]);
     await flush();
-    expect(ctrl.comments.map((c) => [c.id, c.message])).toEqual([[5, 'm5'], [4, 'm4'], ['x7', 'm0']]);
+    expect(ctrl.comments.map((c) => [c.id, c.message])).toEqual([
+      [5, 'm5'],
+      [4, 'm4'],
+      ['x7', 'm0'],
+    ]);
   });
 
   it('empties the board on pull-to-refresh and closes the control once the call settles', async () => {
@@ -208,7 +232,11 @@ describe('reposting', () => {
     ctrl.newComment.message = 'my guess';
     ctrl.rePost('Ravi', 'Kalyan 5', '', '');
     expect(ctrl.replymessage).toBe(true);
-    expect(ctrl.newComment).toEqual({ message: 'my guess', reply_user: 'Orignaly Posted by Ravi', reply_message: 'Kalyan 5<br><br>' });
+    expect(ctrl.newComment).toEqual({
+      message: 'my guess',
+      reply_user: 'Orignaly Posted by Ravi',
+      reply_message: 'Kalyan 5<br><br>',
+    });
 
     ctrl.rePost('Sunita', 'Same, <b>8</b> close', 'Orignaly Posted by Ravi', 'Kalyan 5<br><br>');
     expect(ctrl.newComment.reply_user).toBe('Orignaly Posted by Sunita');
@@ -270,28 +298,47 @@ describe.each([
     ['"unauthorized"', (c: Pending) => c.resolve('unauthorized')],
     ['"Authorized" in another letter case', (c: Pending) => c.resolve('Authorized')],
     ['a 401 status', (c: Pending) => c.reject(new RequestFailed(401, 'unauthorized'))],
-  ])('shows the login-required popup on %s, whose OK opens the login dialog, and keeps the composer', async (_case, answer) => {
-    const { ctrl, checkToken, currentUser, insert, alerts, frame } = setup(Ctrl);
-    ctrl.newComment.message = 'guess';
-    ctrl.rePost('Ravi', 'old', '', '');
-    ctrl.newMessage(ctrl.newComment);
-    await flush();
-    answer(checkToken.next());
-    await flush();
-    expect(alerts.map((a) => [a.title, a.body])).toEqual([['Login Required!', 'Need to login to post your Guess']]);
-    expect(frame.openModal).not.toHaveBeenCalled();
-    alerts[0].onOk?.();
-    expect(frame.openModal).toHaveBeenCalledWith(2);
-    expect(currentUser.fn).not.toHaveBeenCalled();
-    expect(insert).not.toHaveBeenCalled();
-    expect(ctrl.newComment).toEqual({ message: 'guess', reply_user: 'Orignaly Posted by Ravi', reply_message: 'old<br><br>' });
-    expect(ctrl.replymessage).toBe(true);
-  });
+  ])(
+    'shows the login-required popup on %s, whose OK opens the login dialog, and keeps the composer',
+    async (_case, answer) => {
+      const { ctrl, checkToken, currentUser, insert, alerts, frame } = setup(Ctrl);
+      ctrl.newComment.message = 'guess';
+      ctrl.rePost('Ravi', 'old', '', '');
+      ctrl.newMessage(ctrl.newComment);
+      await flush();
+      answer(checkToken.next());
+      await flush();
+      expect(alerts.map((a) => [a.title, a.body])).toEqual([['Login Required!', 'Need to login to post your Guess']]);
+      expect(frame.openModal).not.toHaveBeenCalled();
+      alerts[0].onOk?.();
+      expect(frame.openModal).toHaveBeenCalledWith(2);
+      expect(currentUser.fn).not.toHaveBeenCalled();
+      expect(insert).not.toHaveBeenCalled();
+      expect(ctrl.newComment).toEqual({
+        message: 'guess',
+        reply_user: 'Orignaly Posted by Ravi',
+        reply_message: 'old<br><br>',
+      });
+      expect(ctrl.replymessage).toBe(true);
+    },
+  );
 
   it.each([
     ['the token check fails', (s: ReturnType<typeof setup>) => s.checkToken.next().reject()],
-    ['the user record request fails', (s: ReturnType<typeof setup>) => (s.checkToken.next().resolve('authorized'), flush().then(() => s.currentUser.next().reject()))],
-    ['no user record comes', (s: ReturnType<typeof setup>) => (s.checkToken.next().resolve('authorized'), flush().then(() => s.currentUser.next().resolve([])))],
+    [
+      'the user record request fails',
+      (s: ReturnType<typeof setup>) => (
+        s.checkToken.next().resolve('authorized'),
+        flush().then(() => s.currentUser.next().reject())
+      ),
+    ],
+    [
+      'no user record comes',
+      (s: ReturnType<typeof setup>) => (
+        s.checkToken.next().resolve('authorized'),
+        flush().then(() => s.currentUser.next().resolve([]))
+      ),
+    ],
   ])('sends and shows nothing when %s, and keeps the composer', async (_case, failure) => {
     const s = setup(Ctrl);
     s.ctrl.newComment.message = 'guess';

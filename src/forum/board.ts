@@ -181,7 +181,9 @@ export abstract class ForumBoard {
       return;
     }
     const user = await this.env.auth.currentUser(token);
-    const first = Array.isArray(user.data) ? (user.data[0] as { id?: MessageRecord['user_id'] } | undefined) : undefined;
+    const first = Array.isArray(user.data)
+      ? (user.data[0] as { id?: MessageRecord['user_id'] } | undefined)
+      : undefined;
     if (first === null || typeof first !== 'object') return;
     record.user_id = first.id;
     record.angularCreatedDate = Date.now();
@@ -191,7 +193,12 @@ export abstract class ForumBoard {
     this.replymessage = false;
   }
 
-  rePost(name: string | undefined, message: string | undefined, replyName: string | undefined, replyMessage: string | undefined): void {
+  rePost(
+    name: string | undefined,
+    message: string | undefined,
+    replyName: string | undefined,
+    replyMessage: string | undefined,
+  ): void {
     this.replymessage = true;
     this.newComment.reply_user = texts.quoteHeader + (name ?? '');
     this.newComment.reply_message = [message, replyName, replyMessage].map((part) => part ?? '').join('<br>');

@@ -1,5 +1,6 @@
 // Ionic's spinner and pull-to-refresh used as plain custom elements, defined here on first use:
 // through @ionic/vue they would land in the start-up script although only the forums need them.
+/* eslint-disable vue/one-component-per-file -- two tiny wrappers of one kind */
 import { defineComponent, h, onMounted, ref } from 'vue';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';

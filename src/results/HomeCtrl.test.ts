@@ -7,7 +7,11 @@ function fakeBackend() {
   const pending: { op: 'latest' | 'previous'; resolve: (data: unknown) => void; reject: () => void }[] = [];
   const call = (op: 'latest' | 'previous') =>
     new Promise<{ status: number; data: unknown }>((resolve, reject) => {
-      pending.push({ op, resolve: (data) => resolve({ status: 200, data }), reject: () => reject(new Error('offline')) });
+      pending.push({
+        op,
+        resolve: (data) => resolve({ status: 200, data }),
+        reject: () => reject(new Error('offline')),
+      });
     });
   const backend: ResultsBackend = {
     getMatkaResults: vi.fn(() => call('latest')),
@@ -119,13 +123,19 @@ describe('HomeCtrl', () => {
 
 describe('result cards', () => {
   const record = {
-    kalyan_left_a: '1', kalyan_left_b: '3', kalyan_left_c: '7',
-    kalyan_center_a: '1', kalyan_center_b: '7',
-    kalyan_right_a: '2', kalyan_right_b: '6', kalyan_right_c: '9',
-    finalank_a: '4', finalank_b: '7',
+    kalyan_left_a: '1',
+    kalyan_left_b: '3',
+    kalyan_left_c: '7',
+    kalyan_center_a: '1',
+    kalyan_center_b: '7',
+    kalyan_right_a: '2',
+    kalyan_right_b: '6',
+    kalyan_right_c: '9',
+    finalank_a: '4',
+    finalank_b: '7',
   };
 
-  it('joins a market\'s fields into its three boxes exactly as received', () => {
+  it("joins a market's fields into its three boxes exactly as received", () => {
     expect(marketParts(record, 'kalyan')).toEqual(['137', '17', '269']);
     expect(marketParts({ time_left_a: ' 0', time_center_b: '*' }, 'time')).toEqual([' 0', '*', '']);
     expect(marketParts({}, 'kalyan')).toEqual(['', '', '']);

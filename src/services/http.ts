@@ -19,7 +19,11 @@ export interface RequestOptions {
   token?: string;
 }
 
-export async function requestJson<T = unknown>(method: 'GET' | 'POST', url: string, options: RequestOptions = {}): Promise<Reply<T>> {
+export async function requestJson<T = unknown>(
+  method: 'GET' | 'POST',
+  url: string,
+  options: RequestOptions = {},
+): Promise<Reply<T>> {
   const headers: Record<string, string> = { Accept: 'application/json' };
   if (options.body !== undefined) headers['Content-Type'] = 'application/json';
   if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
