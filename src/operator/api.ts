@@ -1,5 +1,6 @@
 // The operator page's one way to the service: JSON in and out, the login token as a bearer
 // token, and every refusal turned into the service's own words.
+import { API_BASE_PATH } from '../../protocol/api';
 import type {
   OperatorDay,
   OperatorLogEntry,
@@ -109,9 +110,5 @@ export class OperatorApi {
   log = () => this.request<OperatorLogEntry[]>('GET', 'operator/log');
 }
 
-/**
- * The page is served by the service itself, so the service is the page's own origin. The path is
- * API_BASE_PATH of protocol/api.ts, written out: importing it would make the phone app's
- * start-up script share a chunk with this page.
- */
-export const serviceApiBase = () => location.origin + '/home/services/';
+/** The page is served by the service itself, so the service is the page's own origin. */
+export const serviceApiBase = () => location.origin + '/' + API_BASE_PATH;
