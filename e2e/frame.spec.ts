@@ -32,6 +32,15 @@ test('a chart opened by its address has a back button that leads to the chart in
   await expect(page).toHaveURL(/\/app\/charts$/);
   await expect(page.getByRole('button', { name: 'Back' })).toBeHidden();
 
+  // Opened again by its address, the chart stays the Charts tab's screen across tab switches.
+  await page.goto(service.url + '/app/charts/panel/timePenal');
+  await page.getByRole('tab', { name: 'Forum', exact: true }).click();
+  await expect(page).toHaveURL(/\/app\/forum$/);
+  await page.getByRole('tab', { name: 'Charts', exact: true }).click();
+  await expect(page).toHaveURL(/\/app\/charts\/panel\/timePenal$/);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page).toHaveURL(/\/app\/charts$/);
+
   for (const [tab, path] of [
     ['Forum', 'forum'],
     ['Up Forum', 'upForum'],
