@@ -93,6 +93,7 @@ test('sign up, log in, the frame logged in, log out', async ({ page, service }) 
   await expect(popup).toContainText('Login Failed!');
   await expect(popup).toContainText('Username or Password is Wrong');
   await popup.getByRole('button', { name: 'OK' }).click();
+  await expect(popup).toBeHidden();
   await expect(login.getByPlaceholder('Password')).toBeVisible();
   expect(await storedToken(page)).toBeNull();
 
