@@ -8,7 +8,7 @@ import { CloseBeforeOpenError, drawsOfDate, publishDraw, publishFinalAnk, publis
 import { FINAL_ANK_MARKETS, UP_GAMES } from '../../protocol/markets';
 import type { OperatorDay, OperatorMe } from '../../protocol/operator';
 import { latestOperatorWrites, recordOperatorWrite } from '../store/operatorLog';
-import { latestMessagesForOperator, removeMessage } from '../store/moderation';
+import { latestMessagesForOperator, removeMessage } from '../store/messages';
 import { findUserById, setUserBlocked } from '../store/accounts';
 import { listHighlightsOfDate, removeHighlight, setHighlight } from '../store/highlights';
 import { FINAL_ANK_PAIRS, isFinalAnkFile, isHighlightField } from '../../protocol/charts';

@@ -1,7 +1,8 @@
-// The two forums' messages: storing a post and listing a board. The author's name, picture
+// The two forums' messages: storing a post, listing a board, and what operators see and remove. The author's name, picture
 // and level are joined from users at listing time, so a board always shows them as they are.
 import type { Db } from './schema';
 import type { ForumName, ListedMessage } from '../../protocol/messages';
+import type { OperatorMessage } from '../../protocol/operator';
 import { bumpRevision } from './revisions';
 
 export interface NewMessage {
@@ -26,11 +27,20 @@ export async function insertMessage(db: Db, message: NewMessage, now = Date.now(
   });
 }
 
-/** A board's newest messages first, removed ones left out. */
-export async function listMessages(db: Db, forum: ForumName, limit: number): Promise<ListedMessage[]> {
-  const rows = await db
+/** A forum's newest messages with their authors, removed ones left out. */
+function latestWithAuthors(db: Db, forum: ForumName, limit: number) {
+  return db
     .selectFrom('messages')
     .innerJoin('users', 'users.id', 'messages.user_id')
+    .where('messages.forum', '=', forum)
+    .where('messages.removed', '=', 0)
+    .orderBy('messages.id', 'desc')
+    .limit(limit);
+}
+
+/** A board's newest messages first, removed ones left out. */
+export async function listMessages(db: Db, forum: ForumName, limit: number): Promise<ListedMessage[]> {
+  const rows = await latestWithAuthors(db, forum, limit)
     .select([
       'messages.id',
       'messages.user_id',
@@ -42,10 +52,6 @@ export async function listMessages(db: Db, forum: ForumName, limit: number): Pro
       'messages.reply_user',
       'messages.reply_message',
     ])
-    .where('messages.forum', '=', forum)
-    .where('messages.removed', '=', 0)
-    .orderBy('messages.id', 'desc')
-    .limit(limit)
     .execute();
   return rows.map((r) => ({
     id: Number(r.id),
@@ -58,6 +64,56 @@ export async function listMessages(db: Db, forum: ForumName, limit: number): Pro
     reply_user: r.reply_user,
     reply_message: r.reply_message,
   }));
+}
+
+/** What an operator sees of a forum: the same messages with who wrote them. */
+export async function latestMessagesForOperator(db: Db, forum: ForumName, limit: number): Promise<OperatorMessage[]> {
+  const rows = await latestWithAuthors(db, forum, limit)
+    .select([
+      'messages.id',
+      'messages.message',
+      'messages.reply_user',
+      'messages.reply_message',
+      'messages.posted_at',
+      'users.id as author_id',
+      'users.name',
+      'users.username',
+      'users.user_level',
+      'users.blocked',
+    ])
+    .execute();
+  return rows.map((r) => ({
+    id: Number(r.id),
+    forum,
+    message: r.message,
+    reply_user: r.reply_user,
+    reply_message: r.reply_message,
+    posted_at: Number(r.posted_at),
+    user: {
+      id: Number(r.author_id),
+      name: r.name,
+      username: r.username,
+      user_level: r.user_level,
+      blocked: Number(r.blocked) !== 0,
+    },
+  }));
+}
+
+/** Hides a message from both boards at their next poll; false when there is no such message. */
+export async function removeMessage(db: Db, id: number): Promise<boolean> {
+  return db.transaction().execute(async (tx) => {
+    const result = await tx
+      .updateTable('messages')
+      .set({ removed: 1 })
+      .where('id', '=', id)
+      .where('removed', '=', 0)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) {
+      return !!(await tx.selectFrom('messages').select('id').where('id', '=', id).executeTakeFirst());
+    }
+    await bumpRevision(tx, 'messages');
+    return true;
+  });
 }
 
 export async function hasAnyMessage(db: Db): Promise<boolean> {
