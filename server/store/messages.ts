@@ -1,5 +1,6 @@
-// The two forums' messages: storing a post, listing a board, and what operators see and remove. The author's name, picture
-// and level are joined from users at listing time, so a board always shows them as they are.
+// The two forums' messages: storing a post, listing a board, and what operators see and remove.
+// The author's name, picture and level are joined from users at listing time, so a board always
+// shows them as they are.
 import type { Db } from './schema';
 import type { ForumName, ListedMessage } from '../../protocol/messages';
 import type { OperatorMessage } from '../../protocol/operator';
