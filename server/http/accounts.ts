@@ -14,6 +14,7 @@ import {
   usernameKey,
   UsernameTakenError,
 } from '../store/accounts';
+import { databaseRateLimitStore } from '../store/rateLimits';
 import { bearerToken } from './auth';
 import { badRequest, HttpError } from './errors';
 import { sendText } from './reply';
@@ -59,8 +60,9 @@ function required(value: string, field: string): string {
 }
 
 export async function accountsRoutes(app: FastifyInstance) {
-  // Only the login counts attempts, so nothing here limits the other routes.
-  await app.register(rateLimit, { global: false });
+  // Only the login counts attempts, so nothing here limits the other routes. The counts live in
+  // the database, shared by every process.
+  await app.register(rateLimit, { global: false, store: databaseRateLimitStore(app.store.db) });
   const failedLoginsByName = app.createRateLimit({
     max: LOGIN_LIMITS.perName,
     timeWindow: LOGIN_LIMITS.windowMs,

@@ -6,6 +6,7 @@ import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
 import type { Database, Db } from './schema';
 import { initialMigration } from './migrations/001_initial';
+import { rateLimitsMigration } from './migrations/002_rate_limits';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -20,7 +21,10 @@ export interface Store {
 pg.types.setTypeParser(20, (value) => Number(value));
 
 function migrations(dialect: Dialect): Record<string, Migration> {
-  return { '001_initial': initialMigration(dialect === 'postgres' ? 'serial' : 'integer') };
+  return {
+    '001_initial': initialMigration(dialect === 'postgres' ? 'serial' : 'integer'),
+    '002_rate_limits': rateLimitsMigration,
+  };
 }
 
 export interface StoreOptions {

@@ -83,6 +83,13 @@ export interface RevisionsTable {
   revision: number;
 }
 
+/** Attempts counted in a window that starts at the first attempt (failed logins). */
+export interface RateLimitsTable {
+  key: string;
+  count: number;
+  window_start: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -93,6 +100,7 @@ export interface Database {
   messages: MessagesTable;
   operator_log: OperatorLogTable;
   revisions: RevisionsTable;
+  rate_limits: RateLimitsTable;
 }
 
 export type Db = Kysely<Database>;
