@@ -6,10 +6,6 @@ export const DEFAULT_AVATAR_PATH = 'images/nopicture.jpg';
 /** Dates travel between operator tools and the service as ISO calendar dates. */
 export type IsoDate = string; // "2026-12-23"
 
-export interface ErrorReply {
-  error: string;
-}
-
 export interface PublishDrawBody {
   market: string;
   date: IsoDate;

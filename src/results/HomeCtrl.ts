@@ -56,10 +56,6 @@ export class HomeCtrl {
     this.pause();
   }
 
-  get polling(): boolean {
-    return this.latestTimer !== undefined;
-  }
-
   private pause(): void {
     clearInterval(this.latestTimer);
     clearInterval(this.previousTimer);
