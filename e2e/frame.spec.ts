@@ -5,6 +5,7 @@ test('an empty or unknown path opens Live Results, with the frame around it', as
     await page.goto(service.url + path);
     await expect(page).toHaveURL(/\/app\/home$/);
     await expect(page.getByRole('tab', { name: 'Live Results', exact: true })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.locator('.ion-page-invisible')).toHaveCount(0);
   }
   await expect(page.getByRole('img', { name: 'Matka Live Results' })).toHaveJSProperty('width', 130);
   await expect(page.getByText('LIVE UPDATE')).toBeVisible();
@@ -26,20 +27,14 @@ test('the clock is empty for its first second, then ticks in capitals', async ({
 
 test('a chart opened by its address has a back button that leads to the chart index', async ({ page, service }) => {
   await page.goto(service.url + '/app/charts/panel/timePenal');
+  await expect(page.getByRole('heading', { name: 'TIME BAZAR PENAL CHARTS' })).toBeVisible();
+  // Playwright's visibility ignores opacity: a page Ionic left mid-entrance would pass unseen.
+  await expect(page.locator('.ion-page-invisible')).toHaveCount(0);
   await expect(page.getByRole('tab', { name: 'Charts', exact: true })).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByRole('button', { name: 'Back' })).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page).toHaveURL(/\/app\/charts$/);
   await expect(page.getByRole('button', { name: 'Back' })).toBeHidden();
-
-  // Opened again by its address, the chart stays the Charts tab's screen across tab switches.
-  await page.goto(service.url + '/app/charts/panel/timePenal');
-  await page.getByRole('tab', { name: 'Forum', exact: true }).click();
-  await expect(page).toHaveURL(/\/app\/forum$/);
-  await page.getByRole('tab', { name: 'Charts', exact: true }).click();
-  await expect(page).toHaveURL(/\/app\/charts\/panel\/timePenal$/);
-  await page.getByRole('button', { name: 'Back' }).click();
-  await expect(page).toHaveURL(/\/app\/charts$/);
 
   for (const [tab, path] of [
     ['Forum', 'forum'],

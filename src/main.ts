@@ -11,7 +11,7 @@ import '@ionic/vue/css/typography.css';
 import './theme.css';
 
 import App from './App.vue';
-import { routes, tabRootPath } from './app/routes';
+import { routes } from './app/routes';
 import { AppCtrl } from './app/AppCtrl';
 import { FRAME, reactiveCtrl } from './app/frame';
 import { slideTransition } from './app/transitions';
@@ -33,14 +33,8 @@ const frame = reactiveCtrl(new AppCtrl(AuthenticationService, accountRequests, s
 app.provide(FRAME, frame);
 frame.start();
 
-router.isReady().then(async () => {
-  // A screen opened by its address (a reload on a chart) goes on top of its tab's first screen,
-  // so that the tab remembers it and back leads to that first screen.
-  const start = router.currentRoute.value;
-  const deepLink = start.meta.tab && !start.meta.tabRoot ? start.fullPath : undefined;
-  if (deepLink) await router.replace(tabRootPath(start.meta.tab));
+router.isReady().then(() => {
   app.mount('#app');
-  if (deepLink) await router.push(deepLink);
   preloadAlert();
 });
 
