@@ -78,6 +78,8 @@ export class BoardCtrl {
   /** A preview is on its way. */
   asking = false;
   action = new WriteAction();
+  /** The row the last outcome is about, so it is shown there and not far off at the top. */
+  outcomeKey: string | null = null;
 
   constructor(
     private readonly api: OperatorApi,
@@ -139,6 +141,7 @@ export class BoardCtrl {
     if (this.asking) return;
     this.asking = true;
     this.pending = null;
+    this.outcomeKey = row.key;
     try {
       const preview = await this.api.preview(write.path, write.body);
       this.pending = { kind, key: row.key, ...write, question, phones: preview.phones?.latest ?? null };
