@@ -241,6 +241,11 @@ export async function operatorDeskRoutes(app: FastifyInstance) {
     },
   );
 
+  const fingerprint = (chart: string, content: string, changes: unknown) =>
+    createHash('sha256')
+      .update(JSON.stringify([chart, content, changes]))
+      .digest('hex');
+
   async function checkImport(chart: string, content: string) {
     const { batch, errors } = readChartFile(chart, content, app.today());
     const changes = errors.length === 0 ? await importChanges(app.store.db, batch) : [];
@@ -250,10 +255,7 @@ export async function operatorDeskRoutes(app: FastifyInstance) {
       finalAnks: batch.finalAnks.length,
       highlights: batch.highlights.length,
     };
-    const checked = createHash('sha256')
-      .update(JSON.stringify([chart, content, changes]))
-      .digest('hex');
-    return { batch, errors, changes, counts, checked };
+    return { batch, errors, changes, counts, checked: fingerprint(chart, content, changes) };
   }
 
   const importOptions = { ...admin, bodyLimit: IMPORT_LIMIT + 4096, schema: { body: ImportBody } };
@@ -272,18 +274,18 @@ export async function operatorDeskRoutes(app: FastifyInstance) {
 
   app.post<{ Body: Static<typeof ImportBody> }>('/operator/import', importOptions, async (request) => {
     const { chart, content } = request.body;
-    const { batch, errors, counts, changes, checked } = await checkImport(chart, content);
+    const { batch, errors, counts, changes } = await checkImport(chart, content);
     if (errors.length > 0) throw badRequest(`Nothing imported: ${errors.length} problem(s), the first: ${errors[0]}`);
-    if (request.body.checked !== checked)
-      throw new HttpError(409, 'The stored draws changed since the check. Check the file again.');
     const detail =
       `${chart}: ${counts.draws} draws, ${counts.upResults} up-game results, ${counts.finalAnks} final anks, ` +
       `${counts.highlights} highlights; ${changes.length} changed`;
-    await importBatch(app.store.db, batch, {
-      actor: { userId: request.user!.id, operator: request.user!.username },
-      chart,
-      detail,
-    });
+    // What the operator confirmed must still hold once no other draw write can run.
+    const stillAsChecked = async (tx: Parameters<typeof importChanges>[0]) => {
+      if (request.body.checked !== fingerprint(chart, content, await importChanges(tx, batch)))
+        throw new HttpError(409, 'The stored draws changed since the check. Check the file again.');
+    };
+    const actor = { userId: request.user!.id, operator: request.user!.username };
+    await importBatch(app.store.db, batch, { actor, chart, detail }, app.now(), stillAsChecked);
     app.views.invalidate('draws');
     return { imported: counts, changed: changes.length };
   });

@@ -92,64 +92,69 @@ export async function tryWrite<T>(
   return seen as T;
 }
 
+/**
+ * Bumping the revision first takes its row lock, so draw writes run one after another and each
+ * reads what the one before it committed: two operators checking the same seen value cannot
+ * both pass.
+ */
+const lockDraws = (tx: Tx) => bumpRevision(tx, 'draws');
+
 export async function writeDraw(tx: Tx, draw: DrawWrite, actor?: Actor, now = Date.now()): Promise<Draw> {
-  {
-    const existing = await tx
-      .selectFrom('draws')
-      .select(['market', 'draw_date', 'open_panna', 'close_panna'])
+  await lockDraws(tx);
+  const existing = await tx
+    .selectFrom('draws')
+    .select(['market', 'draw_date', 'open_panna', 'close_panna'])
+    .where('market', '=', draw.market)
+    .where('draw_date', '=', draw.date)
+    .executeTakeFirst();
+  const before = { open: existing?.open_panna ?? null, close: existing?.close_panna ?? null };
+  if (draw.seen && (draw.seen.open !== before.open || draw.seen.close !== before.close)) {
+    throw new ChangedMeanwhileError(
+      drawText(before.open, before.close),
+      await lastChangeOf(tx, draw.market, draw.date, DRAW_ACTIONS),
+    );
+  }
+  const withdrawing = draw.open === null || draw.close === null;
+  if ((draw.open === null && !before.open) || (draw.close === null && !before.close))
+    throw new NothingToWithdrawError();
+  const open_panna = draw.open === undefined ? before.open : draw.open;
+  const close_panna = draw.close === undefined ? before.close : draw.close;
+  if (close_panna !== null && open_panna === null) throw new CloseBeforeOpenError(withdrawing);
+  if (open_panna === null && close_panna === null) {
+    await tx.deleteFrom('draws').where('market', '=', draw.market).where('draw_date', '=', draw.date).execute();
+  } else if (existing) {
+    await tx
+      .updateTable('draws')
+      .set({ open_panna, close_panna, updated_at: now })
       .where('market', '=', draw.market)
       .where('draw_date', '=', draw.date)
-      .executeTakeFirst();
-    const before = { open: existing?.open_panna ?? null, close: existing?.close_panna ?? null };
-    if (draw.seen && (draw.seen.open !== before.open || draw.seen.close !== before.close)) {
-      throw new ChangedMeanwhileError(
-        drawText(before.open, before.close),
-        await lastChangeOf(tx, draw.market, draw.date, DRAW_ACTIONS),
-      );
-    }
-    const withdrawing = draw.open === null || draw.close === null;
-    if ((draw.open === null && !before.open) || (draw.close === null && !before.close))
-      throw new NothingToWithdrawError();
-    const open_panna = draw.open === undefined ? before.open : draw.open;
-    const close_panna = draw.close === undefined ? before.close : draw.close;
-    if (close_panna !== null && open_panna === null) throw new CloseBeforeOpenError(withdrawing);
-    if (open_panna === null && close_panna === null) {
-      await tx.deleteFrom('draws').where('market', '=', draw.market).where('draw_date', '=', draw.date).execute();
-    } else if (existing) {
-      await tx
-        .updateTable('draws')
-        .set({ open_panna, close_panna, updated_at: now })
-        .where('market', '=', draw.market)
-        .where('draw_date', '=', draw.date)
-        .execute();
-    } else {
-      await tx
-        .insertInto('draws')
-        .values({ market: draw.market, draw_date: draw.date, open_panna, close_panna, updated_at: now })
-        .execute();
-    }
-    await bumpRevision(tx, 'draws');
-    if (actor) {
-      const parts = [
-        draw.open !== undefined ? `open ${draw.open ?? 'withdrawn'}` : '',
-        draw.close !== undefined ? `close ${draw.close ?? 'withdrawn'}` : '',
-      ].filter(Boolean);
-      await recordOperatorWrite(
-        tx,
-        actor,
-        {
-          action: withdrawing ? 'withdraw-draw' : 'publish-draw',
-          subject: draw.market,
-          date: draw.date,
-          old: drawText(before.open, before.close),
-          new: drawText(open_panna, close_panna),
-          detail: `${draw.market} ${draw.date} ${parts.join(', ')}`,
-        },
-        now,
-      );
-    }
-    return { market: draw.market, draw_date: draw.date, open_panna, close_panna };
+      .execute();
+  } else {
+    await tx
+      .insertInto('draws')
+      .values({ market: draw.market, draw_date: draw.date, open_panna, close_panna, updated_at: now })
+      .execute();
   }
+  if (actor) {
+    const parts = [
+      draw.open !== undefined ? `open ${draw.open ?? 'withdrawn'}` : '',
+      draw.close !== undefined ? `close ${draw.close ?? 'withdrawn'}` : '',
+    ].filter(Boolean);
+    await recordOperatorWrite(
+      tx,
+      actor,
+      {
+        action: withdrawing ? 'withdraw-draw' : 'publish-draw',
+        subject: draw.market,
+        date: draw.date,
+        old: drawText(before.open, before.close),
+        new: drawText(open_panna, close_panna),
+        detail: `${draw.market} ${draw.date} ${parts.join(', ')}`,
+      },
+      now,
+    );
+  }
+  return { market: draw.market, draw_date: draw.date, open_panna, close_panna };
 }
 
 export interface ValueWrite {
@@ -168,63 +173,61 @@ export async function writeSingleValue(
   actor?: Actor,
   now = Date.now(),
 ): Promise<void> {
-  {
-    const stored =
-      kind === 'upgame'
-        ? await tx
-            .selectFrom('up_results')
-            .select('result as value')
-            .where('game', '=', key)
-            .where('draw_date', '=', write.date)
-            .executeTakeFirst()
-        : await tx
-            .selectFrom('final_anks')
-            .select('ank as value')
-            .where('market', '=', key)
-            .where('draw_date', '=', write.date)
-            .executeTakeFirst();
-    const before = stored?.value ?? null;
-    if (write.seen !== undefined && write.seen !== before) {
-      throw new ChangedMeanwhileError(
-        before,
-        await lastChangeOf(tx, key, write.date, kind === 'upgame' ? UP_ACTIONS : ANK_ACTIONS),
-      );
-    }
-    const value = write.value;
-    if (value === null) {
-      if (before === null) throw new NothingToWithdrawError();
-      if (kind === 'upgame')
-        await tx.deleteFrom('up_results').where('game', '=', key).where('draw_date', '=', write.date).execute();
-      else await tx.deleteFrom('final_anks').where('market', '=', key).where('draw_date', '=', write.date).execute();
-    } else if (kind === 'upgame') {
-      await tx
-        .insertInto('up_results')
-        .values({ game: key, draw_date: write.date, result: value, updated_at: now })
-        .onConflict((oc) => oc.columns(['game', 'draw_date']).doUpdateSet({ result: value, updated_at: now }))
-        .execute();
-    } else {
-      await tx
-        .insertInto('final_anks')
-        .values({ market: key, draw_date: write.date, ank: value, updated_at: now })
-        .onConflict((oc) => oc.columns(['market', 'draw_date']).doUpdateSet({ ank: value, updated_at: now }))
-        .execute();
-    }
-    await bumpRevision(tx, 'draws');
-    if (actor) {
-      await recordOperatorWrite(
-        tx,
-        actor,
-        {
-          action: `${value === null ? 'withdraw' : 'publish'}-${kind}`,
-          subject: key,
-          date: write.date,
-          old: before,
-          new: value,
-          detail: `${key} ${write.date} ${value ?? 'withdrawn'}`,
-        },
-        now,
-      );
-    }
+  await lockDraws(tx);
+  const stored =
+    kind === 'upgame'
+      ? await tx
+          .selectFrom('up_results')
+          .select('result as value')
+          .where('game', '=', key)
+          .where('draw_date', '=', write.date)
+          .executeTakeFirst()
+      : await tx
+          .selectFrom('final_anks')
+          .select('ank as value')
+          .where('market', '=', key)
+          .where('draw_date', '=', write.date)
+          .executeTakeFirst();
+  const before = stored?.value ?? null;
+  if (write.seen !== undefined && write.seen !== before) {
+    throw new ChangedMeanwhileError(
+      before,
+      await lastChangeOf(tx, key, write.date, kind === 'upgame' ? UP_ACTIONS : ANK_ACTIONS),
+    );
+  }
+  const value = write.value;
+  if (value === null) {
+    if (before === null) throw new NothingToWithdrawError();
+    if (kind === 'upgame')
+      await tx.deleteFrom('up_results').where('game', '=', key).where('draw_date', '=', write.date).execute();
+    else await tx.deleteFrom('final_anks').where('market', '=', key).where('draw_date', '=', write.date).execute();
+  } else if (kind === 'upgame') {
+    await tx
+      .insertInto('up_results')
+      .values({ game: key, draw_date: write.date, result: value, updated_at: now })
+      .onConflict((oc) => oc.columns(['game', 'draw_date']).doUpdateSet({ result: value, updated_at: now }))
+      .execute();
+  } else {
+    await tx
+      .insertInto('final_anks')
+      .values({ market: key, draw_date: write.date, ank: value, updated_at: now })
+      .onConflict((oc) => oc.columns(['market', 'draw_date']).doUpdateSet({ ank: value, updated_at: now }))
+      .execute();
+  }
+  if (actor) {
+    await recordOperatorWrite(
+      tx,
+      actor,
+      {
+        action: `${value === null ? 'withdraw' : 'publish'}-${kind}`,
+        subject: key,
+        date: write.date,
+        old: before,
+        new: value,
+        detail: `${key} ${write.date} ${value ?? 'withdrawn'}`,
+      },
+      now,
+    );
   }
 }
 
@@ -377,8 +380,12 @@ export async function importBatch(
   batch: ImportBatch,
   log?: { actor: Actor; chart: string; detail: string },
   now = Date.now(),
+  /** Runs once no other draw write can run, before anything is written; throwing stops the import. */
+  verify?: (tx: Tx) => Promise<void>,
 ): Promise<void> {
   await db.transaction().execute(async (tx) => {
+    await lockDraws(tx);
+    await verify?.(tx);
     for (const d of batch.draws) {
       await tx
         .insertInto('draws')
@@ -411,7 +418,6 @@ export async function importBatch(
         .onConflict((oc) => oc.columns(['chart', 'draw_date', 'field']).doUpdateSet({ style: h.style }))
         .execute();
     }
-    await bumpRevision(tx, 'draws');
     if (log) {
       await recordOperatorWrite(tx, log.actor, { action: 'import', subject: log.chart, detail: log.detail }, now);
     }
