@@ -107,7 +107,29 @@ describe('two operators at once', () => {
       seen: { open: '138', close: null },
     });
     expect(reply.statusCode).toBe(200);
-    expect((await logLines())[0]).toMatchObject({ operator: 'ana', old: '138-2*-***', new: '137-1*-***' });
+    expect((await logLines())[0]).toMatchObject({
+      operator: 'ana',
+      action: 'correct-draw',
+      old: '138-2*-***',
+      new: '137-1*-***',
+    });
+  });
+
+  it('calls a write a correction only when it replaces a published value with another', async () => {
+    await post('draws', { market: 'kalyan', date: TODAY, open: '137' });
+    await post('draws', { market: 'kalyan', date: TODAY, close: '380' });
+    await post('draws', { market: 'kalyan', date: TODAY, close: '380' });
+    await post('draws', { market: 'kalyan', date: TODAY, close: '390' });
+    await post('upgames', { game: 'gali', date: TODAY, result: '07' });
+    await post('upgames', { game: 'gali', date: TODAY, result: '08' });
+    expect((await logLines()).map((l: { action: string }) => l.action).reverse()).toEqual([
+      'publish-draw',
+      'publish-draw',
+      'publish-draw',
+      'correct-draw',
+      'publish-upgame',
+      'correct-upgame',
+    ]);
   });
 });
 

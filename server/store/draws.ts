@@ -54,9 +54,11 @@ export function drawText(open: string | null | undefined, close: string | null |
   return `${open ?? '***'}-${ankText(open)}${ankText(close)}-${close ?? '***'}`;
 }
 
-const DRAW_ACTIONS = ['publish-draw', 'withdraw-draw', 'import'];
-const UP_ACTIONS = ['publish-upgame', 'withdraw-upgame', 'import'];
-const ANK_ACTIONS = ['publish-finalank', 'withdraw-finalank', 'import'];
+// A correction replaces a published value with another; a publish fills an empty one.
+const actionsOf = (kind: string) => [`publish-${kind}`, `correct-${kind}`, `withdraw-${kind}`, 'import'];
+const DRAW_ACTIONS = actionsOf('draw');
+const UP_ACTIONS = actionsOf('upgame');
+const ANK_ACTIONS = actionsOf('finalank');
 
 export interface DrawWrite {
   market: string;
@@ -136,6 +138,9 @@ export async function writeDraw(tx: Tx, draw: DrawWrite, actor?: Actor, now = Da
       .execute();
   }
   if (actor) {
+    const replaced = (given: string | null | undefined, was: string | null) =>
+      typeof given === 'string' && was !== null && was !== given;
+    const corrects = replaced(draw.open, before.open) || replaced(draw.close, before.close);
     const parts = [
       draw.open !== undefined ? `open ${draw.open ?? 'withdrawn'}` : '',
       draw.close !== undefined ? `close ${draw.close ?? 'withdrawn'}` : '',
@@ -144,7 +149,7 @@ export async function writeDraw(tx: Tx, draw: DrawWrite, actor?: Actor, now = Da
       tx,
       actor,
       {
-        action: withdrawing ? 'withdraw-draw' : 'publish-draw',
+        action: withdrawing ? 'withdraw-draw' : corrects ? 'correct-draw' : 'publish-draw',
         subject: draw.market,
         date: draw.date,
         old: drawText(before.open, before.close),
@@ -219,7 +224,7 @@ export async function writeSingleValue(
       tx,
       actor,
       {
-        action: `${value === null ? 'withdraw' : 'publish'}-${kind}`,
+        action: `${value === null ? 'withdraw' : before !== null && before !== value ? 'correct' : 'publish'}-${kind}`,
         subject: key,
         date: write.date,
         old: before,

@@ -16,6 +16,9 @@ const VERBS: Record<string, string> = {
   'publish-draw': 'published',
   'publish-upgame': 'published',
   'publish-finalank': 'published the final ank of',
+  'correct-draw': 'corrected',
+  'correct-upgame': 'corrected',
+  'correct-finalank': 'corrected the final ank of',
   'withdraw-draw': 'withdrew from',
   'withdraw-upgame': 'withdrew',
   'withdraw-finalank': 'withdrew the final ank of',
@@ -28,11 +31,9 @@ const VERBS: Record<string, string> = {
   'set-draw-time': 'set the draw time of',
 };
 
-/** "corrected Kalyan 2026-12-23" for a publish over an earlier value. */
+/** "corrected Kalyan 2026-12-23", "blocked ravi (user 4)". */
 export function logWhat(line: OperatorLogEntry): string {
-  const isPublish = line.action.startsWith('publish-');
-  let verb = VERBS[line.action] ?? line.action;
-  if (isPublish && line.old !== null) verb = verb.replace('published', 'corrected');
+  const verb = VERBS[line.action] ?? line.action;
   const what = [subjectName(line.subject), line.date ?? ''].filter(Boolean).join(' ');
   if (line.action === 'remove-message' || line.action.endsWith('block-user') || line.action === 'import')
     return `${verb} ${line.detail}`;
