@@ -125,6 +125,17 @@ describe('BoardCtrl', () => {
     expect(board.action.outcome).toEqual({ ok: false, text: conflict.body.error });
     expect([board.entryKey, board.pending, reloads()]).toEqual([null, null, 1]);
   });
+
+  it('keeps what the operator saw when the board reloads while they type', async () => {
+    const rows = [row({ open: '137', next: 'close', undo: 'open' })];
+    const { board, service } = boardWith(rows, { 'POST operator/draws': phones('') });
+    board.begin(rows[0]);
+    // Another operator's close arrives with the half-minute reload.
+    rows[0] = row({ open: '137', close: '380', next: 'finalank', undo: 'close' });
+    board.value = '390';
+    await board.ask();
+    expect(service.calls[0].body).toMatchObject({ close: '390', seen: { open: '137', close: null } });
+  });
 });
 
 describe('ImportCtrl', () => {

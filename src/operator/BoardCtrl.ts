@@ -71,6 +71,8 @@ function publishQuestion(row: BoardRow, field: BoardField, value: string, date: 
 export class BoardCtrl {
   /** The row whose next value is being typed. */
   entryKey: string | null = null;
+  /** The row as it was when the operator began: its values are what the write says it saw. */
+  private entryRow: BoardRow | null = null;
   entryField: BoardField | null = null;
   value = '';
   tried = false;
@@ -99,6 +101,7 @@ export class BoardCtrl {
   begin(row: BoardRow): void {
     if (!row.next) return;
     this.entryKey = row.key;
+    this.entryRow = { ...row };
     this.entryField = row.next;
     this.value = '';
     this.tried = false;
@@ -108,12 +111,14 @@ export class BoardCtrl {
 
   cancel(): void {
     this.entryKey = null;
+    this.entryRow = null;
     this.entryField = null;
     this.pending = null;
   }
 
   async ask(): Promise<void> {
-    const row = this.rows.find((r) => r.key === this.entryKey);
+    // A reload of the board while typing must not move what the write says it saw.
+    const row = this.entryRow;
     const field = this.entryField;
     this.tried = true;
     if (!row || !field || this.problem) return;

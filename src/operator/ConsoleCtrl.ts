@@ -16,6 +16,8 @@ export type Section = (typeof SECTIONS)[number]['key'];
 
 export const sectionOf = (hash: string): Section => SECTIONS.find((s) => '#' + s.key === hash)?.key ?? 'today';
 
+export const BOARD_REFRESH_MS = 30_000;
+
 export class ConsoleCtrl {
   today = '';
   date = '';
@@ -29,11 +31,28 @@ export class ConsoleCtrl {
   logTimeZone = '';
   private dayRequests = 0;
   private logRequests = 0;
+  private refreshTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly api: OperatorApi) {}
 
   async start(): Promise<void> {
     await Promise.all([this.loadDay(), this.loadLog()]);
+  }
+
+  /**
+   * Keeps the board current while it is shown: what other operators published, and what has
+   * become late. A reload never touches a value being typed or confirmed.
+   */
+  startRefresh(isVisible: () => boolean = () => true): void {
+    this.stopRefresh();
+    this.refreshTimer = setInterval(() => {
+      if (this.section === 'today' && isVisible() && !this.dayError) void this.loadDay();
+    }, BOARD_REFRESH_MS);
+  }
+
+  stopRefresh(): void {
+    if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
+    this.refreshTimer = null;
   }
 
   /** The stored values of the chosen date, once they are loaded for that date. */

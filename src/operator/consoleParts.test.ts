@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { API_BASE_PATH } from '../../protocol/api';
 import type { OperatorDay, OperatorMessage } from '../../protocol/operator';
 import { serviceApiBase } from './api';
-import { ConsoleCtrl, sectionOf } from './ConsoleCtrl';
+import { BOARD_REFRESH_MS, ConsoleCtrl, sectionOf } from './ConsoleCtrl';
 import { ModerationCtrl } from './ModerationCtrl';
 import { WriteAction } from './WriteAction';
 import { apiFor, fakeService, memoryStorage, type FakeReply } from './fakeService';
@@ -110,6 +110,35 @@ describe('ConsoleCtrl', () => {
     expect(ctrl.log.map((l) => l.id)).toEqual([1]);
     expect(await ctrl.exportLog()).toBe('day,time');
     expect(service.calls.filter((c) => c.route.startsWith('GET operator/log')).length).toBe(4);
+  });
+
+  it('reloads the board every half minute while it is shown, and only then', async () => {
+    vi.useFakeTimers();
+    try {
+      const { api, service } = apiWith({
+        'GET operator/day': { body: day('2026-12-23') },
+        'GET operator/log': { body: { timeZone: 'Asia/Kolkata', operators: [], lines: [] } },
+      });
+      const ctrl = new ConsoleCtrl(api);
+      await ctrl.start();
+      let visible = true;
+      ctrl.startRefresh(() => visible);
+      const dayLoads = () => service.calls.filter((c) => c.route.startsWith('GET operator/day')).length;
+      await vi.advanceTimersByTimeAsync(BOARD_REFRESH_MS);
+      expect(dayLoads()).toBe(2);
+      visible = false;
+      await vi.advanceTimersByTimeAsync(BOARD_REFRESH_MS);
+      ctrl.show('log');
+      visible = true;
+      await vi.advanceTimersByTimeAsync(BOARD_REFRESH_MS);
+      expect(dayLoads()).toBe(2);
+      ctrl.show('today');
+      ctrl.stopRefresh();
+      await vi.advanceTimersByTimeAsync(BOARD_REFRESH_MS);
+      expect(dayLoads()).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([
