@@ -30,6 +30,8 @@ test('an Admin publishes an open panna on the operator page and a phone on Live 
   await page.getByLabel('Username').fill('operator');
   await page.getByLabel('Password').fill('operator-password');
   await page.getByRole('button', { name: 'Log in' }).click();
+  await expect(page.getByRole('heading', { name: /^Board for/ })).toBeVisible();
+  await page.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: 'Publish' }).click();
   await expect(page.getByRole('heading', { name: 'Main market draw' })).toBeVisible();
   await expect(page.getByLabel('Date')).toHaveValue(today());
 
@@ -46,7 +48,6 @@ test('an Admin publishes an open panna on the operator page and a phone on Live 
   await page.getByRole('button', { name: 'Confirm' }).click();
   await expect(page.getByRole('status')).toContainText(`Published ${marketName} ${today()}: open 137 (ank 1)`);
   await expect(page.getByTestId('stored-' + market)).toContainText('137');
-  await expect(page.getByTestId('log')).toContainText(`${market} ${today()} open 137`);
 
   await expect(card.getByTestId('latest')).toHaveText('137 - 1 -', { timeout: 5000 });
 
@@ -55,6 +56,9 @@ test('an Admin publishes an open panna on the operator page and a phone on Live 
   await page.getByLabel('Market').selectOption('milanday');
   await page.getByRole('button', { name: 'Publish…' }).click();
   await expect(page.getByText('Publish the open panna before the close')).toBeVisible();
+
+  await page.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: 'Log' }).click();
+  await expect(page.getByTestId('log').locator('li').first()).toContainText(`published ${marketName} ${today()}`);
 
   await page.getByRole('button', { name: 'Log out' }).click();
   await expect(page.getByLabel('Username')).toBeVisible();

@@ -6,21 +6,28 @@ export const DEFAULT_AVATAR_PATH = 'images/nopicture.jpg';
 /** Dates travel between operator tools and the service as ISO calendar dates. */
 export type IsoDate = string; // "2026-12-23"
 
+/** A value publishes, null withdraws; seen is what the operator read before writing. */
 export interface PublishDrawBody {
   market: string;
   date: IsoDate;
-  open?: string;
-  close?: string;
+  open?: string | null;
+  close?: string | null;
+  seen?: { open: string | null; close: string | null };
+  preview?: boolean;
 }
 
 export interface PublishUpGameBody {
   game: string;
   date: IsoDate;
-  result: string;
+  result: string | null;
+  seen?: string | null;
+  preview?: boolean;
 }
 
 export interface PublishFinalAnkBody {
   market: string;
   date: IsoDate;
-  ank: string;
+  ank: string | null;
+  seen?: string | null;
+  preview?: boolean;
 }

@@ -29,9 +29,73 @@ export interface OperatorDay {
   upGames: { game: string; name: string; result: string | null }[];
   finalAnks: { market: string; name: string; drawsThatDay: boolean; ank: string | null }[];
   highlights: OperatorHighlight[];
+  /** Every market and up game drawing that day, in draw order. */
+  board: BoardRow[];
+  /** The markets' time of day when the reply was made, "HH:MM", and the zone's name. */
+  clock: string;
+  timeZone: string;
 }
 
-/** POST operator/draws {market, date, open?, close?} -> the draw with its anks. */
+/** One market or up game on the day's board. */
+export interface BoardRow {
+  key: string;
+  kind: 'market' | 'upgame';
+  name: string;
+  /** Draw times, "HH:MM" in the markets' zone; an up game has one. */
+  openTime: string | null;
+  closeTime: string | null;
+  open: string | null;
+  close: string | null;
+  jodi: string | null;
+  /** The draw as written, "137-15-249", or the up-game result. */
+  shown: string | null;
+  result: string | null;
+  finalAnk: string | null;
+  hasFinalAnk: boolean;
+  /** The next value due, or null when everything is in. */
+  next: 'open' | 'close' | 'finalank' | 'result' | null;
+  nextTime: string | null;
+  /** Its time has passed and it is not published. */
+  late: boolean;
+  /** The value an undo withdraws: the last one published. */
+  undo: 'open' | 'close' | 'finalank' | 'result' | null;
+}
+
+/** 409 reply to a write whose seen value no longer matches the store. */
+export interface ChangedReply {
+  error: string;
+  changed: { now: string | null; by: string | null; at: number | null };
+}
+
+/** Reply to a write sent with preview: true: what the Live Results card would read. */
+export interface PreviewReply {
+  preview: true;
+  phones: { latest: string; previous: string } | null;
+}
+
+/** GET operator/drawtimes and the body of POST operator/drawtimes. */
+export interface DrawTime {
+  key: string;
+  open: string;
+  close: string | null;
+}
+
+/** POST operator/import/check {chart, content}. */
+export interface ImportCheck {
+  ok: boolean;
+  errors: string[];
+  errorCount: number;
+  counts: { draws: number; upResults: number; finalAnks: number; highlights: number };
+  changes: { subject: string; date: string; old: string; new: string }[];
+  /** Sent back with POST operator/import: the write goes ahead only while the check holds. */
+  checked: string;
+}
+
+/**
+ * POST operator/draws {market, date, open?, close?, seen?, preview?} -> the draw with its anks.
+ * A panna publishes, null withdraws; seen {open, close} is what the operator read (409 when the
+ * store differs); preview answers a PreviewReply and stores nothing.
+ */
 export interface PublishedDraw {
   market: string;
   draw_date: IsoDate;
@@ -67,11 +131,26 @@ export interface OperatorMessage {
 // POST operator/messages/:id/remove -> {id, removed: true}
 // POST operator/users/:id/block {blocked: boolean} -> {id, blocked}
 
-/** GET operator/log: the latest 200 operator writes, newest first. */
+/** GET operator/log?subject=&operator=&date=: the latest 200 matching writes, newest first. */
+export interface OperatorLogReply {
+  timeZone: string;
+  operators: string[];
+  lines: OperatorLogEntry[];
+}
+
 export interface OperatorLogEntry {
   id: number;
   at: number;
+  /** The markets' calendar day and time of the write ("2026-12-23", "14:05 IST"). */
+  day: string;
+  time: string;
   operator: string;
   action: string;
+  /** Market, up game or chart; null for moderation. */
+  subject: string | null;
+  /** The draw date the write touched. */
+  date: string | null;
+  old: string | null;
+  new: string | null;
   detail: string;
 }

@@ -3,6 +3,8 @@
 import readline from 'node:readline';
 import type { Store } from './store/db';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { createUser, setPassword, setUserLevel, UsernameTakenError } from './store/accounts';
 import { readChartFile } from './import/chartImport';
 import { importBatch } from './store/draws';
@@ -20,6 +22,16 @@ const USAGE = `Usage: npm run admin -- <command>
                                         dishawar), final-ank-kalyan-mumbai-main or final-ank-milan-day-night
 
 The store is the one named by DATABASE_URL (default sqlite:data/matka.sqlite).`;
+
+function commandOperator(): string {
+  let user = 'unknown';
+  try {
+    user = os.userInfo().username;
+  } catch {
+    // no name for this system user
+  }
+  return `admin command (${user})`;
+}
 
 async function readPassword(): Promise<string> {
   if (process.env.ADMIN_PASSWORD) return process.env.ADMIN_PASSWORD;
@@ -62,7 +74,11 @@ export async function runAdmin(
         if (errors.length > 50) log(`  ... and ${errors.length - 50} more`);
         return 1;
       }
-      await importBatch(store.db, batch);
+      const detail =
+        `${kind} from ${path.basename(file)}: ${batch.draws.length} draws, ${batch.upResults.length} up-game results, ` +
+        `${batch.finalAnks.length} final anks, ${batch.highlights.length} highlights`;
+      // No account runs this command: the line names the command and the system user.
+      await importBatch(store.db, batch, { actor: { userId: null, operator: commandOperator() }, chart: kind, detail });
       log(
         `Imported ${batch.draws.length} draws, ${batch.upResults.length} up-game results, ` +
           `${batch.finalAnks.length} final anks and ${batch.highlights.length} highlights from ${file}.`,

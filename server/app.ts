@@ -52,6 +52,7 @@ export async function buildApp(
   app.decorate('settings', settings);
   app.decorate('views', new Views(store, settings.refreshMs));
   app.decorate('today', () => todayIn(settings.marketTimeZone, now()));
+  app.decorate('now', now);
   installErrorHandler(app);
 
   // Device builds run from their own origin (capacitor://localhost, http://localhost).

@@ -42,6 +42,8 @@ declare module 'fastify' {
     settings: Settings;
     views: Views;
     today(): string;
+    /** Current time in ms, replaceable in tests. */
+    now(): number;
   }
   interface FastifyRequest {
     /** The bearer's user on routes with config.auth; null elsewhere. */

@@ -70,6 +70,14 @@ const ROUTES: [string, string, object?][] = [
   ['POST', 'operator/finalanks', { market: 'kalyan', date: TODAY, ank: '4' }],
   ['POST', 'operator/messages/1/remove', {}],
   ['POST', 'operator/users/1/block', { blocked: true }],
+  ['POST', 'operator/draws', { market: 'kalyan', date: TODAY, open: null, seen: { open: null, close: null } }],
+  ['POST', 'operator/draws', { market: 'kalyan', date: TODAY, open: '137', preview: true }],
+  ['GET', 'operator/log?subject=kalyan&date=' + TODAY],
+  ['GET', 'operator/log.csv'],
+  ['GET', 'operator/drawtimes'],
+  ['POST', 'operator/drawtimes', { key: 'kalyan', open: '16:00', close: '18:00' }],
+  ['POST', 'operator/import/check', { chart: 'gali', content: '[]' }],
+  ['POST', 'operator/import', { chart: 'gali', content: '[]' }],
 ];
 
 describe('operator access', () => {
@@ -155,11 +163,12 @@ describe('operator day, moderation and log', () => {
     await post('draws', { market: 'kalyan', date: TODAY, open: '137' });
     await post('draws', { market: 'kalyan', date: TODAY, open: '173' }); // refused: not recorded
     await post('finalanks', { market: 'kalyan', date: TODAY, ank: '4' });
-    const log = (await get('operator/log')).json();
+    const log = (await get('operator/log')).json().lines;
     expect(log).toEqual([
       expect.objectContaining({ operator: admin.username, action: 'publish-finalank', detail: `kalyan ${TODAY} 4` }),
       expect.objectContaining({ operator: admin.username, action: 'publish-draw', detail: `kalyan ${TODAY} open 137` }),
     ]);
-    expect(log[0].at).toBeGreaterThan(0);
+    expect(log[0].at).toBe(now());
+    expect(log[0]).toMatchObject({ day: TODAY, time: '12:00 IST', subject: 'kalyan', date: TODAY, new: '4' });
   });
 });

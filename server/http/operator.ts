@@ -1,13 +1,23 @@
 // Publishing results. Every route is for Admin users only (config.auth) and checks each value
 // before anything is stored.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { drawsOn, isFinalAnkMarket, isMainMarket, isUpGame, MAIN_MARKETS } from '../../protocol/markets';
 import { ankOf, isDigit, isJodi, isPanna } from '../../protocol/panna';
-import { CloseBeforeOpenError, drawsOfDate, publishDraw, publishFinalAnk, publishUpResult } from '../store/draws';
+import {
+  ChangedMeanwhileError,
+  CloseBeforeOpenError,
+  drawsOfDate,
+  NothingToWithdrawError,
+  tryWrite,
+  writeDraw,
+  writeSingleValue,
+} from '../store/draws';
 import { FINAL_ANK_MARKETS, UP_GAMES } from '../../protocol/markets';
 import type { OperatorDay, OperatorMe } from '../../protocol/operator';
-import { latestOperatorWrites, recordOperatorWrite } from '../store/operatorLog';
+import { logged, recordOperatorWrite, type Actor } from '../store/operatorLog';
+import { buildResultsRecords } from '../results/buildResults';
+import { buildBoard, clockText, operatorDeskRoutes, phonesShow } from './operatorDesk';
 import { latestMessagesForOperator, removeMessage } from '../store/messages';
 import { findUserById, setUserBlocked } from '../store/accounts';
 import { listHighlightsOfDate, removeHighlight, setHighlight } from '../store/highlights';
@@ -15,21 +25,31 @@ import { FINAL_ANK_PAIRS, isFinalAnkFile, isHighlightField } from '../../protoco
 import { isIsoDate, weekdayOf } from '../dates';
 import { badRequest, HttpError } from './errors';
 
+// A value publishes, null withdraws. `seen` is what the operator read before writing: when the
+// store holds something else, the write is refused. `preview` checks and answers what phones
+// would show, storing nothing.
+const orNull = (maxLength: number) => Type.Union([Type.String({ maxLength }), Type.Null()]);
 const DrawBody = Type.Object({
   market: Type.String({ maxLength: 40 }),
   date: Type.String({ maxLength: 10 }),
-  open: Type.Optional(Type.String({ maxLength: 3 })),
-  close: Type.Optional(Type.String({ maxLength: 3 })),
+  open: Type.Optional(orNull(3)),
+  close: Type.Optional(orNull(3)),
+  seen: Type.Optional(Type.Object({ open: orNull(3), close: orNull(3) })),
+  preview: Type.Optional(Type.Boolean()),
 });
 const UpGameBody = Type.Object({
   game: Type.String({ maxLength: 40 }),
   date: Type.String({ maxLength: 10 }),
-  result: Type.String({ maxLength: 2 }),
+  result: orNull(2),
+  seen: Type.Optional(orNull(2)),
+  preview: Type.Optional(Type.Boolean()),
 });
 const FinalAnkBody = Type.Object({
   market: Type.String({ maxLength: 40 }),
   date: Type.String({ maxLength: 10 }),
-  ank: Type.String({ maxLength: 1 }),
+  ank: orNull(1),
+  seen: Type.Optional(orNull(1)),
+  preview: Type.Optional(Type.Boolean()),
 });
 
 const EARLIEST_DATE = '1970-01-01';
@@ -65,8 +85,44 @@ const nameOf = (key: string) =>
 
 export async function operatorRoutes(app: FastifyInstance) {
   const admin = { config: { auth: 'admin' as const } };
-  const log = (userId: number, action: string, detail: string) =>
-    recordOperatorWrite(app.store.db, userId, action, detail);
+  const actorOf = (request: FastifyRequest): Actor => ({ userId: request.user!.id, operator: request.user!.username });
+  await app.register(operatorDeskRoutes);
+
+  /** Runs a write to draws, or only tries it when the body asks for a preview. */
+  async function drawWrite<T>(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    preview: boolean | undefined,
+    subject: string,
+    write: (tx: Parameters<typeof writeDraw>[0], actor: Actor, now: number) => Promise<T>,
+  ) {
+    const actor = actorOf(request);
+    try {
+      if (preview) {
+        const phones = await tryWrite(
+          app.store.db,
+          (tx) => write(tx, actor, app.now()),
+          async (tx) => phonesShow(await buildResultsRecords(tx), subject),
+        );
+        return { preview: true, phones };
+      }
+      const result = await app.store.db.transaction().execute((tx) => write(tx, actor, app.now()));
+      app.views.invalidate('draws');
+      return result;
+    } catch (error) {
+      if (error instanceof ChangedMeanwhileError) {
+        const by = error.by;
+        const when = by ? ` at ${clockText(by.at, app.settings.marketTimeZone)}` : '';
+        return reply.code(409).send({
+          error: `${by ? by.operator : 'Someone'} changed this${when}: it is now ${error.current ?? 'empty'}. Nothing was written.`,
+          changed: { now: error.current, by: by?.operator ?? null, at: by?.at ?? null },
+        });
+      }
+      if (error instanceof CloseBeforeOpenError || error instanceof NothingToWithdrawError)
+        throw new HttpError(409, error.message);
+      throw error;
+    }
+  }
 
   app.get('/operator/me', admin, async (request): Promise<OperatorMe> => {
     const user = request.user!;
@@ -112,6 +168,9 @@ export async function operatorRoutes(app: FastifyInstance) {
           ank: stored.finalAnks.find((f) => f.market === m)?.ank ?? null,
         })),
         highlights: await listHighlightsOfDate(app.store.db, date),
+        board: await buildBoard(app, date, stored, app.now()),
+        clock: clockText(app.now(), app.settings.marketTimeZone),
+        timeZone: app.settings.marketTimeZone,
       };
     },
   );
@@ -126,17 +185,12 @@ export async function operatorRoutes(app: FastifyInstance) {
       if (!isHighlightField(field)) throw badRequest(`"${field}" is not a cell of a final-ank row`);
       checkDate(date, app.today());
       if (style === null) {
-        if (!(await removeHighlight(app.store.db, { chart, date, field })))
+        if (!(await removeHighlight(app.store.db, { chart, date, field }, actorOf(request))))
           throw new HttpError(404, 'That cell has no highlight');
       } else {
-        await setHighlight(app.store.db, { chart, date, field }, style);
+        await setHighlight(app.store.db, { chart, date, field }, style, actorOf(request));
       }
       app.views.invalidate('draws');
-      await log(
-        request.user!.id,
-        style ? 'set-highlight' : 'remove-highlight',
-        `${chart} ${date} ${field}${style ? ' ' + style : ''}`,
-      );
       return { chart, date, field, style };
     },
   );
@@ -152,9 +206,11 @@ export async function operatorRoutes(app: FastifyInstance) {
     { ...admin, schema: { params: IdParams } },
     async (request) => {
       const id = Number(request.params.id);
-      if (!(await removeMessage(app.store.db, id))) throw new HttpError(404, `No message ${id}`);
+      const removed = await removeMessage(app.store.db, id, (tx) =>
+        recordOperatorWrite(tx, actorOf(request), { action: 'remove-message', detail: `message ${id}` }),
+      );
+      if (!removed) throw new HttpError(404, `No message ${id}`);
       app.views.invalidate('messages');
-      await log(request.user!.id, 'remove-message', `message ${id}`);
       return { id, removed: true };
     },
   );
@@ -167,78 +223,67 @@ export async function operatorRoutes(app: FastifyInstance) {
       const user = await findUserById(app.store.db, id);
       if (!user) throw new HttpError(404, `No user ${id}`);
       if (user.id === request.user!.id) throw badRequest('An operator cannot block their own account');
-      await setUserBlocked(app.store.db, id, request.body.blocked);
-      await log(
-        request.user!.id,
-        request.body.blocked ? 'block-user' : 'unblock-user',
-        `${user.username} (user ${id})`,
-      );
+      const blocked = request.body.blocked;
+      await logged(app.store.db, actorOf(request), async (tx) => ({
+        result: await setUserBlocked(tx, id, blocked),
+        entry: { action: blocked ? 'block-user' : 'unblock-user', detail: `${user.username} (user ${id})` },
+      }));
       return { id, blocked: request.body.blocked };
     },
   );
 
-  app.get('/operator/log', admin, async () => latestOperatorWrites(app.store.db));
-
   app.post<{ Body: Static<typeof DrawBody> }>(
     '/operator/draws',
     { ...admin, schema: { body: DrawBody } },
-    async (request) => {
-      const { market, date, open, close } = request.body;
+    async (request, reply) => {
+      const { market, date, open, close, seen, preview } = request.body;
       if (!isMainMarket(market)) throw badRequest(`Unknown market "${market}"`);
       checkDate(date, app.today());
       const name = MAIN_MARKETS.find((m) => m.key === market)?.name;
       if (!drawsOn(market, weekdayOf(date))) throw badRequest(`${name} does not draw on that weekday`);
       if (open === undefined && close === undefined) throw badRequest('Give an open or a close panna');
-      if (open !== undefined) checkPanna('open', open);
-      if (close !== undefined) checkPanna('close', close);
-      try {
-        const draw = await publishDraw(app.store.db, { market, date, open, close });
-        app.views.invalidate('draws');
-        const parts = [open !== undefined ? `open ${open}` : '', close !== undefined ? `close ${close}` : ''].filter(
-          Boolean,
-        );
-        await log(request.user!.id, 'publish-draw', `${market} ${date} ${parts.join(', ')}`);
+      if (typeof open === 'string') checkPanna('open', open);
+      if (typeof close === 'string') checkPanna('close', close);
+      return drawWrite(request, reply, preview, market, async (tx, actor, now) => {
+        const draw = await writeDraw(tx, { market, date, open, close, seen }, actor, now);
         return {
           ...draw,
           open_ank: draw.open_panna ? ankOf(draw.open_panna) : null,
           close_ank: draw.close_panna ? ankOf(draw.close_panna) : null,
         };
-      } catch (error) {
-        if (error instanceof CloseBeforeOpenError) throw new HttpError(409, error.message);
-        throw error;
-      }
+      });
     },
   );
 
   app.post<{ Body: Static<typeof UpGameBody> }>(
     '/operator/upgames',
     { ...admin, schema: { body: UpGameBody } },
-    async (request) => {
-      const { game, date, result } = request.body;
+    async (request, reply) => {
+      const { game, date, result, seen, preview } = request.body;
       if (!isUpGame(game)) throw badRequest(`Unknown up game "${game}"`);
       checkDate(date, app.today());
-      if (!isJodi(result)) throw badRequest(`An up-game result is two digits, not "${result}"`);
-      await publishUpResult(app.store.db, game, date, result);
-      app.views.invalidate('draws');
-      await log(request.user!.id, 'publish-upgame', `${game} ${date} ${result}`);
-      return { game, date, result };
+      if (result !== null && !isJodi(result)) throw badRequest(`An up-game result is two digits, not "${result}"`);
+      return drawWrite(request, reply, preview, game, async (tx, actor, now) => {
+        await writeSingleValue(tx, 'upgame', game, { date, value: result, seen }, actor, now);
+        return { game, date, result };
+      });
     },
   );
 
   app.post<{ Body: Static<typeof FinalAnkBody> }>(
     '/operator/finalanks',
     { ...admin, schema: { body: FinalAnkBody } },
-    async (request) => {
-      const { market, date, ank } = request.body;
+    async (request, reply) => {
+      const { market, date, ank, seen, preview } = request.body;
       if (!isFinalAnkMarket(market))
         throw badRequest(`Final anks are published for kalyan, mumbaimain, milanday and milannight, not "${market}"`);
       checkDate(date, app.today());
       if (!drawsOn(market, weekdayOf(date))) throw badRequest('That market does not draw on that weekday');
-      if (!isDigit(ank)) throw badRequest(`A final ank is one digit, not "${ank}"`);
-      await publishFinalAnk(app.store.db, market, date, ank);
-      app.views.invalidate('draws');
-      await log(request.user!.id, 'publish-finalank', `${market} ${date} ${ank}`);
-      return { market, date, ank };
+      if (ank !== null && !isDigit(ank)) throw badRequest(`A final ank is one digit, not "${ank}"`);
+      return drawWrite(request, reply, preview, 'finalank:' + market, async (tx, actor, now) => {
+        await writeSingleValue(tx, 'finalank', market, { date, value: ank, seen }, actor, now);
+        return { market, date, ank };
+      });
     },
   );
 }

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openStore, type Store } from '../store/db';
 import { runAdmin } from '../admin';
 import { allDraws, allFinalAnks, allUpResults } from '../store/draws';
+import { operatorWrites } from '../store/operatorLog';
 import { isoFromChartDate, readChartFile } from './chartImport';
 
 const cell = (day: string, open: string, jodi: string, close: string) => ({
@@ -59,6 +60,15 @@ describe('import of chart files', () => {
       { market: 'mumbaimain', draw_date: '2026-12-16', open_panna: '137', close_panna: null },
     ]);
     expect(output.join('\n')).toMatch(/Imported 2 draws/);
+    // The command has no account: its line names the command and who ran it.
+    expect(await operatorWrites(store.db)).toEqual([
+      expect.objectContaining({
+        operator: expect.stringMatching(/^admin command \(.+\)$/),
+        action: 'import',
+        subject: 'mumbaimain',
+        detail: 'mumbaimain from main.json: 2 draws, 0 up-game results, 0 final anks, 0 highlights',
+      }),
+    ]);
   });
 
   it('loads an up-game file and a final-ank file with its highlights', async () => {
@@ -141,6 +151,7 @@ describe('import of chart files', () => {
     expect(output.join('\n')).toMatch(message);
     expect(output[0]).toMatch(/^Nothing imported/);
     expect(await allDraws(store.db, 'mumbaimain')).toEqual([]);
+    expect(await operatorWrites(store.db)).toEqual([]);
   });
 
   it('refuses an unknown chart and results dated after today', async () => {

@@ -7,6 +7,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type 
 import type { Database, Db } from './schema';
 import { initialMigration } from './migrations/001_initial';
 import { rateLimitsMigration } from './migrations/002_rate_limits';
+import { operatorDeskMigration } from './migrations/007_operator_desk';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -24,6 +25,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '001_initial': initialMigration(dialect === 'postgres' ? 'serial' : 'integer'),
     '002_rate_limits': rateLimitsMigration,
+    '007_operator_desk': operatorDeskMigration(dialect === 'postgres' ? 'serial' : 'integer'),
   };
 }
 

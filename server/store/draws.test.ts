@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testStores } from '../testing';
 import type { Store } from './db';
 import {
+  ChangedMeanwhileError,
   CloseBeforeOpenError,
   allDraws,
   latestDraws,
@@ -29,6 +30,21 @@ describe.each(testStores())('draws store on %s', (_name, open) => {
     expect(await allDraws(store.db, 'kalyan')).toEqual([
       { market: 'kalyan', draw_date: '2026-12-21', open_panna: '138', close_panna: '269' },
     ]);
+  });
+
+  it('lets only one of two operators who saw the same value write over it, even at the same moment', async () => {
+    const seen = { open: null, close: null };
+    for (let round = 0; round < 5; round++) {
+      const date = `2026-12-1${round}`;
+      const outcomes = await Promise.allSettled([
+        publishDraw(store.db, { market: 'time', date, open: '137', seen }),
+        publishDraw(store.db, { market: 'time', date, open: '380', seen }),
+        publishUpResult(store.db, 'gali', date, '07', { seen: null }),
+        publishUpResult(store.db, 'gali', date, '45', { seen: null }),
+      ]);
+      expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'fulfilled', 'rejected', 'rejected']);
+      for (const o of outcomes) if (o.status === 'rejected') expect(o.reason).toBeInstanceOf(ChangedMeanwhileError);
+    }
   });
 
   it('refuses a close panna without an open one and stores nothing', async () => {

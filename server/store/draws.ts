@@ -1,7 +1,12 @@
 // Published draws: open and close pannas of the main markets, up-game results and final anks.
 // Every write bumps the "draws" revision in the same transaction.
-import type { Db } from './schema';
+import type { Transaction } from 'kysely';
+import type { Database, Db } from './schema';
+
+type Tx = Transaction<Database>;
 import { bumpRevision } from './revisions';
+import { lastChangeOf, recordOperatorWrite, type Actor } from './operatorLog';
+import { ankOf } from '../../protocol/panna';
 
 export interface Draw {
   market: string;
@@ -16,64 +21,241 @@ export interface DatedValue {
 }
 
 export class CloseBeforeOpenError extends Error {
-  constructor() {
-    super('The open panna of this draw must be published before its close panna');
+  constructor(withdrawing = false) {
+    super(
+      withdrawing
+        ? 'Withdraw the close panna of this draw before its open panna'
+        : 'The open panna of this draw must be published before its close panna',
+    );
   }
 }
 
-export async function publishDraw(
+/** The value changed since the operator read it: nothing was written. */
+export class ChangedMeanwhileError extends Error {
+  constructor(
+    readonly current: string | null,
+    readonly by: { operator: string; at: number } | null,
+  ) {
+    super(`Changed meanwhile: now ${current ?? 'nothing'}${by ? ` (by ${by.operator})` : ''}`);
+  }
+}
+
+export class NothingToWithdrawError extends Error {
+  constructor() {
+    super('Nothing is published there to withdraw');
+  }
+}
+
+const ankText = (panna: string | null | undefined) => (panna ? ankOf(panna) : '*');
+
+/** A draw as operators write it, "137-15-249", with stars for what is not declared. */
+export function drawText(open: string | null | undefined, close: string | null | undefined): string | null {
+  if (!open && !close) return null;
+  return `${open ?? '***'}-${ankText(open)}${ankText(close)}-${close ?? '***'}`;
+}
+
+// A correction replaces a published value with another; a publish fills an empty one.
+const actionsOf = (kind: string) => [`publish-${kind}`, `correct-${kind}`, `withdraw-${kind}`, 'import'];
+const DRAW_ACTIONS = actionsOf('draw');
+const UP_ACTIONS = actionsOf('upgame');
+const ANK_ACTIONS = actionsOf('finalank');
+
+export interface DrawWrite {
+  market: string;
+  date: string;
+  /** A panna publishes, null withdraws, undefined keeps what is stored. */
+  open?: string | null;
+  close?: string | null;
+  /** What the operator saw before writing; the write is refused when the store differs. */
+  seen?: { open: string | null; close: string | null };
+}
+
+export async function publishDraw(db: Db, draw: DrawWrite, actor?: Actor, now = Date.now()): Promise<Draw> {
+  return db.transaction().execute((tx) => writeDraw(tx, draw, actor, now));
+}
+
+/** Runs a write and reads what it led to, then takes the write back: nothing stays stored. */
+export async function tryWrite<T>(
   db: Db,
-  draw: { market: string; date: string; open?: string; close?: string },
-  now = Date.now(),
-): Promise<Draw> {
-  return db.transaction().execute(async (tx) => {
-    const existing = await tx
-      .selectFrom('draws')
-      .select(['market', 'draw_date', 'open_panna', 'close_panna'])
+  write: (tx: Tx) => Promise<unknown>,
+  look: (tx: Tx) => Promise<T>,
+): Promise<T> {
+  const rollback = new Error('rolled back');
+  let seen: T | undefined;
+  try {
+    await db.transaction().execute(async (tx) => {
+      await write(tx);
+      seen = await look(tx);
+      throw rollback;
+    });
+  } catch (error) {
+    if (error !== rollback) throw error;
+  }
+  return seen as T;
+}
+
+/**
+ * Bumping the revision first takes its row lock, so draw writes run one after another and each
+ * reads what the one before it committed: two operators checking the same seen value cannot
+ * both pass.
+ */
+const lockDraws = (tx: Tx) => bumpRevision(tx, 'draws');
+
+export async function writeDraw(tx: Tx, draw: DrawWrite, actor?: Actor, now = Date.now()): Promise<Draw> {
+  await lockDraws(tx);
+  const existing = await tx
+    .selectFrom('draws')
+    .select(['market', 'draw_date', 'open_panna', 'close_panna'])
+    .where('market', '=', draw.market)
+    .where('draw_date', '=', draw.date)
+    .executeTakeFirst();
+  const before = { open: existing?.open_panna ?? null, close: existing?.close_panna ?? null };
+  if (draw.seen && (draw.seen.open !== before.open || draw.seen.close !== before.close)) {
+    throw new ChangedMeanwhileError(
+      drawText(before.open, before.close),
+      await lastChangeOf(tx, draw.market, draw.date, DRAW_ACTIONS),
+    );
+  }
+  const withdrawing = draw.open === null || draw.close === null;
+  if ((draw.open === null && !before.open) || (draw.close === null && !before.close))
+    throw new NothingToWithdrawError();
+  const open_panna = draw.open === undefined ? before.open : draw.open;
+  const close_panna = draw.close === undefined ? before.close : draw.close;
+  if (close_panna !== null && open_panna === null) throw new CloseBeforeOpenError(withdrawing);
+  if (open_panna === null && close_panna === null) {
+    await tx.deleteFrom('draws').where('market', '=', draw.market).where('draw_date', '=', draw.date).execute();
+  } else if (existing) {
+    await tx
+      .updateTable('draws')
+      .set({ open_panna, close_panna, updated_at: now })
       .where('market', '=', draw.market)
       .where('draw_date', '=', draw.date)
-      .executeTakeFirst();
-    const open_panna = draw.open ?? existing?.open_panna ?? null;
-    const close_panna = draw.close ?? existing?.close_panna ?? null;
-    if (close_panna !== null && open_panna === null) throw new CloseBeforeOpenError();
-    if (existing) {
-      await tx
-        .updateTable('draws')
-        .set({ open_panna, close_panna, updated_at: now })
-        .where('market', '=', draw.market)
-        .where('draw_date', '=', draw.date)
-        .execute();
-    } else {
-      await tx
-        .insertInto('draws')
-        .values({ market: draw.market, draw_date: draw.date, open_panna, close_panna, updated_at: now })
-        .execute();
-    }
-    await bumpRevision(tx, 'draws');
-    return { market: draw.market, draw_date: draw.date, open_panna, close_panna };
-  });
+      .execute();
+  } else {
+    await tx
+      .insertInto('draws')
+      .values({ market: draw.market, draw_date: draw.date, open_panna, close_panna, updated_at: now })
+      .execute();
+  }
+  if (actor) {
+    const replaced = (given: string | null | undefined, was: string | null) =>
+      typeof given === 'string' && was !== null && was !== given;
+    const corrects = replaced(draw.open, before.open) || replaced(draw.close, before.close);
+    const parts = [
+      draw.open !== undefined ? `open ${draw.open ?? 'withdrawn'}` : '',
+      draw.close !== undefined ? `close ${draw.close ?? 'withdrawn'}` : '',
+    ].filter(Boolean);
+    await recordOperatorWrite(
+      tx,
+      actor,
+      {
+        action: withdrawing ? 'withdraw-draw' : corrects ? 'correct-draw' : 'publish-draw',
+        subject: draw.market,
+        date: draw.date,
+        old: drawText(before.open, before.close),
+        new: drawText(open_panna, close_panna),
+        detail: `${draw.market} ${draw.date} ${parts.join(', ')}`,
+      },
+      now,
+    );
+  }
+  return { market: draw.market, draw_date: draw.date, open_panna, close_panna };
 }
 
-export async function publishUpResult(db: Db, game: string, date: string, result: string, now = Date.now()) {
-  await db.transaction().execute(async (tx) => {
+export interface ValueWrite {
+  date: string;
+  /** A value publishes, null withdraws. */
+  value: string | null;
+  seen?: string | null;
+}
+
+/** Up-game results and final anks: one value per key and date. */
+export async function writeSingleValue(
+  tx: Tx,
+  kind: 'upgame' | 'finalank',
+  key: string,
+  write: ValueWrite,
+  actor?: Actor,
+  now = Date.now(),
+): Promise<void> {
+  await lockDraws(tx);
+  const stored =
+    kind === 'upgame'
+      ? await tx
+          .selectFrom('up_results')
+          .select('result as value')
+          .where('game', '=', key)
+          .where('draw_date', '=', write.date)
+          .executeTakeFirst()
+      : await tx
+          .selectFrom('final_anks')
+          .select('ank as value')
+          .where('market', '=', key)
+          .where('draw_date', '=', write.date)
+          .executeTakeFirst();
+  const before = stored?.value ?? null;
+  if (write.seen !== undefined && write.seen !== before) {
+    throw new ChangedMeanwhileError(
+      before,
+      await lastChangeOf(tx, key, write.date, kind === 'upgame' ? UP_ACTIONS : ANK_ACTIONS),
+    );
+  }
+  const value = write.value;
+  if (value === null) {
+    if (before === null) throw new NothingToWithdrawError();
+    if (kind === 'upgame')
+      await tx.deleteFrom('up_results').where('game', '=', key).where('draw_date', '=', write.date).execute();
+    else await tx.deleteFrom('final_anks').where('market', '=', key).where('draw_date', '=', write.date).execute();
+  } else if (kind === 'upgame') {
     await tx
       .insertInto('up_results')
-      .values({ game, draw_date: date, result, updated_at: now })
-      .onConflict((oc) => oc.columns(['game', 'draw_date']).doUpdateSet({ result, updated_at: now }))
+      .values({ game: key, draw_date: write.date, result: value, updated_at: now })
+      .onConflict((oc) => oc.columns(['game', 'draw_date']).doUpdateSet({ result: value, updated_at: now }))
       .execute();
-    await bumpRevision(tx, 'draws');
-  });
-}
-
-export async function publishFinalAnk(db: Db, market: string, date: string, ank: string, now = Date.now()) {
-  await db.transaction().execute(async (tx) => {
+  } else {
     await tx
       .insertInto('final_anks')
-      .values({ market, draw_date: date, ank, updated_at: now })
-      .onConflict((oc) => oc.columns(['market', 'draw_date']).doUpdateSet({ ank, updated_at: now }))
+      .values({ market: key, draw_date: write.date, ank: value, updated_at: now })
+      .onConflict((oc) => oc.columns(['market', 'draw_date']).doUpdateSet({ ank: value, updated_at: now }))
       .execute();
-    await bumpRevision(tx, 'draws');
-  });
+  }
+  if (actor) {
+    await recordOperatorWrite(
+      tx,
+      actor,
+      {
+        action: `${value === null ? 'withdraw' : before !== null && before !== value ? 'correct' : 'publish'}-${kind}`,
+        subject: key,
+        date: write.date,
+        old: before,
+        new: value,
+        detail: `${key} ${write.date} ${value ?? 'withdrawn'}`,
+      },
+      now,
+    );
+  }
+}
+
+export async function publishUpResult(
+  db: Db,
+  game: string,
+  date: string,
+  result: string | null,
+  options: { seen?: string | null; actor?: Actor; now?: number } = {},
+): Promise<void> {
+  const write = { date, value: result, seen: options.seen };
+  await db.transaction().execute((tx) => writeSingleValue(tx, 'upgame', game, write, options.actor, options.now));
+}
+
+export async function publishFinalAnk(
+  db: Db,
+  market: string,
+  date: string,
+  ank: string | null,
+  options: { seen?: string | null; actor?: Actor; now?: number } = {},
+): Promise<void> {
+  const write = { date, value: ank, seen: options.seen };
+  await db.transaction().execute((tx) => writeSingleValue(tx, 'finalank', market, write, options.actor, options.now));
 }
 
 /** Newest draws of a market first. */
@@ -158,9 +340,57 @@ export interface ImportBatch {
   highlights: { chart: string; date: string; field: string; style: string }[];
 }
 
-/** Writes a whole imported file in one transaction: all of it lands, or none. */
-export async function importBatch(db: Db, batch: ImportBatch, now = Date.now()): Promise<void> {
+export interface ImportChange {
+  subject: string;
+  date: string;
+  old: string;
+  new: string;
+}
+
+/** Stored values the batch would replace with a different one. */
+export async function importChanges(db: Db, batch: ImportBatch): Promise<ImportChange[]> {
+  const changes: ImportChange[] = [];
+  const byKey = <T>(rows: T[], key: (row: T) => string) => new Map(rows.map((r) => [key(r), r]));
+  for (const market of new Set(batch.draws.map((d) => d.market))) {
+    const stored = byKey(await allDraws(db, market), (d) => d.draw_date);
+    for (const d of batch.draws.filter((x) => x.market === market)) {
+      const old = stored.get(d.date);
+      if (!old) continue;
+      const was = drawText(old.open_panna, old.close_panna)!;
+      const now = drawText(d.open, d.close)!;
+      if (was !== now) changes.push({ subject: market, date: d.date, old: was, new: now });
+    }
+  }
+  for (const game of new Set(batch.upResults.map((u) => u.game))) {
+    const stored = byKey(await allUpResults(db, game), (u) => u.draw_date);
+    for (const u of batch.upResults.filter((x) => x.game === game)) {
+      const old = stored.get(u.date)?.value;
+      if (old !== undefined && old !== u.result) changes.push({ subject: game, date: u.date, old, new: u.result });
+    }
+  }
+  for (const market of new Set(batch.finalAnks.map((f) => f.market))) {
+    const stored = byKey(await allFinalAnks(db, market), (f) => f.draw_date);
+    for (const f of batch.finalAnks.filter((x) => x.market === market)) {
+      const old = stored.get(f.date)?.value;
+      if (old !== undefined && old !== f.ank)
+        changes.push({ subject: `${market} final ank`, date: f.date, old, new: f.ank });
+    }
+  }
+  return changes.sort((a, b) => a.date.localeCompare(b.date) || a.subject.localeCompare(b.subject));
+}
+
+/** Writes a whole imported file in one transaction, with its log line: all of it lands, or none. */
+export async function importBatch(
+  db: Db,
+  batch: ImportBatch,
+  log?: { actor: Actor; chart: string; detail: string },
+  now = Date.now(),
+  /** Runs once no other draw write can run, before anything is written; throwing stops the import. */
+  verify?: (tx: Tx) => Promise<void>,
+): Promise<void> {
   await db.transaction().execute(async (tx) => {
+    await lockDraws(tx);
+    await verify?.(tx);
     for (const d of batch.draws) {
       await tx
         .insertInto('draws')
@@ -193,6 +423,48 @@ export async function importBatch(db: Db, batch: ImportBatch, now = Date.now()):
         .onConflict((oc) => oc.columns(['chart', 'draw_date', 'field']).doUpdateSet({ style: h.style }))
         .execute();
     }
-    await bumpRevision(tx, 'draws');
+    if (log) {
+      await recordOperatorWrite(tx, log.actor, { action: 'import', subject: log.chart, detail: log.detail }, now);
+    }
+  });
+}
+
+export interface DrawTime {
+  key: string;
+  open: string;
+  close: string | null;
+}
+
+export async function listDrawTimes(db: Db): Promise<DrawTime[]> {
+  const rows = await db.selectFrom('draw_times').select(['key', 'open_time', 'close_time']).execute();
+  return rows.map((r) => ({ key: r.key, open: r.open_time, close: r.close_time }));
+}
+
+/** Sets the times of one market or up game, with its log line. */
+export async function setDrawTime(db: Db, time: DrawTime, actor: Actor, now = Date.now()): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    const before = await tx
+      .selectFrom('draw_times')
+      .select(['open_time', 'close_time'])
+      .where('key', '=', time.key)
+      .executeTakeFirst();
+    await tx
+      .insertInto('draw_times')
+      .values({ key: time.key, open_time: time.open, close_time: time.close })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ open_time: time.open, close_time: time.close }))
+      .execute();
+    const text = (open: string, close: string | null) => (close ? `${open}/${close}` : open);
+    await recordOperatorWrite(
+      tx,
+      actor,
+      {
+        action: 'set-draw-time',
+        subject: time.key,
+        old: before ? text(before.open_time, before.close_time) : null,
+        new: text(time.open, time.close),
+        detail: `${time.key} ${text(time.open, time.close)}`,
+      },
+      now,
+    );
   });
 }

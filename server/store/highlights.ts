@@ -2,6 +2,7 @@
 // Every write bumps the "draws" revision, so the chart files are rebuilt with it.
 import type { Db } from './schema';
 import { bumpRevision } from './revisions';
+import { recordOperatorWrite, type Actor } from './operatorLog';
 import { isFinalAnkFile, isHighlightField } from '../../protocol/charts';
 
 export interface Highlight {
@@ -20,6 +21,15 @@ function checkKey({ chart, field }: HighlightKey): void {
   if (!isFinalAnkFile(chart)) throw new RangeError(`"${chart}" is not a final-ank chart file`);
   if (!isHighlightField(field)) throw new RangeError(`"${field}" is not a highlight field`);
 }
+
+const logEntry = (key: HighlightKey, old: string | null, style: string | null) => ({
+  action: style ? 'set-highlight' : 'remove-highlight',
+  subject: key.chart,
+  date: key.date,
+  old: old && `${key.field} ${old}`,
+  new: style && `${key.field} ${style}`,
+  detail: `${key.chart} ${key.date} ${key.field}${style ? ' ' + style : ''}`,
+});
 
 /** Highlights of one chart file, oldest date first. */
 export async function listHighlights(db: Db, chart: string): Promise<Highlight[]> {
@@ -47,22 +57,37 @@ export async function listHighlightsOfDate(
 }
 
 /** Sets (or replaces) the style of one cell. */
-export async function setHighlight(db: Db, key: HighlightKey, style: string): Promise<void> {
+export async function setHighlight(db: Db, key: HighlightKey, style: string, actor?: Actor): Promise<void> {
   checkKey(key);
   await db.transaction().execute(async (tx) => {
+    const before = await tx
+      .selectFrom('chart_highlights')
+      .select('style')
+      .where('chart', '=', key.chart)
+      .where('draw_date', '=', key.date)
+      .where('field', '=', key.field)
+      .executeTakeFirst();
     await tx
       .insertInto('chart_highlights')
       .values({ chart: key.chart, draw_date: key.date, field: key.field, style })
       .onConflict((oc) => oc.columns(['chart', 'draw_date', 'field']).doUpdateSet({ style }))
       .execute();
     await bumpRevision(tx, 'draws');
+    if (actor) await recordOperatorWrite(tx, actor, logEntry(key, before?.style ?? null, style));
   });
 }
 
 /** Takes a cell back to its own look; false when it had no highlight. */
-export async function removeHighlight(db: Db, key: HighlightKey): Promise<boolean> {
+export async function removeHighlight(db: Db, key: HighlightKey, actor?: Actor): Promise<boolean> {
   checkKey(key);
   return db.transaction().execute(async (tx) => {
+    const before = await tx
+      .selectFrom('chart_highlights')
+      .select('style')
+      .where('chart', '=', key.chart)
+      .where('draw_date', '=', key.date)
+      .where('field', '=', key.field)
+      .executeTakeFirst();
     const result = await tx
       .deleteFrom('chart_highlights')
       .where('chart', '=', key.chart)
@@ -71,6 +96,7 @@ export async function removeHighlight(db: Db, key: HighlightKey): Promise<boolea
       .executeTakeFirst();
     const removed = Number(result.numDeletedRows) > 0;
     if (removed) await bumpRevision(tx, 'draws');
+    if (removed && actor) await recordOperatorWrite(tx, actor, logEntry(key, before?.style ?? null, null));
     return removed;
   });
 }

@@ -1,7 +1,8 @@
 // The two forums' messages: storing a post, listing a board, and what operators see and remove.
 // The author's name, picture and level are joined from users at listing time, so a board always
 // shows them as they are.
-import type { Db } from './schema';
+import type { Transaction } from 'kysely';
+import type { Database, Db } from './schema';
 import type { ForumName, ListedMessage } from '../../protocol/messages';
 import type { OperatorMessage } from '../../protocol/operator';
 import { bumpRevision } from './revisions';
@@ -101,7 +102,12 @@ export async function latestMessagesForOperator(db: Db, forum: ForumName, limit:
 }
 
 /** Hides a message from both boards at their next poll; false when there is no such message. */
-export async function removeMessage(db: Db, id: number): Promise<boolean> {
+export async function removeMessage(
+  db: Db,
+  id: number,
+  /** Runs in the same transaction once the message is hidden (the operator's log line). */
+  afterRemoval?: (tx: Transaction<Database>) => Promise<void>,
+): Promise<boolean> {
   return db.transaction().execute(async (tx) => {
     const result = await tx
       .updateTable('messages')
@@ -113,6 +119,7 @@ export async function removeMessage(db: Db, id: number): Promise<boolean> {
       return !!(await tx.selectFrom('messages').select('id').where('id', '=', id).executeTakeFirst());
     }
     await bumpRevision(tx, 'messages');
+    await afterRemoval?.(tx);
     return true;
   });
 }

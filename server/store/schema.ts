@@ -71,10 +71,27 @@ export interface MessagesTable {
 
 export interface OperatorLogTable {
   id: Generated<number>;
-  user_id: number;
+  /** Null for lines written by the admin command. */
+  user_id: number | null;
+  /** Username at the time of the write, so the line keeps who wrote it. */
+  operator: string;
   action: string;
+  /** Market, up game or chart the write touched; null for moderation. */
+  subject: string | null;
+  draw_date: string | null;
+  /** The value before and after, as the console shows it; null where there was none. */
+  old_value: string | null;
+  new_value: string | null;
   detail: string;
   created_at: number;
+}
+
+/** When each market and up game draws, as "HH:MM" in the markets' time zone. */
+export interface DrawTimesTable {
+  key: string;
+  open_time: string;
+  /** Up games have one time only. */
+  close_time: string | null;
 }
 
 /** One counter per area; every write bumps it so that other processes notice. */
@@ -99,6 +116,7 @@ export interface Database {
   chart_highlights: ChartHighlightsTable;
   messages: MessagesTable;
   operator_log: OperatorLogTable;
+  draw_times: DrawTimesTable;
   revisions: RevisionsTable;
   rate_limits: RateLimitsTable;
 }

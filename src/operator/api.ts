@@ -2,10 +2,13 @@
 // token, and every refusal turned into the service's own words.
 import { API_BASE_PATH } from '../../protocol/api';
 import type {
+  DrawTime,
+  ImportCheck,
   OperatorDay,
-  OperatorLogEntry,
+  OperatorLogReply,
   OperatorMe,
   OperatorMessage,
+  PreviewReply,
   PublishedDraw,
 } from '../../protocol/operator';
 import type { PublishDrawBody, PublishFinalAnkBody, PublishUpGameBody } from '../../protocol/api';
@@ -16,10 +19,25 @@ export class ServiceError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** The reply's body, for refusals that say more than their text (a 409 conflict). */
+    readonly data: unknown = null,
   ) {
     super(message);
   }
 }
+
+export interface LogQuery {
+  subject?: string;
+  operator?: string;
+  date?: string;
+}
+
+const queryOf = (query: LogQuery) => {
+  const params = new URLSearchParams();
+  for (const [key, value] of Object.entries(query)) if (value) params.set(key, value);
+  const text = params.toString();
+  return text ? '?' + text : '';
+};
 
 export function errorText(error: unknown): string {
   if (error instanceof ServiceError) return error.message;
@@ -86,7 +104,7 @@ export class OperatorApi {
     }
     if (!response.ok) {
       if (reportRefusal && (response.status === 401 || response.status === 403)) this.onRefused?.(response.status);
-      throw new ServiceError(response.status, refusalText(response.status, data));
+      throw new ServiceError(response.status, refusalText(response.status, data), data);
     }
     return data as T;
   }
@@ -102,12 +120,26 @@ export class OperatorApi {
   publishDraw = (body: PublishDrawBody) => this.request<PublishedDraw>('POST', 'operator/draws', body);
   publishUpGame = (body: PublishUpGameBody) => this.request<unknown>('POST', 'operator/upgames', body);
   publishFinalAnk = (body: PublishFinalAnkBody) => this.request<unknown>('POST', 'operator/finalanks', body);
+  /** What phones would show after a write, with nothing stored. */
+  preview = (path: 'draws' | 'upgames' | 'finalanks', body: object) =>
+    this.request<PreviewReply>('POST', 'operator/' + path, { ...body, preview: true });
   setHighlight = (body: HighlightBody) => this.request<unknown>('POST', 'operator/highlights', body);
   messages = (forum: 'main' | 'up') => this.request<OperatorMessage[]>('GET', 'operator/messages?forum=' + forum);
   removeMessage = (id: number) => this.request<unknown>('POST', `operator/messages/${id}/remove`, {});
   blockUser = (id: number, blocked: boolean) =>
     this.request<unknown>('POST', `operator/users/${id}/block`, { blocked });
-  log = () => this.request<OperatorLogEntry[]>('GET', 'operator/log');
+  log = (query: LogQuery = {}) => this.request<OperatorLogReply>('GET', 'operator/log' + queryOf(query));
+  logCsv = (query: LogQuery = {}) => this.request<string>('GET', 'operator/log.csv' + queryOf(query));
+  drawTimes = () => this.request<DrawTime[]>('GET', 'operator/drawtimes');
+  setDrawTime = (time: DrawTime) => this.request<DrawTime>('POST', 'operator/drawtimes', time);
+  checkImport = (chart: string, content: string) =>
+    this.request<ImportCheck>('POST', 'operator/import/check', { chart, content });
+  runImport = (chart: string, content: string, checked: string) =>
+    this.request<{ imported: ImportCheck['counts']; changed: number }>('POST', 'operator/import', {
+      chart,
+      content,
+      checked,
+    });
 }
 
 /** The page is served by the service itself, so the service is the page's own origin. */

@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { API_BASE_PATH } from '../../protocol/api';
 import type { OperatorDay, OperatorMessage } from '../../protocol/operator';
 import { serviceApiBase } from './api';
-import { ConsoleCtrl } from './ConsoleCtrl';
+import { BOARD_REFRESH_MS, ConsoleCtrl, sectionOf } from './ConsoleCtrl';
 import { ModerationCtrl } from './ModerationCtrl';
 import { WriteAction } from './WriteAction';
 import { apiFor, fakeService, memoryStorage, type FakeReply } from './fakeService';
@@ -34,6 +34,9 @@ const day = (date: string, open: string | null = null): OperatorDay => ({
   upGames: [],
   finalAnks: [],
   highlights: [],
+  board: [],
+  clock: '12:00 IST',
+  timeZone: 'Asia/Kolkata',
 });
 
 describe('WriteAction', () => {
@@ -76,20 +79,75 @@ describe('WriteAction', () => {
 });
 
 describe('ConsoleCtrl', () => {
-  it("starts on the service's today and reads the log newest first", async () => {
-    const { api } = apiWith({
+  it("starts on the service's today and reads the log newest first, filtered as asked", async () => {
+    const line = (id: number, at: number) => ({
+      id,
+      at,
+      day: '2026-12-23',
+      time: '12:00 IST',
+      operator: 'op',
+      action: 'publish-draw',
+      subject: 'kalyan',
+      date: '2026-12-23',
+      old: null,
+      new: '137-1*-***',
+      detail: 'a',
+    });
+    const reply = { timeZone: 'Asia/Kolkata', operators: ['op'], lines: [line(1, 100), line(2, 200)] };
+    const { api, service } = apiWith({
       'GET operator/day': { body: day('2026-12-23') },
-      'GET operator/log': {
-        body: [
-          { id: 1, at: 100, operator: 'op', action: 'publish-draw', detail: 'a' },
-          { id: 2, at: 200, operator: 'op', action: 'publish-draw', detail: 'b' },
-        ],
-      },
+      'GET operator/log': { body: reply },
+      'GET operator/log?subject=kalyan&date=2026-12-22': { body: { ...reply, lines: [line(1, 100)] } },
+      'GET operator/log.csv?subject=kalyan&date=2026-12-22': { body: 'day,time' },
     });
     const ctrl = new ConsoleCtrl(api);
     await ctrl.start();
     expect([ctrl.date, ctrl.today]).toEqual(['2026-12-23', '2026-12-23']);
     expect(ctrl.log.map((l) => l.id)).toEqual([2, 1]);
+    expect(ctrl.logOperators).toEqual(['op']);
+    await ctrl.filterLog({ subject: 'kalyan' });
+    await ctrl.filterLog({ date: '2026-12-22' });
+    expect(ctrl.log.map((l) => l.id)).toEqual([1]);
+    expect(await ctrl.exportLog()).toBe('day,time');
+    expect(service.calls.filter((c) => c.route.startsWith('GET operator/log')).length).toBe(4);
+  });
+
+  it('reloads the board every half minute while it is shown, and only then', async () => {
+    vi.useFakeTimers();
+    try {
+      const { api, service } = apiWith({
+        'GET operator/day': { body: day('2026-12-23') },
+        'GET operator/log': { body: { timeZone: 'Asia/Kolkata', operators: [], lines: [] } },
+      });
+      const ctrl = new ConsoleCtrl(api);
+      await ctrl.start();
+      let visible = true;
+      ctrl.startRefresh(() => visible);
+      const dayLoads = () => service.calls.filter((c) => c.route.startsWith('GET operator/day')).length;
+      await vi.advanceTimersByTimeAsync(BOARD_REFRESH_MS);
+      expect(dayLoads()).toBe(2);
+      visible = false;
+      await vi.advanceTimersByTimeAsync(BOARD_REFRESH_MS);
+      ctrl.show('log');
+      visible = true;
+      await vi.advanceTimersByTimeAsync(BOARD_REFRESH_MS);
+      expect(dayLoads()).toBe(2);
+      ctrl.show('today');
+      ctrl.stopRefresh();
+      await vi.advanceTimersByTimeAsync(BOARD_REFRESH_MS);
+      expect(dayLoads()).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['#log', 'log'],
+    ['#import', 'import'],
+    ['', 'today'],
+    ['#nonsense', 'today'],
+  ])('opens the section the address names (%s)', (hash, section) => {
+    expect(sectionOf(hash)).toBe(section);
   });
 
   it('keeps the values of the date chosen last when an earlier reply arrives late', async () => {
@@ -99,7 +157,7 @@ describe('ConsoleCtrl', () => {
       'GET operator/day?date=2026-12-21': () =>
         new Promise<FakeReply>((resolve) => (releaseSlow = () => resolve({ body: day('2026-12-21', '111') }))),
       'GET operator/day?date=2026-12-22': { body: day('2026-12-22', '222') },
-      'GET operator/log': { body: [] },
+      'GET operator/log': { body: { timeZone: 'Asia/Kolkata', operators: [], lines: [] } },
     });
     const ctrl = new ConsoleCtrl(api);
     await ctrl.start();
@@ -114,7 +172,7 @@ describe('ConsoleCtrl', () => {
   it('asks nothing for a date after today and shows no stale values for it', async () => {
     const { api, service } = apiWith({
       'GET operator/day': { body: day('2026-12-23', '137') },
-      'GET operator/log': { body: [] },
+      'GET operator/log': { body: { timeZone: 'Asia/Kolkata', operators: [], lines: [] } },
     });
     const ctrl = new ConsoleCtrl(api);
     await ctrl.start();

@@ -23,6 +23,9 @@ const day = {
   upGames: [],
   finalAnks: [],
   highlights: [],
+  board: [],
+  clock: '12:00 IST',
+  timeZone: 'Asia/Kolkata',
 };
 const hostile = {
   id: 9,
@@ -42,6 +45,12 @@ function serveAt(routes: Parameters<typeof fakeService>[0]) {
   return service;
 }
 
+async function goTo(hash: string) {
+  location.hash = hash;
+  window.dispatchEvent(new Event('hashchange'));
+  await flushPromises();
+}
+
 async function logIn(wrapper: ReturnType<typeof mount>, username = 'operator') {
   await wrapper.get('input[name=username]').setValue(username);
   await wrapper.get('input[name=password]').setValue('secret');
@@ -56,12 +65,12 @@ describe('the operator page', () => {
   });
   afterEach(() => vi.unstubAllGlobals());
 
-  it('keeps the token for this tab only and shows messages as plain text', async () => {
+  it('keeps the token for this tab only and shows messages as members see them, cleaned', async () => {
     serveAt({
       'POST login': { body: 'tok-1' },
       'GET operator/me': { body: admin },
       'GET operator/day': { body: day },
-      'GET operator/log': { body: [] },
+      'GET operator/log': { body: { timeZone: 'Asia/Kolkata', operators: [], lines: [] } },
       'GET operator/messages?forum=main': { body: [hostile] },
     });
     const wrapper = mount(OperatorApp, { attachTo: document.body });
@@ -70,11 +79,15 @@ describe('the operator page', () => {
 
     expect(sessionStorage.getItem(TOKEN_KEY)).toBe('tok-1');
     expect(localStorage.length).toBe(0);
+    await goTo('#forums');
     const card = wrapper.get('[data-testid=message-9]');
-    expect(card.find('.text').text()).toBe(hostile.message);
-    expect(card.find('img').exists()).toBe(false);
-    expect(card.find('b').exists()).toBe(false);
+    expect(card.find('.text b').text()).toBe('bold guess');
+    expect(card.find('.text').html()).not.toMatch(/onerror|<img/);
+    await card.get('button[aria-pressed]').trigger('click');
+    expect(card.get('[data-testid=source]').text()).toBe(hostile.message);
+    await goTo('#publish');
     expect(wrapper.get('[data-testid=stored-kalyan]').text()).toContain('137');
+    await goTo('');
     wrapper.unmount();
   });
 

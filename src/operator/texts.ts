@@ -19,6 +19,11 @@ export const texts = {
   upResult: 'Two digits, like 07',
   finalAnk: 'One digit',
   noSundayRow: 'This chart has no row for Sundays',
+  giveValue: 'Type the value first',
+  published: (question: string) => 'Done: ' + question.replace(/^Publish /, 'published ').replace(/\?$/, ''),
+  withdrawn: (question: string) => 'Done: ' + question.replace(/^Withdraw /, 'withdrew ').replace(/\?$/, ''),
+  phonesWillShow: 'Phones will show',
+  notOnPhones: 'Live Results does not show this value; only its chart changes.',
 } as const;
 
 export const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'] as const;
