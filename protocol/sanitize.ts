@@ -41,13 +41,6 @@ export const ALLOWED_TAGS = [
   'strong',
   'sub',
   'sup',
-  'table',
-  'tbody',
-  'td',
-  'tfoot',
-  'th',
-  'thead',
-  'tr',
   'tt',
   'u',
   'ul',
@@ -74,6 +67,10 @@ export const DROPPED_WITH_CONTENT = [
   'math',
   'title',
   'head',
+  'xmp',
+  'plaintext',
+  'audio',
+  'video',
 ] as const;
 
 /** Attributes kept on every allowed element. */
@@ -84,8 +81,6 @@ export const ELEMENT_ATTRIBUTES: Readonly<Record<string, readonly string[]>> = {
   a: ['href'],
   img: ['src', 'alt'],
   font: ['color', 'size'],
-  td: ['colspan', 'rowspan'],
-  th: ['colspan', 'rowspan'],
 };
 
 /** What every kept link carries: it opens outside the app and vouches for nothing. */
@@ -189,9 +184,6 @@ export function cleanAttribute(tag: string, attribute: string, value: string): s
       return /^(ltr|rtl|auto)$/i.test(value.trim()) ? value.trim() : undefined;
     case 'size':
       return /^[+-]?[1-7]$/.test(value.trim()) ? value.trim() : undefined;
-    case 'colspan':
-    case 'rowspan':
-      return /^[1-9]$/.test(value.trim()) ? value.trim() : undefined;
     case 'color':
       return COLOUR.test(value.trim()) ? value.trim() : undefined;
     default:

@@ -43,6 +43,8 @@ export function sanitizeFragmentDetailed(input: string): SanitizedFragment {
   let keptDepth = 0;
   let droppedDepth = 0; // > 0 while inside an element removed with its content
   let flattened = false;
+  // A browser drops the line break that directly follows <pre>; so does this.
+  let justOpenedPre = false;
 
   const parser = new Parser(
     {
@@ -71,8 +73,10 @@ export function sanitizeFragmentDetailed(input: string): SanitizedFragment {
         }
         out.push(written + '>');
         if (!voidTags.has(tag)) keptDepth++;
+        justOpenedPre = tag === 'pre';
       },
       onclosetag(tag) {
+        justOpenedPre = false;
         const element = open.pop();
         if (!element) return;
         if (droppedDepth > 0) {
@@ -85,7 +89,12 @@ export function sanitizeFragmentDetailed(input: string): SanitizedFragment {
         }
       },
       ontext(text) {
-        if (droppedDepth === 0) out.push(escapeText(text));
+        if (droppedDepth > 0) return;
+        if (justOpenedPre) {
+          justOpenedPre = false;
+          text = text.replace(/^\r?\n/, '');
+        }
+        out.push(escapeText(text));
       },
     },
     { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true, recognizeSelfClosing: false },
