@@ -2,12 +2,12 @@
 // worst-case bodies in a loop, and the service's time to sanitise the worst body it accepts.
 // Run: npx tsx bench/posting.ts (BENCH_SECONDS sets the length of each load run, default 5)
 import { performance } from 'node:perf_hooks';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import autocannon from 'autocannon';
-import { openStore } from '../server/store/db';
-import { buildApp } from '../server/app';
-import { seedDemoData } from '../server/demo/seed';
-import { todayIn } from '../server/dates';
-import { makeUser, testSettings } from '../server/testing';
 import { sanitizeFragmentDetailed } from '../server/sanitize';
 import { MAX_NESTING_DEPTH } from '../protocol/sanitize';
 import { MESSAGE_LIMITS } from '../protocol/limits';
@@ -25,12 +25,25 @@ const worstAccepted = {
   reply_message: fill(deep, MESSAGE_LIMITS.reply_message.max),
 };
 const candidates: Record<string, string> = {
+  'the worst accepted post (message + quote)': worstAccepted.message + worstAccepted.reply_message,
   'nested to the limit, 16000 chars': worstAccepted.reply_message,
   'styled spans, 16000 chars': fill('<span style="color:red;font-size:12px;position:fixed">x</span>', 16000),
   'empty elements, 16000 chars': fill('<i></i>', 16000),
   'links with attributes, 16000 chars': fill('<a href="https://x.example/a" title="t" onclick="y">l</a>', 16000),
   'entities, 16000 chars': fill('&amp;&lt;&#x1F600;', 16000),
 };
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
+    });
+  });
+}
 
 function timeSanitising(html: string, runs = 200): { median: number; max: number } {
   const times: number[] = [];
@@ -46,17 +59,54 @@ function timeSanitising(html: string, runs = 200): { median: number; max: number
 console.log('Sanitising on the service (200 runs each):');
 for (const [name, html] of Object.entries(candidates)) {
   const { median, max } = timeSanitising(html);
-  console.log(`  ${name.padEnd(36)} median ${median.toFixed(2)} ms  max ${max.toFixed(2)} ms`);
+  console.log(`  ${name.padEnd(42)} median ${median.toFixed(2)} ms  max ${max.toFixed(2)} ms`);
 }
 
-const store = await openStore('sqlite::memory:');
-await seedDemoData(store.db, todayIn('Asia/Kolkata'));
-const app = await buildApp({ store, settings: testSettings({ postBurst: 1e6 - 1, postsPerMinute: 1e6 - 1 }) });
-await app.listen({ port: 0, host: '127.0.0.1' });
-const address = app.server.address();
-const port = typeof address === 'object' && address ? address.port : 0;
+// The service runs in a process of its own, as in production, so that the load generators here
+// do not share its event loop.
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'matka-bench-'));
+const port = await freePort();
+const service = spawn(path.join('node_modules', '.bin', 'tsx'), ['server/main.ts'], {
+  env: {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATABASE_URL: 'sqlite:' + path.join(dir, 'bench.sqlite'),
+    DEMO_DATA: 'true',
+    LOG_LEVEL: 'warn',
+    POST_BURST: '999999',
+    POSTS_PER_MINUTE: '999999',
+  },
+  stdio: ['ignore', 'inherit', 'inherit'],
+});
 const base = `http://127.0.0.1:${port}/home/services/`;
-const poster = await makeUser(store);
+for (let started = Date.now(); ;) {
+  try {
+    if ((await fetch(base + 'results')).ok) break;
+  } catch {
+    // not listening yet
+  }
+  if (Date.now() - started > 60_000) throw new Error('the service did not start');
+  await new Promise((resolve) => setTimeout(resolve, 200));
+}
+const account = {
+  name: 'Bench Poster',
+  user_level: 'Member',
+  phone: 9876543210,
+  username: 'bench',
+  password: 'bench password',
+};
+await fetch(base + 'signup', {
+  method: 'POST',
+  headers: { 'content-type': 'application/json' },
+  body: JSON.stringify(account),
+});
+const login = await fetch(base + 'login', {
+  method: 'POST',
+  headers: { 'content-type': 'application/json' },
+  body: JSON.stringify({ username: account.username, password: account.password }),
+});
+const poster = { token: (await login.json()) as string };
 
 /** Posts one body after another until stopped; counts the replies by status. */
 function postInLoop(body: object) {
@@ -101,5 +151,6 @@ await measure('nobody posting');
 await measure('posting the worst accepted body in a loop', worstAccepted);
 await measure('posting "<i>" x 5333 in a loop (refused)', { message: 'ok', reply_message: '<i>'.repeat(5333) });
 await measure('posting "<a><b>" x 2666 in a loop (refused)', { message: 'ok', reply_message: '<a><b>'.repeat(2666) });
-await app.close();
-await store.close();
+service.kill('SIGTERM');
+await new Promise((resolve) => service.once('exit', resolve));
+fs.rmSync(dir, { recursive: true, force: true });

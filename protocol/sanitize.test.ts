@@ -114,6 +114,10 @@ describe("the service's sanitiser", () => {
     expect(result.flattened).toBe(flattened);
     // Whatever it took out, what it writes is balanced: every element it opens is closed.
     expect(result.html.match(/<[a-z]/g)?.length ?? 0).toBe(result.html.match(/<\//g)?.length ?? 0);
+    // Asked to stop there, it gives up at the first element past the limit.
+    expect(sanitizeFragmentDetailed(input, { stopWhenTooDeep: true })).toEqual(
+      flattened ? { html: '', flattened: true } : result,
+    );
   });
 });
 

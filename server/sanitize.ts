@@ -35,8 +35,16 @@ export interface SanitizedFragment {
   flattened: boolean;
 }
 
-/** An HTML fragment reduced to the formatting the boards allow. */
-export function sanitizeFragmentDetailed(input: string): SanitizedFragment {
+class TooDeep extends Error {}
+
+/**
+ * An HTML fragment reduced to the formatting the boards allow. With `stopWhenTooDeep`, markup
+ * nested past the limit ends the work at once (the caller refuses it) and `html` is empty.
+ */
+export function sanitizeFragmentDetailed(
+  input: string,
+  options: { stopWhenTooDeep?: boolean } = {},
+): SanitizedFragment {
   const out: string[] = [];
   // One entry per element the parser has open: whether it was written out.
   const open: { tag: string; kept: boolean }[] = [];
@@ -57,6 +65,7 @@ export function sanitizeFragmentDetailed(input: string): SanitizedFragment {
         }
         let kept = allowedTags.has(tag);
         if (kept && !voidTags.has(tag) && keptDepth >= MAX_NESTING_DEPTH) {
+          if (options.stopWhenTooDeep) throw new TooDeep();
           kept = false;
           flattened = true;
         }
@@ -99,8 +108,13 @@ export function sanitizeFragmentDetailed(input: string): SanitizedFragment {
     },
     { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true, recognizeSelfClosing: false },
   );
-  parser.write(input);
-  parser.end();
+  try {
+    parser.write(input);
+    parser.end();
+  } catch (error) {
+    if (error instanceof TooDeep) return { html: '', flattened: true };
+    throw error;
+  }
   return { html: out.join(''), flattened };
 }
 

@@ -72,8 +72,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDir: path.resolve(env.APP_DIR || 'dist'),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     refreshMs: integer(env, 'REFRESH_MS', 1000, 50, 60000),
-    postBurst: integer(env, 'POST_BURST', 3, 1, 1000),
-    postsPerMinute: integer(env, 'POSTS_PER_MINUTE', 6, 1, 10000),
+    postBurst: integer(env, 'POST_BURST', 3, 1, 1_000_000),
+    postsPerMinute: integer(env, 'POSTS_PER_MINUTE', 6, 1, 1_000_000),
     tokenIdleDays: integer(env, 'TOKEN_IDLE_DAYS', 30, 1, 3650),
     adminTokenHours: integer(env, 'ADMIN_TOKEN_HOURS', 12, 1, 24 * 365),
   };

@@ -43,7 +43,7 @@ export function postingTime(value: PostBody['angularCreatedDate'], now: number):
 }
 
 function checkedMarkup(html: string, what: string): string {
-  const { html: clean, flattened } = sanitizeFragmentDetailed(html);
+  const { html: clean, flattened } = sanitizeFragmentDetailed(html, { stopWhenTooDeep: true });
   if (flattened) {
     throw badRequest(`${what} nests its formatting more than ${MAX_NESTING_DEPTH} levels deep; please simplify it`);
   }
