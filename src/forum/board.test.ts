@@ -332,13 +332,23 @@ describe.each([
   );
 
   it.each([
-    ['the token check fails', (s: ReturnType<typeof setup>) => s.checkToken.next().reject()],
     [
-      'the user record request fails',
+      'the token check cannot reach the server',
+      (s: ReturnType<typeof setup>) => s.checkToken.next().reject(),
+      /No connection/,
+    ],
+    [
+      'the token check fails on the server',
+      (s: ReturnType<typeof setup>) => s.checkToken.next().reject(new RequestFailed(502, '')),
+      /did not take the message/,
+    ],
+    [
+      'the user record request cannot reach the server',
       (s: ReturnType<typeof setup>) => (
         s.checkToken.next().resolve('authorized'),
         flush().then(() => s.currentUser.next().reject())
       ),
+      /No connection/,
     ],
     [
       'no user record comes',
@@ -346,8 +356,9 @@ describe.each([
         s.checkToken.next().resolve('authorized'),
         flush().then(() => s.currentUser.next().resolve([]))
       ),
+      undefined,
     ],
-  ])('sends and shows nothing when %s, and keeps the composer', async (_case, failure) => {
+  ])('sends nothing when %s, says so if it can, and keeps the composer', async (_case, failure, reason) => {
     const s = setup(Ctrl);
     s.ctrl.newComment.message = 'guess';
     s.ctrl.newMessage(s.ctrl.newComment);
@@ -355,7 +366,9 @@ describe.each([
     await failure(s);
     await flush();
     expect(s.insert).not.toHaveBeenCalled();
-    expect(s.alerts).toEqual([]);
+    expect(s.alerts).toEqual(
+      reason ? [{ title: 'Not Posted', body: expect.stringMatching(reason), onOk: undefined }] : [],
+    );
     expect(s.ctrl.newComment).toEqual({ message: 'guess' });
   });
 

@@ -188,18 +188,18 @@ export abstract class ForumBoard {
   private async post(record: MessageRecord): Promise<void> {
     const token = await this.env.readToken();
     let check: Reply;
+    let user: Reply;
     try {
       check = await this.env.auth.checkToken(token);
+      if (check.data !== 'authorized') {
+        this.LoginAlert();
+        return;
+      }
+      user = await this.env.auth.currentUser(token);
     } catch (error) {
-      // A refusal sent as an error status is still the server's answer.
-      if (error instanceof RequestFailed && (error.status === 401 || error.status === 403)) this.LoginAlert();
+      this.postRefused(error);
       return;
     }
-    if (check.data !== 'authorized') {
-      this.LoginAlert();
-      return;
-    }
-    const user = await this.env.auth.currentUser(token);
     const first = Array.isArray(user.data)
       ? (user.data[0] as { id?: MessageRecord['user_id'] } | undefined)
       : undefined;
@@ -223,7 +223,8 @@ export abstract class ForumBoard {
       this.env.showAlert(texts.notPostedTitle, texts.notPostedOffline);
       return;
     }
-    if (error.status === 401) {
+    // A refusal of the token sent as an error status is still the server's answer.
+    if (error.status === 401 || (error.status === 403 && error.data === 'unauthorized')) {
       this.LoginAlert();
       return;
     }
