@@ -44,6 +44,8 @@ test('sign up, log in, the frame logged in, log out', async ({ page, service }) 
   const signUpButton = signup.getByRole('button', { name: 'Sign Up' });
   await signup.getByPlaceholder('Full Name').fill('  Asha Rao ');
   await signup.getByPlaceholder('Phone Number').fill('09876543210');
+  // The field keeps what was typed; the number is made only when sending.
+  await expect(signup.getByPlaceholder('Phone Number')).toHaveValue('09876543210');
   await signup.getByPlaceholder('Username').fill('Asha');
   await expect(signUpButton).toBeDisabled();
   const password = signup.getByPlaceholder('Password');
@@ -127,4 +129,49 @@ test('sign up, log in, the frame logged in, log out', async ({ page, service }) 
   await expect.poll(() => checks).toEqual([`Bearer ${token}`]);
   await page.waitForTimeout(500);
   expect(await frame(page, 'isUserLoggedIn')).toBe(false);
+});
+
+test('sign-up shows what the service would refuse, and a throttled login says how long to wait', async ({
+  page,
+  service,
+}) => {
+  await page.goto(service.url + '/app/home');
+  await expect(page.getByRole('heading', { name: 'MATKA LIVE RESULTS' })).toBeVisible();
+  const signup = page.locator('ion-modal.signup-dialog');
+  await frame(page, 'openModal', 1);
+  const signUpButton = signup.getByRole('button', { name: 'Sign Up' });
+  await signup.getByPlaceholder('Full Name').fill('Ravi Kumar');
+  await signup.getByPlaceholder('Phone Number').fill('1e3');
+  await signup.getByPlaceholder('Username').fill('ravi');
+  await signup.getByPlaceholder('Password').fill('short');
+  await expect(signup.getByPlaceholder('Phone Number')).toHaveValue('1e3');
+  await expect(signup.getByText('Digits only, 5 to 15 of them')).toBeVisible();
+  await expect(signup.getByText('8 to 200 characters')).toBeVisible();
+  await expect(signUpButton).toBeDisabled();
+  await page.screenshot({ path: test.info().outputPath('signup-limits.png') });
+  await signup.getByPlaceholder('Phone Number').fill('0987654321');
+  await signup.getByPlaceholder('Password').fill('long enough');
+  await expect(signup.getByText('Digits only, 5 to 15 of them')).toBeHidden();
+  await expect(signUpButton).toBeEnabled();
+  await signUpButton.click();
+  const popup = page.getByRole('alertdialog');
+  await expect(popup).toContainText('Sign Up Succesfully!');
+  await popup.getByRole('button', { name: 'OK' }).click();
+  await expect(popup).toBeHidden();
+
+  // Ten wrong passwords from this phone: the next try is refused, with the wait in minutes.
+  for (let i = 0; i < 10; i++) {
+    expect((await service.api('POST', 'login', { username: 'ravi', password: 'wrong ' + i })).data).toBe('ERROR');
+  }
+  await signup.getByText('Log In', { exact: true }).click();
+  const login = page.locator('ion-modal.login-dialog');
+  await login.getByPlaceholder('Username').fill('ravi');
+  await login.getByPlaceholder('Password').fill('long enough');
+  await login.getByRole('button', { name: 'Log In' }).click();
+  await expect(popup).toContainText('Login Failed!');
+  await expect(popup).toContainText('Too many attempts, try again in 15 minutes');
+  await page.screenshot({ path: test.info().outputPath('login-throttled.png') });
+  await popup.getByRole('button', { name: 'OK' }).click();
+  await expect(login.getByPlaceholder('Password')).toBeVisible();
+  expect(await storedToken(page)).toBeNull();
 });

@@ -30,6 +30,9 @@ async function loggedInAs(page: Page, token: string) {
   await page.addInitScript((t) => localStorage.setItem('token', JSON.stringify(t)), token);
 }
 
+// Some tests fill a board faster than a member may post.
+test.use({ serviceEnv: { POST_BURST: '1000', POSTS_PER_MINUTE: '1000' } });
+
 const cards = (page: Page) => visible(page, '[data-testid="message-card"]');
 // Ionic keeps pages it has shown in the DOM: only the visible controls count.
 const composer = (page: Page) => page.getByRole('textbox', { name: 'Message' }).locator('visible=true');
@@ -255,4 +258,112 @@ test('a board of 100 unchanged messages is left alone by every poll, and polls o
   await page.getByRole('tab', { name: 'Forum', exact: true }).click();
   await expect(cards(page)).toHaveCount(100);
   await expect.poll(requests, { timeout: 3000 }).toBeGreaterThan(away);
+});
+
+test('a message styled to cover the screen stays in its card, and outside pictures never load', async ({
+  page,
+  service,
+}) => {
+  const ravi = await makeMember(service, 'ravi', 'Ravi');
+  const overlay =
+    '<a href="https://evil.example/login" style="position:fixed;inset:0;z-index:99999;display:block;color:red">covering link</a>';
+  expect((await service.api('POST', 'messages', { message: overlay }, ravi.token)).status).toBe(201);
+  // A row stored by an older version still carries the full overlay and a tracking pixel: the
+  // app's own rule takes them out as well.
+  const db = new Database(service.dbFile);
+  const userId = db.prepare('SELECT id FROM users WHERE username = ?').pluck().get('ravi');
+  db.prepare(
+    "INSERT INTO messages (forum, user_id, message, reply_user, reply_message, posted_at, created_at) VALUES ('main', ?, ?, '', '', ?, ?)",
+  ).run(
+    userId,
+    overlay.replace('covering link', 'old overlay') + '<img src="https://tracker.example/pixel.gif">',
+    Date.now(),
+    Date.now(),
+  );
+  db.prepare("UPDATE revisions SET revision = revision + 1 WHERE area = 'messages'").run();
+  db.close();
+  const outside: string[] = [];
+  page.on('request', (request) => {
+    if (!request.url().startsWith(service.url) && !request.url().startsWith('data:')) outside.push(request.url());
+  });
+
+  await loggedInAs(page, ravi.token);
+  await page.goto(service.url + '/app/forum');
+  await expect(cards(page)).toHaveCount(2, { timeout: 5000 });
+  for (const text of ['covering link', 'old overlay']) {
+    const link = page.getByRole('link', { name: text }).locator('visible=true');
+    await expect(link).toHaveAttribute('rel', 'noopener noreferrer nofollow ugc');
+    await expect(link).toHaveAttribute('target', '_blank');
+    expect(await link.evaluate((a) => getComputedStyle(a).position)).toBe('static');
+    expect(await link.evaluate((a) => getComputedStyle(a).color)).toBe('rgb(255, 0, 0)');
+    const box = (await link.boundingBox())!;
+    expect(box.height).toBeLessThan(60);
+  }
+  // The composer is not covered: typing and sending reach it.
+  await composer(page).click();
+  await composer(page).fill('still mine');
+  await sendButton(page).click();
+  await expect(cards(page)).toHaveCount(3, { timeout: 3000 });
+  await page.screenshot({ path: test.info().outputPath('overlay-contained.png') });
+  expect(outside).toEqual([]);
+});
+
+test('a refused post keeps its text and quote and says why; the composer stops at the limit', async ({
+  page,
+  service,
+}) => {
+  const asha = await makeMember(service, 'asha', 'Asha');
+  await service.api('POST', 'messages', { message: 'Kalyan 5' }, asha.token);
+  await loggedInAs(page, asha.token);
+  await page.goto(service.url + '/app/forum');
+  await expect(cards(page)).toHaveCount(1, { timeout: 5000 });
+  await cards(page).first().getByRole('button', { name: 'Repost' }).click();
+  await expect(visible(page, '[data-testid="reply-preview"]')).toBeVisible();
+
+  // Nothing is left once the script is taken out: the service refuses, the app says so.
+  await composer(page).fill('<script>alert(1)</script>');
+  await sendButton(page).click();
+  const popup = page.getByRole('alertdialog');
+  await expect(popup).toContainText('Not Posted');
+  await expect(popup).toContainText('no text once scripts and other active content are taken out');
+  await page.screenshot({ path: test.info().outputPath('post-refused.png') });
+  await popup.getByRole('button', { name: 'OK' }).click();
+  await expect(composer(page)).toHaveValue('<script>alert(1)</script>');
+  await expect(visible(page, '[data-testid="reply-preview"]')).toContainText('Orignaly Posted by Asha');
+
+  // A 2,250-character Hindi guess stops at 2,000 characters, and the count shows it.
+  const guess = 'कल्याण'.repeat(375);
+  await composer(page).fill(guess);
+  const kept = await composer(page).inputValue();
+  expect([...kept]).toHaveLength(2000);
+  await expect(visible(page, '[data-testid="message-length"]')).toHaveText('2000 / 2000');
+  await page.screenshot({ path: test.info().outputPath('composer-at-limit.png') });
+  await sendButton(page).click();
+  await expect(composer(page)).toHaveValue('');
+  await expect(cards(page)).toHaveCount(2, { timeout: 3000 });
+  await expect(cards(page).first().locator('.message')).toHaveText(kept);
+});
+
+test('pulling the board down shows "Pull to refresh..." and refreshes it', async ({ page, service }) => {
+  const asha = await makeMember(service, 'asha', 'Asha');
+  await service.api('POST', 'messages', { message: 'first' }, asha.token);
+  await page.goto(service.url + '/app/forum');
+  await expect(cards(page)).toHaveCount(1, { timeout: 5000 });
+  const board = (await visible(page, '[data-testid="board"]').boundingBox())!;
+  const x = board.x + board.width / 2;
+  const y = board.y + 10;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }],
+    });
+  await touch('touchStart', 0);
+  for (let dy = 10; dy <= 100; dy += 10) await touch('touchMove', dy);
+  await expect(page.getByText('Pull to refresh...').locator('visible=true')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('pull-to-refresh.png') });
+  await service.api('POST', 'messages', { message: 'second' }, asha.token);
+  for (let dy = 110; dy <= 200; dy += 10) await touch('touchMove', dy);
+  await touch('touchEnd', 200);
+  await expect(cards(page)).toHaveCount(2, { timeout: 3000 });
 });

@@ -41,7 +41,7 @@ export const CHART_FILES: readonly string[] = [
 ];
 
 export function isFinalAnkFile(file: string): file is FinalAnkFile {
-  return file in FINAL_ANK_PAIRS;
+  return Object.prototype.hasOwnProperty.call(FINAL_ANK_PAIRS, file);
 }
 
 export type Weekday = 'Monday' | 'Tuesday' | 'Wednesday' | 'Thursday' | 'Friday' | 'Saturday' | 'Sunday';

@@ -40,8 +40,3 @@ export interface ListedMessage {
 export interface PostedMessage {
   id: number;
 }
-
-export const MESSAGE_MAX_LENGTH = 2000;
-/** Reposting nests quotes, so a quote may hold a few messages' worth of text. */
-export const REPLY_MESSAGE_MAX_LENGTH = 16000;
-export const REPLY_USER_MAX_LENGTH = 300;

@@ -18,6 +18,12 @@ export interface Settings {
   trustProxy: boolean;
   /** How often a process looks for writes made by other processes sharing the database. */
   refreshMs: number;
+  /** Posts one account may make back to back, and then per minute. */
+  postBurst: number;
+  postsPerMinute: number;
+  /** Days a Member's login lasts unused, and hours an Admin's login lasts at all. */
+  tokenIdleDays: number;
+  adminTokenHours: number;
 }
 
 export class SettingsError extends Error {}
@@ -66,5 +72,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDir: path.resolve(env.APP_DIR || 'dist'),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     refreshMs: integer(env, 'REFRESH_MS', 1000, 50, 60000),
+    postBurst: integer(env, 'POST_BURST', 3, 1, 1_000_000),
+    postsPerMinute: integer(env, 'POSTS_PER_MINUTE', 6, 1, 1_000_000),
+    tokenIdleDays: integer(env, 'TOKEN_IDLE_DAYS', 30, 1, 3650),
+    adminTokenHours: integer(env, 'ADMIN_TOKEN_HOURS', 12, 1, 24 * 365),
   };
 }

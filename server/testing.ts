@@ -6,8 +6,12 @@ import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { openStore, type Store } from './store/db';
 import { buildApp } from './app';
 import { readSettings, type Settings } from './settings';
-import { createUser, issueToken } from './store/accounts';
+import { createUser, issueToken, useHashCost } from './store/accounts';
 import type { UserLevel } from '../protocol/accounts';
+
+// Passwords hashed at full strength take a tenth of a second and 128 MiB each; tests that
+// are not about the cost hash cheaply.
+useHashCost(2 ** 10);
 
 export type StoreFactory = () => Promise<Store>;
 

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestApp, makeUser, type TestApp } from '../testing';
 import { logRedaction } from '../app';
 import { LOGIN_LIMITS } from './accounts';
+import { STRONG_HASH_COST, hashPassword, useHashCost } from '../store/accounts';
 
 let t: TestApp;
 
@@ -98,7 +99,10 @@ describe('POST signup', () => {
   );
 
   it('lets only one of two racing sign-ups for the same name through', async () => {
-    const replies = await Promise.all([signUp({ username: 'Ravi' }), signUp({ username: 'RAVI', password: 'second' })]);
+    const replies = await Promise.all([
+      signUp({ username: 'Ravi' }),
+      signUp({ username: 'RAVI', password: 'second one' }),
+    ]);
     expect(replies.map((r) => r.statusCode).sort()).toEqual([201, 409]);
     expect(await userRows()).toHaveLength(1);
   });
@@ -115,6 +119,10 @@ describe('POST signup', () => {
     ['a name of blanks', { name: '  ' }, /name/],
     ['an overlong username', { username: 'x'.repeat(61) }, /username/],
     ['a numeric username', { username: 12345 }, /username/],
+    ['an overlong name', { name: 'n'.repeat(101) }, /name/],
+    ['an overlong password', { password: 'p'.repeat(201) }, /password/],
+    ['a password shorter than eight characters', { password: 'seven77' }, /password/],
+    ['a phone of sixteen digits', { phone: 1234567890123456 }, /phone/],
   ])('refuses a record with %s with a 400 error and stores nothing', async (_case, overrides, message) => {
     const reply = await signUp(overrides);
     expect(reply.statusCode).toBe(400);
@@ -168,16 +176,26 @@ describe('POST login', () => {
   describe('after repeated failures', () => {
     const failures = (count: number, name: (i: number) => string, address?: string) =>
       Promise.all(Array.from({ length: count }, (_, i) => login(name(i), 'wrong', address)));
+    const rateRows = async () =>
+      Number(
+        (
+          await t.store.db
+            .selectFrom('rate_limits')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
 
-    it('refuses one name with 429, even with the right password, while other names still log in', async () => {
+    it('refuses one name from one address with 429 and a wait in minutes, while its owner logs in from elsewhere', async () => {
       await signUp({ username: 'Ravi' });
-      const failed = await failures(LOGIN_LIMITS.perName, () => 'asha', '10.0.0.1');
-      expect(failed.map((r) => r.json())).toEqual(Array(LOGIN_LIMITS.perName).fill('ERROR'));
+      const failed = await failures(LOGIN_LIMITS.perNameAndAddress, () => 'asha', '10.0.0.1');
+      expect(failed.map((r) => r.json())).toEqual(Array(LOGIN_LIMITS.perNameAndAddress).fill('ERROR'));
 
-      const refused = await login('ASHA', 'open sesame', '10.0.0.2');
+      const refused = await login('ASHA', 'open sesame', '10.0.0.1');
       expect(refused.statusCode).toBe(429);
-      expect(refused.json().error).toMatch(/Too many failed logins/);
-      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      expect(refused.json().error).toBe('Too many attempts, try again in 15 minutes');
+      expect(Number(refused.headers['retry-after'])).toBe(15 * 60);
+      expect((await login('Asha', 'open sesame', '10.0.0.2')).statusCode).toBe(200);
       expect((await login('Ravi', 'open sesame', '10.0.0.1')).statusCode).toBe(200);
     });
 
@@ -190,22 +208,58 @@ describe('POST login', () => {
       expect(elsewhere.json()).toMatch(/^[A-Za-z0-9_-]{43}$/);
     });
 
+    it('adds no rows for refused attempts, however many names they try', async () => {
+      await failures(LOGIN_LIMITS.perAddress, (i) => `nobody${i}`, '10.0.0.7');
+      const before = await rateRows();
+      const refused = await failures(300, (i) => `flood${i}`, '10.0.0.7');
+      expect(refused.every((r) => r.statusCode === 429)).toBe(true);
+      expect(await rateRows()).toBe(before);
+    });
+
+    it('slows down a name tried from everywhere instead of locking its owner out', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      for (let i = 0; i < LOGIN_LIMITS.perName; i++) await login('Asha', 'wrong', `10.1.${i >> 8}.${i & 255}`);
+      // One try per slowMs for the name, from any address.
+      expect((await login('Asha', 'wrong', '10.2.0.1')).json()).toBe('ERROR');
+      const slowed = await login('Asha', 'open sesame', '10.2.0.2');
+      expect(slowed.statusCode).toBe(429);
+      expect(Number(slowed.headers['retry-after'])).toBeLessThanOrEqual(LOGIN_LIMITS.slowMs / 1000);
+      vi.setSystemTime(Date.now() + LOGIN_LIMITS.slowMs);
+      expect((await login('Asha', 'open sesame', '10.2.0.2')).statusCode).toBe(200);
+    });
+
     it('does not count successful logins', async () => {
-      await failures(LOGIN_LIMITS.perName - 1, () => 'Asha');
-      for (let i = 0; i < LOGIN_LIMITS.perName + 5; i++) {
+      await failures(LOGIN_LIMITS.perNameAndAddress - 1, () => 'Asha');
+      for (let i = 0; i < LOGIN_LIMITS.perNameAndAddress + 5; i++) {
         expect((await login('Asha', 'open sesame')).statusCode).toBe(200);
       }
-      expect((await login('Asha', 'wrong')).json()).toBe('ERROR');
+      for (let i = 0; i < LOGIN_LIMITS.perNameAndAddress; i++)
+        expect((await login('Asha', 'wrong')).json()).toBe('ERROR');
       expect((await login('Asha', 'open sesame')).statusCode).toBe(429);
     });
 
     it('lets the name try again once the window has passed', async () => {
       vi.useFakeTimers({ toFake: ['Date'] });
-      await failures(LOGIN_LIMITS.perName + 1, () => 'Asha');
+      await failures(LOGIN_LIMITS.perNameAndAddress + 1, () => 'Asha');
       expect((await login('Asha', 'open sesame')).statusCode).toBe(429);
       vi.setSystemTime(Date.now() + LOGIN_LIMITS.windowMs + 1);
       expect((await login('Asha', 'open sesame')).statusCode).toBe(200);
     });
+  });
+
+  it('rehashes a password hashed at an older cost on the next successful login', async () => {
+    const hashOf = async () => (await userRows())[0].password_hash;
+    const [, oldCost] = (await hashOf()).split('$');
+    useHashCost(Number(oldCost) * 2);
+    try {
+      expect((await login('Asha', 'wrong')).json()).toBe('ERROR');
+      expect((await hashOf()).split('$')[1]).toBe(oldCost);
+      expect((await login('Asha', 'open sesame')).statusCode).toBe(200);
+      expect((await hashOf()).split('$')[1]).toBe(String(Number(oldCost) * 2));
+      expect((await login('Asha', 'open sesame')).statusCode).toBe(200);
+    } finally {
+      useHashCost(Number(oldCost));
+    }
   });
 });
 
@@ -246,6 +300,43 @@ describe('GET checktoken, GET currentuser and POST logout', () => {
     // Already ended: still a success, so the app can show the user as logged out.
     expect((await api('POST', 'logout', { token: first })).json()).toBe('success');
     expect((await api('POST', 'logout')).json()).toBe('success');
+  });
+});
+
+describe('how long a login lasts', () => {
+  it.each([
+    ['a Member unused for 30 days', 'Member', 30 * 24, false],
+    ['a Member used within 30 days', 'Member', 30 * 24 - 1, true],
+    ['an Admin after 12 hours', 'Admin', 12, false],
+    ['an Admin within 12 hours', 'Admin', 11, true],
+  ] as const)('%s', async (_case, level, hours, live) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const user = await makeUser(t.store, level);
+    vi.setSystemTime(Date.now() + hours * 60 * 60 * 1000);
+    expect((await api('GET', 'checktoken', { token: user.token })).json()).toBe(live ? 'authorized' : 'unauthorized');
+  });
+
+  it("keeps a Member's login that is used, and ends it 30 days after its last use", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const user = await makeUser(t.store);
+    const day = 24 * 60 * 60 * 1000;
+    for (let i = 0; i < 3; i++) {
+      vi.setSystemTime(Date.now() + 20 * day);
+      expect((await api('GET', 'checktoken', { token: user.token })).json()).toBe('authorized');
+    }
+    vi.setSystemTime(Date.now() + 30 * day);
+    expect((await api('GET', 'checktoken', { token: user.token })).json()).toBe('unauthorized');
+  });
+});
+
+describe('password hashes', () => {
+  it('are made at scrypt N=2^17, r=8, p=1 unless lowered', async () => {
+    useHashCost(STRONG_HASH_COST);
+    try {
+      expect((await hashPassword('open sesame')).split('$').slice(0, 4)).toEqual(['scrypt', '131072', '8', '1']);
+    } finally {
+      useHashCost(2 ** 10);
+    }
   });
 });
 

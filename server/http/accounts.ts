@@ -1,9 +1,10 @@
 // Accounts: name check, sign-up, login (a bearer token), token check, current user, logout.
-// Failed logins are counted per name and per client address and refused past a limit.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import rateLimit from '@fastify/rate-limit';
+// Failed logins are counted per name and client address together, per address, and per name
+// (which slows a name down rather than locking it), and refused past a limit.
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import type { UserRecord } from '../../protocol/accounts';
+import { ACCOUNT_LIMITS, PHONE_MAX_VALUE } from '../../protocol/limits';
 import {
   checkLogin,
   createUser,
@@ -14,20 +15,22 @@ import {
   usernameKey,
   UsernameTakenError,
 } from '../store/accounts';
-import { databaseRateLimitStore } from '../store/rateLimits';
-import { bearerToken } from './auth';
+import { addAttempt, clearCount, pruner, readCount, takeBackAttempt } from '../store/rateLimits';
+import { bearerToken, tokenLifetimes } from './auth';
 import { badRequest, HttpError } from './errors';
 import { sendText } from './reply';
+import { refuseNulCharacters } from './textInput';
 
-export const USERNAME_MAX_LENGTH = 60;
-export const NAME_MAX_LENGTH = 100;
-export const PASSWORD_MAX_LENGTH = 200;
-
-/** Failed logins allowed in one window, for one name and for one client address. */
 export const LOGIN_LIMITS = {
-  perName: 10,
+  /** Failed logins for one name from one address: past this, that pair waits out the window. */
+  perNameAndAddress: 10,
+  /** Failed logins from one address, whatever the names. */
   perAddress: 50,
   windowMs: 15 * 60 * 1000,
+  /** Failed logins for one name from anywhere: past this, the name gets one try per slowMs. */
+  perName: 100,
+  nameWindowMs: 60 * 60 * 1000,
+  slowMs: 10 * 1000,
 };
 
 const UsernameCheckBody = Type.Object({
@@ -35,21 +38,21 @@ const UsernameCheckBody = Type.Object({
 });
 
 const SignupBody = Type.Object({
-  name: Type.String({ minLength: 1, maxLength: NAME_MAX_LENGTH }),
+  name: Type.String({ minLength: 1, maxLength: ACCOUNT_LIMITS.name.max }),
   // Sent by older clients; there is nowhere to keep them and nothing shows them.
   gender: Type.Optional(Type.String({ maxLength: 40 })),
   thumb: Type.Optional(Type.String({ maxLength: 500 })),
   email: Type.Optional(Type.String({ maxLength: 200 })),
   // Every sign-up makes a Member, whatever a client asks for.
   user_level: Type.Optional(Type.String({ maxLength: 40 })),
-  phone: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }),
-  username: Type.String({ minLength: 1, maxLength: USERNAME_MAX_LENGTH }),
-  password: Type.String({ minLength: 1, maxLength: PASSWORD_MAX_LENGTH }),
+  phone: Type.Integer({ minimum: 0, maximum: PHONE_MAX_VALUE }),
+  username: Type.String({ minLength: 1, maxLength: ACCOUNT_LIMITS.username.max }),
+  password: Type.String({ minLength: ACCOUNT_LIMITS.password.min, maxLength: ACCOUNT_LIMITS.password.max }),
 });
 
 const LoginBody = Type.Object({
   username: Type.String({ maxLength: 200 }),
-  password: Type.String({ maxLength: PASSWORD_MAX_LENGTH }),
+  password: Type.String({ maxLength: ACCOUNT_LIMITS.password.max }),
 });
 type LoginBody = Static<typeof LoginBody>;
 
@@ -59,26 +62,24 @@ function required(value: string, field: string): string {
   return trimmed;
 }
 
+function tooManyAttempts(reply: FastifyReply, waitMs: number): HttpError {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  const minutes = Math.ceil(seconds / 60);
+  reply.header('retry-after', String(seconds));
+  return new HttpError(429, `Too many attempts, try again in ${minutes} minute${minutes === 1 ? '' : 's'}`);
+}
+
 export async function accountsRoutes(app: FastifyInstance) {
-  // Only the login counts attempts, so nothing here limits the other routes. The counts live in
-  // the database, shared by every process.
-  await app.register(rateLimit, { global: false, store: databaseRateLimitStore(app.store.db) });
-  const failedLoginsByName = app.createRateLimit({
-    max: LOGIN_LIMITS.perName,
-    timeWindow: LOGIN_LIMITS.windowMs,
-    keyGenerator: (request: FastifyRequest) => 'name:' + usernameKey((request.body as LoginBody).username),
-  });
-  const failedLoginsByAddress = app.createRateLimit({
-    max: LOGIN_LIMITS.perAddress,
-    timeWindow: LOGIN_LIMITS.windowMs,
-    keyGenerator: (request: FastifyRequest) => 'address:' + request.ip,
-  });
+  const db = app.store.db;
+  const lifetimes = tokenLifetimes(app.settings);
+  const prune = pruner(db, Math.max(LOGIN_LIMITS.windowMs, LOGIN_LIMITS.nameWindowMs));
+  app.addHook('preValidation', refuseNulCharacters);
 
   app.post<{ Body: Static<typeof UsernameCheckBody> }>(
     '/usernamecheck',
     { schema: { body: UsernameCheckBody } },
     async (request, reply) => {
-      const free = await isUsernameFree(app.store.db, request.body.username);
+      const free = await isUsernameFree(db, request.body.username);
       return sendText(reply, free ? 'success' : 'taken');
     },
   );
@@ -88,7 +89,7 @@ export async function accountsRoutes(app: FastifyInstance) {
     try {
       // One insert against the unique name key: of two sign-ups racing past the name check,
       // the second fails here and leaves nothing behind.
-      await createUser(app.store.db, {
+      await createUser(db, {
         username: required(body.username, 'username'),
         name: required(body.name, 'name'),
         phone: String(body.phone),
@@ -103,31 +104,60 @@ export async function accountsRoutes(app: FastifyInstance) {
   });
 
   app.post<{ Body: LoginBody }>('/login', { schema: { body: LoginBody } }, async (request, reply) => {
-    // Each attempt reserves a slot in both counters; a successful one gives them back, so
-    // only failures add up.
-    const limits = [await failedLoginsByName(request), await failedLoginsByAddress(request)];
-    const waitSeconds = Math.max(
-      0,
-      ...limits.map((limit) => (!limit.isAllowed && limit.isExceeded ? limit.ttlInSeconds : 0)),
-    );
-    if (waitSeconds > 0) {
-      reply.header('retry-after', String(waitSeconds));
-      throw new HttpError(429, `Too many failed logins; try again in ${Math.ceil(waitSeconds / 60)} minutes`);
+    const now = Date.now();
+    const name = usernameKey(request.body.username);
+    const keys = {
+      pair: `login:pair:${request.ip}|${name}`,
+      address: `login:address:${request.ip}`,
+      name: `login:name:${name}`,
+      slow: `login:slow:${name}`,
+    };
+    const { windowMs, nameWindowMs } = LOGIN_LIMITS;
+    // Refused attempts are only read, never written: a flood of them adds no rows.
+    const [pair, address, named] = await Promise.all([
+      readCount(db, keys.pair, windowMs, now),
+      readCount(db, keys.address, windowMs, now),
+      readCount(db, keys.name, nameWindowMs, now),
+    ]);
+    if (pair.count >= LOGIN_LIMITS.perNameAndAddress) throw tooManyAttempts(reply, pair.remainingMs);
+    if (address.count >= LOGIN_LIMITS.perAddress) throw tooManyAttempts(reply, address.remainingMs);
+    if (named.count >= LOGIN_LIMITS.perName) {
+      // A name tried from everywhere is slowed down, so that its owner still gets in.
+      const slow = await addAttempt(db, keys.slow, LOGIN_LIMITS.slowMs, now);
+      if (slow.count > 1) throw tooManyAttempts(reply, slow.remainingMs);
     }
-    const user = await checkLogin(app.store.db, request.body.username, request.body.password);
+    // Each attempt reserves its place before the password is checked, so that many at once
+    // cannot all slip under a limit; a success gives its places back.
+    const reserved = await Promise.all([
+      addAttempt(db, keys.pair, windowMs, now),
+      addAttempt(db, keys.address, windowMs, now),
+      addAttempt(db, keys.name, nameWindowMs, now),
+    ]);
+    const giveBack = () =>
+      Promise.all([
+        takeBackAttempt(db, keys.pair, windowMs, now),
+        takeBackAttempt(db, keys.address, windowMs, now),
+        takeBackAttempt(db, keys.name, nameWindowMs, now),
+      ]);
+    if (reserved[0].count > LOGIN_LIMITS.perNameAndAddress || reserved[1].count > LOGIN_LIMITS.perAddress) {
+      await giveBack();
+      throw tooManyAttempts(reply, Math.max(reserved[0].remainingMs, reserved[1].remainingMs));
+    }
+    await prune(now);
+    const user = await checkLogin(db, request.body.username, request.body.password);
     if (!user) return sendText(reply, 'ERROR');
-    await failedLoginsByName(request, { refund: true });
-    await failedLoginsByAddress(request, { refund: true });
-    return sendText(reply, await issueToken(app.store.db, user.id));
+    await giveBack();
+    await clearCount(db, keys.pair);
+    return sendText(reply, await issueToken(db, user.id));
   });
 
   app.get('/checktoken', async (request, reply) => {
-    const user = await userForToken(app.store.db, bearerToken(request));
+    const user = await userForToken(db, bearerToken(request), lifetimes);
     return sendText(reply, user ? 'authorized' : 'unauthorized');
   });
 
   app.get('/currentuser', async (request) => {
-    const user = await userForToken(app.store.db, bearerToken(request));
+    const user = await userForToken(db, bearerToken(request), lifetimes);
     if (!user) return [];
     const record: UserRecord = {
       id: user.id,
@@ -143,7 +173,7 @@ export async function accountsRoutes(app: FastifyInstance) {
   // before it shows the user as logged out.
   app.post('/logout', async (request, reply) => {
     const token = bearerToken(request);
-    if (token) await revokeToken(app.store.db, token);
+    if (token) await revokeToken(db, token);
     return sendText(reply, 'success');
   });
 }

@@ -3,7 +3,8 @@
 // route 403.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { userForToken } from '../store/accounts';
+import { userForToken, type TokenLifetimes } from '../store/accounts';
+import type { Settings } from '../settings';
 import { sendText } from './reply';
 
 export function bearerToken(request: FastifyRequest): string {
@@ -13,12 +14,18 @@ export function bearerToken(request: FastifyRequest): string {
   return match ? match[1].trim() : '';
 }
 
+/** How long logins last, from the settings. */
+export function tokenLifetimes(settings: Settings): TokenLifetimes {
+  return { idleMs: settings.tokenIdleDays * 24 * 60 * 60 * 1000, adminMs: settings.adminTokenHours * 60 * 60 * 1000 };
+}
+
 export const authPlugin = fp(async (app: FastifyInstance) => {
   app.decorateRequest('user', null);
+  const lifetimes = tokenLifetimes(app.settings);
   app.addHook('preHandler', async (request, reply) => {
     const level = request.routeOptions.config?.auth;
     if (!level) return;
-    const user = await userForToken(app.store.db, bearerToken(request));
+    const user = await userForToken(app.store.db, bearerToken(request), lifetimes);
     if (!user) return sendText(reply, 'unauthorized', 401);
     if (level === 'admin' && user.user_level !== 'Admin') {
       return reply.code(403).send({ error: 'Only an Admin may do this' });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestApp, makeUser, testStores, type TestApp } from '../testing';
 import { revokeToken, setUserBlocked, setUserLevel } from '../store/accounts';
 import type { ListedMessage } from '../../protocol/messages';
@@ -6,11 +6,17 @@ import type { ListedMessage } from '../../protocol/messages';
 let t: TestApp;
 let ravi: Awaited<ReturnType<typeof makeUser>>;
 
+// Most tests post more often than a member may; the limit has tests of its own.
+const roomy = { postBurst: 1000, postsPerMinute: 1000 };
+
 beforeEach(async () => {
-  t = await makeTestApp();
+  t = await makeTestApp({ settings: roomy });
   ravi = await makeUser(t.store, 'Member', 'ravi');
 });
-afterEach(() => t.close());
+afterEach(async () => {
+  vi.useRealTimers();
+  await t.close();
+});
 
 const post = (url: string, payload: unknown, headers: Record<string, string> = ravi.auth) =>
   t.app.inject({ method: 'POST', url: '/home/services/' + url, headers, payload: payload as object });
@@ -19,6 +25,7 @@ const list = async (url = 'messages'): Promise<ListedMessage[]> =>
 
 describe('POST messages and upmessages', () => {
   it("stores the post under the token's user and ignores the author fields of the body", async () => {
+    const phoneTime = Date.now() - 60_000;
     const reply = await post('messages', {
       message: '  Kalyan open 5  ',
       user_id: 999,
@@ -26,7 +33,7 @@ describe('POST messages and upmessages', () => {
       thumb: 'https://elsewhere.example/fake.png',
       user_level: 'Admin',
       id: 12345,
-      angularCreatedDate: 1457377440000,
+      angularCreatedDate: phoneTime,
     });
     expect(reply.statusCode).toBe(201);
     const { id } = reply.json();
@@ -38,7 +45,7 @@ describe('POST messages and upmessages', () => {
         name: 'Name ravi',
         thumb: '',
         user_level: 'Member',
-        angularCreatedDate: 1457377440000,
+        angularCreatedDate: phoneTime,
         message: 'Kalyan open 5',
         reply_user: '',
         reply_message: '',
@@ -53,10 +60,11 @@ describe('POST messages and upmessages', () => {
       reply_user: 'Orignaly Posted by Name ravi',
       reply_message: 'first<br><br>',
     });
-    await post('messages', { message: 'second', angularCreatedDate: '1457377440000' });
+    const phoneTime = Date.now() - 1000;
+    await post('messages', { message: 'second', angularCreatedDate: String(phoneTime) });
     const main = await list('messages');
     expect(main.map((m) => m.message)).toEqual(['second', 'first']);
-    expect(main[0].angularCreatedDate).toBe(1457377440000);
+    expect(main[0].angularCreatedDate).toBe(phoneTime);
     expect(await list('upmessages')).toEqual([
       expect.objectContaining({
         message: 'up one',
@@ -66,13 +74,31 @@ describe('POST messages and upmessages', () => {
     ]);
   });
 
-  it("stamps a post that carries no time with the service's own clock", async () => {
-    const before = Date.now();
-    await post('messages', { message: 'no time' });
-    const [listed] = await list();
-    expect(listed.angularCreatedDate).toBeGreaterThanOrEqual(before);
-    expect(listed.angularCreatedDate).toBeLessThanOrEqual(Date.now());
-  });
+  it.each([
+    ['no time', undefined, 'service'],
+    ['1970-01-01', 0, 'service'],
+    ['2100-01-01', Date.UTC(2100, 0, 1), 'service'],
+    ['a time past what a date holds', '9999999999999999', 'service'],
+    ['six minutes slow', -6 * 60_000, 'service'],
+    ['four minutes slow', -4 * 60_000, 'phone'],
+    ['four minutes fast, as digits', '+240000', 'phone'],
+  ])(
+    "stamps a post carrying %s with the service's clock unless the phone's is close to it",
+    async (_case, sent, used) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const now = Date.UTC(2026, 11, 23, 12, 0, 0);
+      vi.setSystemTime(now);
+      const phoneTime =
+        typeof sent === 'string' && sent.startsWith('+')
+          ? String(now + Number(sent.slice(1)))
+          : typeof sent === 'number' && sent < 0
+            ? now + sent
+            : sent;
+      expect((await post('messages', { message: 'timed', angularCreatedDate: phoneTime })).statusCode).toBe(201);
+      const [listed] = await list();
+      expect(listed.angularCreatedDate).toBe(used === 'service' ? now : Number(phoneTime));
+    },
+  );
 
   it('takes active content out of the message and the quote, and keeps formatting and the quote header as sent', async () => {
     await post('messages', {
@@ -81,7 +107,7 @@ describe('POST messages and upmessages', () => {
       reply_message: '<iframe src="https://example.com"></iframe>old<a href="javascript:alert(3)">link</a>',
     });
     const [listed] = await list();
-    expect(listed.message).toBe('see<br><span style="color:red">red</span><img src="x">');
+    expect(listed.message).toBe('see<br><span style="color:red">red</span><img>');
     expect(listed.reply_message).toBe('old<a>link</a>');
     expect(listed.reply_user).toBe('Orignaly Posted by <b>Raj</b> & co');
   });
@@ -97,7 +123,10 @@ describe('POST messages and upmessages', () => {
     ['an oversize quote', { message: 'ok', reply_message: 'q'.repeat(16001) }, /quoted text/],
     ['a time that is not digits', { message: 'ok', angularCreatedDate: '7 Mar 2016' }, /angularCreatedDate/],
     ['a negative time', { message: 'ok', angularCreatedDate: -5 }, /angularCreatedDate/],
-    ['a time past what a date holds', { message: 'ok', angularCreatedDate: '9999999999999999' }, /angularCreatedDate/],
+    ['2001 emoji', { message: '😀'.repeat(2001) }, /at most 2000 characters, not 2001/],
+    ['markup nested past the limit', { message: '<i>'.repeat(600) + 'x' }, /nests its formatting/],
+    ['a quote nested past the limit', { message: 'ok', reply_message: '<i>'.repeat(5333) }, /quoted text nests/],
+    ['a quote of nested links', { message: 'ok', reply_message: '<a><b>'.repeat(2666) }, /quoted text nests/],
     ['nothing left after sanitising', { message: '<script>alert(1)</script>' }, /active content/],
     ['an array', [{ message: 'ok' }], /object/],
   ])('refuses %s with 400 and stores nothing', async (_case, payload, error) => {
@@ -107,8 +136,13 @@ describe('POST messages and upmessages', () => {
     expect(await list()).toEqual([]);
   });
 
-  it('accepts exactly 2000 characters', async () => {
-    expect((await post('messages', { message: 'y'.repeat(2000) })).statusCode).toBe(201);
+  it.each([
+    ['2000 letters', 'y'.repeat(2000)],
+    ['2000 emoji', '😀'.repeat(2000)],
+    ['2000 Hindi letters', 'क'.repeat(2000)],
+  ])('accepts %s, the limit counted in characters', async (_case, message) => {
+    expect((await post('messages', { message })).statusCode).toBe(201);
+    expect((await list())[0].message).toBe(message);
   });
 
   it('refuses a body that is not JSON', async () => {
@@ -151,6 +185,48 @@ describe('POST messages and upmessages', () => {
     expect(reply.statusCode).toBe(403);
     expect(reply.json().error).toMatch(/blocked/);
     expect(await list('upmessages')).toEqual([]);
+  });
+});
+
+describe.each(testStores())('posting too fast on %s', (_name, open) => {
+  it('takes a small burst, then a few a minute per account, and answers 429 with Retry-After', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const app = await makeTestApp({ store: await open(), settings: { postBurst: 3, postsPerMinute: 5 } });
+    try {
+      const [flooder, other] = [await makeUser(app.store), await makeUser(app.store)];
+      const send = (user: typeof flooder, message: string) =>
+        app.app.inject({ method: 'POST', url: '/home/services/messages', headers: user.auth, payload: { message } });
+      const burst = await Promise.all(Array.from({ length: 10 }, (_, i) => send(flooder, `flood ${i}`)));
+      expect(burst.map((r) => r.statusCode).sort()).toEqual([201, 201, 201, ...Array(7).fill(429)]);
+      const refused = burst.find((r) => r.statusCode === 429)!;
+      expect(refused.json().error).toMatch(/posting too fast/);
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      // The up forum counts with the main one, and other members are not held up.
+      expect(
+        (
+          await app.app.inject({
+            method: 'POST',
+            url: '/home/services/upmessages',
+            headers: flooder.auth,
+            payload: { message: 'up' },
+          })
+        ).statusCode,
+      ).toBe(429);
+      expect((await send(other, 'meanwhile')).statusCode).toBe(201);
+
+      vi.setSystemTime(Date.now() + 10_000);
+      expect((await send(flooder, 'later 1')).statusCode).toBe(201);
+      expect((await send(flooder, 'later 2')).statusCode).toBe(201);
+      // Five in the minute: the sixth waits for the minute to pass.
+      const minute = await send(flooder, 'later 3');
+      expect(minute.statusCode).toBe(429);
+      vi.setSystemTime(Date.now() + 50_000);
+      expect((await send(flooder, 'next minute')).statusCode).toBe(201);
+      const listed: ListedMessage[] = (await app.app.inject({ method: 'GET', url: '/home/services/messages' })).json();
+      expect(listed.filter((m) => m.user_id === flooder.id)).toHaveLength(6);
+    } finally {
+      await app.close();
+    }
   });
 });
 
@@ -197,7 +273,7 @@ describe('GET messages and upmessages', () => {
   });
 
   it('lists at most forumLimit messages and leaves removed ones out', async () => {
-    const small = await makeTestApp({ settings: { forumLimit: 3 } });
+    const small = await makeTestApp({ settings: { ...roomy, forumLimit: 3 } });
     try {
       const user = await makeUser(small.store);
       for (let i = 1; i <= 5; i++) {
@@ -221,7 +297,7 @@ describe('GET messages and upmessages', () => {
 
 describe.each(testStores())('posting at once on %s', (_name, open) => {
   it('stores every one of many simultaneous posts exactly once', async () => {
-    const app = await makeTestApp({ store: await open() });
+    const app = await makeTestApp({ store: await open(), settings: roomy });
     try {
       const users = await Promise.all(Array.from({ length: 8 }, () => makeUser(app.store)));
       const posts = users.flatMap((u, i) =>
@@ -256,7 +332,7 @@ describe.each(testStores())('posting at once on %s', (_name, open) => {
 describe('GET messages after account changes', () => {
   it("shows a poster's new level within REFRESH_MS when an operator promotes them", async () => {
     await t.close();
-    t = await makeTestApp({ settings: { refreshMs: 20 } });
+    t = await makeTestApp({ settings: { ...roomy, refreshMs: 20 } });
     ravi = await makeUser(t.store, 'Member', 'ravi');
     await post('messages', { message: 'guess' });
     expect((await list())[0].user_level).toBe('Member');

@@ -2,59 +2,83 @@
 // lists are answered from memory; posting needs a live token and takes the author from it.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
-import {
-  MESSAGE_MAX_LENGTH,
-  REPLY_MESSAGE_MAX_LENGTH,
-  REPLY_USER_MAX_LENGTH,
-  type ForumName,
-  type PostedMessage,
-} from '../../protocol/messages';
+import type { ForumName, PostedMessage } from '../../protocol/messages';
+import { MESSAGE_LIMITS, textLength } from '../../protocol/limits';
+import { MAX_NESTING_DEPTH } from '../../protocol/sanitize';
 import { insertMessage, listMessages } from '../store/messages';
-import { sanitizeFragment } from '../sanitize';
+import { addAttempt, readCount, takeBackAttempt } from '../store/rateLimits';
+import { sanitizeFragmentDetailed } from '../sanitize';
 import { sendCached } from './cachedJson';
 import { badRequest, HttpError } from './errors';
+import { refuseNulCharacters } from './textInput';
 
-// The latest time a JavaScript Date can hold; anything later could not be shown.
-const LATEST_TIME = 8.64e15;
+/** How far the phone's clock may be from the service's before the service's own is used. */
+export const CLOCK_TOLERANCE_MS = 5 * 60 * 1000;
+const BURST_WINDOW_MS = 10 * 1000;
+const MINUTE_MS = 60 * 1000;
+
+// Far more than any message needs; stops a body of markup before it is parsed at all.
+const RAW_LIMIT = 4 * MESSAGE_LIMITS.reply_message.max;
 
 const PostBody = Type.Object({
-  message: Type.String(),
-  reply_user: Type.Optional(Type.String()),
-  reply_message: Type.Optional(Type.String()),
+  message: Type.String({ maxLength: RAW_LIMIT }),
+  reply_user: Type.Optional(Type.String({ maxLength: RAW_LIMIT })),
+  reply_message: Type.Optional(Type.String({ maxLength: RAW_LIMIT })),
   // The author is the token's user; the app's copy of its own id is accepted and not used.
   user_id: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 40 })])),
   angularCreatedDate: Type.Optional(
-    Type.Union([Type.Integer({ minimum: 0, maximum: LATEST_TIME }), Type.String({ pattern: '^[0-9]{1,16}$' })]),
+    Type.Union([
+      Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }),
+      Type.String({ pattern: '^[0-9]{1,16}$' }),
+    ]),
   ),
 });
 type PostBody = Static<typeof PostBody>;
 
-function postingTime(value: PostBody['angularCreatedDate'], now: number): number {
+/** The phone's time when it agrees with the service's clock, else the service's own. */
+export function postingTime(value: PostBody['angularCreatedDate'], now: number): number {
   if (value === undefined) return now;
   const time = Number(value);
-  if (time > LATEST_TIME) throw badRequest('angularCreatedDate is not a time that can be shown');
-  return time;
+  return Math.abs(time - now) <= CLOCK_TOLERANCE_MS ? time : now;
+}
+
+function checkedMarkup(html: string, what: string): string {
+  const { html: clean, flattened } = sanitizeFragmentDetailed(html, { stopWhenTooDeep: true });
+  if (flattened) {
+    throw badRequest(`${what} nests its formatting more than ${MAX_NESTING_DEPTH} levels deep; please simplify it`);
+  }
+  return clean;
 }
 
 function checkedFields(body: PostBody) {
   const text = body.message.trim();
   if (text === '') throw badRequest('The message is empty');
-  if (text.length > MESSAGE_MAX_LENGTH) {
-    throw badRequest(`The message may be at most ${MESSAGE_MAX_LENGTH} characters long, not ${text.length}`);
+  const length = textLength(text);
+  if (length > MESSAGE_LIMITS.message.max) {
+    throw badRequest(`The message is too long: at most ${MESSAGE_LIMITS.message.max} characters, not ${length}`);
   }
   const replyUser = body.reply_user ?? '';
-  if (replyUser.length > REPLY_USER_MAX_LENGTH) {
-    throw badRequest(`reply_user may be at most ${REPLY_USER_MAX_LENGTH} characters long`);
+  if (textLength(replyUser) > MESSAGE_LIMITS.reply_user.max) {
+    throw badRequest(`The quoted poster's name is too long: at most ${MESSAGE_LIMITS.reply_user.max} characters`);
   }
   const replyMessage = body.reply_message ?? '';
-  if (replyMessage.length > REPLY_MESSAGE_MAX_LENGTH) {
-    throw badRequest(`The quoted text may be at most ${REPLY_MESSAGE_MAX_LENGTH} characters long`);
+  if (textLength(replyMessage) > MESSAGE_LIMITS.reply_message.max) {
+    throw badRequest(`The quoted text is too long: at most ${MESSAGE_LIMITS.reply_message.max} characters`);
   }
-  const message = sanitizeFragment(text);
+  const message = checkedMarkup(text, 'The message');
   if (message.trim() === '')
     throw badRequest('The message has no text once scripts and other active content are taken out');
   // reply_user is plain text that every board shows literally, so it is stored as sent.
-  return { message, reply_user: replyUser, reply_message: sanitizeFragment(replyMessage) };
+  return { message, reply_user: replyUser, reply_message: checkedMarkup(replyMessage, 'The quoted text') };
+}
+
+function postingTooFast(reply: FastifyReply, waitMs: number): HttpError {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  reply.header('retry-after', String(seconds));
+  return new HttpError(
+    429,
+    `You are posting too fast; wait ${seconds} second${seconds === 1 ? '' : 's'} and send again`,
+  );
 }
 
 export async function forumsRoutes(app: FastifyInstance) {
@@ -63,13 +87,39 @@ export async function forumsRoutes(app: FastifyInstance) {
     up: app.views.create('messages', () => listMessages(app.store.db, 'up', app.settings.forumLimit)),
   };
 
+  const db = app.store.db;
+  const { postBurst, postsPerMinute } = app.settings;
+  app.addHook('preValidation', refuseNulCharacters);
+
+  // A small burst, then a few per minute, counted in the database so that every process
+  // sees the same posts.
   const post = (forum: ForumName) => async (request: FastifyRequest<{ Body: PostBody }>, reply: FastifyReply) => {
     const user = request.user!;
     if (user.blocked) throw new HttpError(403, 'This account is blocked from posting messages');
     const now = Date.now();
+    const burstKey = `post:burst:${user.id}`;
+    const minuteKey = `post:minute:${user.id}`;
+    const [burst, minute] = await Promise.all([
+      readCount(db, burstKey, BURST_WINDOW_MS, now),
+      readCount(db, minuteKey, MINUTE_MS, now),
+    ]);
+    if (burst.count >= postBurst) throw postingTooFast(reply, burst.remainingMs);
+    if (minute.count >= postsPerMinute) throw postingTooFast(reply, minute.remainingMs);
     const fields = checkedFields(request.body);
+    const counted = await Promise.all([
+      addAttempt(db, burstKey, BURST_WINDOW_MS, now),
+      addAttempt(db, minuteKey, MINUTE_MS, now),
+    ]);
+    if (counted[0].count > postBurst || counted[1].count > postsPerMinute) {
+      // Another process took the last place in the meantime.
+      await Promise.all([
+        takeBackAttempt(db, burstKey, BURST_WINDOW_MS, now),
+        takeBackAttempt(db, minuteKey, MINUTE_MS, now),
+      ]);
+      throw postingTooFast(reply, Math.max(counted[0].remainingMs, counted[1].remainingMs));
+    }
     const id = await insertMessage(
-      app.store.db,
+      db,
       { forum, user_id: user.id, ...fields, posted_at: postingTime(request.body.angularCreatedDate, now) },
       now,
     );

@@ -77,7 +77,8 @@ const HighlightBody = Type.Object({
 
 const DayQuery = Type.Object({ date: Type.Optional(Type.String({ maxLength: 10 })) });
 const ForumQuery = Type.Object({ forum: Type.Union([Type.Literal('main'), Type.Literal('up')]) });
-const IdParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,12}$' }) });
+// Nine digits at most: every id fits the stores' integer columns.
+const IdParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,9}$' }) });
 const BlockBody = Type.Object({ blocked: Type.Boolean() });
 
 const nameOf = (key: string) =>

@@ -8,6 +8,7 @@ import {
   isUsernameFree,
   issueToken,
   revokeToken,
+  setPassword,
   userForToken,
   UsernameTakenError,
   type NewUser,
@@ -75,5 +76,18 @@ describe.each(testStores())('accounts store on %s', (_name, open) => {
     expect(await revokeToken(store.db, token)).toBe(false);
     expect(await userForToken(store.db, other)).toMatchObject({ id });
     expect(await userForToken(store.db, '')).toBeUndefined();
+  });
+
+  it("ends every login of the account when its password is set, and only that account's", async () => {
+    const id = await createUser(store.db, asha);
+    const otherId = await createUser(store.db, { ...asha, username: 'Ravi' });
+    const tokens = [await issueToken(store.db, id), await issueToken(store.db, id)];
+    const ravi = await issueToken(store.db, otherId);
+    expect(await setPassword(store.db, 'ASHA', 'a new secret')).toBe(true);
+    for (const token of tokens) expect(await userForToken(store.db, token)).toBeUndefined();
+    expect(await userForToken(store.db, ravi)).toMatchObject({ id: otherId });
+    expect(await checkLogin(store.db, 'asha', 'open sesame')).toBeUndefined();
+    expect(await checkLogin(store.db, 'asha', 'a new secret')).toMatchObject({ id });
+    expect(await setPassword(store.db, 'nobody', 'a new secret')).toBe(false);
   });
 });

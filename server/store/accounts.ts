@@ -13,12 +13,28 @@ const scrypt = promisify(scryptCallback) as (
   options: { N: number; r: number; p: number; maxmem: number },
 ) => Promise<Buffer>;
 
-const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
+// OWASP's current minimum for scrypt. N=2^17 with r=8 needs 128 MiB per hash, so maxmem leaves
+// room above that.
+export const STRONG_HASH_COST = 2 ** 17;
+const SCRYPT = { r: 8, p: 1, keylen: 32 };
+const MAXMEM = 256 * 1024 * 1024;
+let hashCost = STRONG_HASH_COST;
+
+/** Sets the scrypt cost N for new hashes; only tests lower it, to keep them quick. */
+export function useHashCost(n: number): void {
+  hashCost = n;
+}
 
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
-  const hash = await scrypt(password, salt, SCRYPT.keylen, { ...SCRYPT, maxmem: 64 * 1024 * 1024 });
-  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), hash.toString('base64url')].join('$');
+  const hash = await scrypt(password, salt, SCRYPT.keylen, { N: hashCost, r: SCRYPT.r, p: SCRYPT.p, maxmem: MAXMEM });
+  return ['scrypt', hashCost, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), hash.toString('base64url')].join('$');
+}
+
+/** A hash made with other parameters than the ones new hashes get, to be redone at the next login. */
+export function needsRehash(stored: string): boolean {
+  const [kind, n, r, p] = stored.split('$');
+  return kind !== 'scrypt' || Number(n) !== hashCost || Number(r) !== SCRYPT.r || Number(p) !== SCRYPT.p;
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
@@ -29,13 +45,13 @@ export async function verifyPassword(password: string, stored: string): Promise<
     N: Number(n),
     r: Number(r),
     p: Number(p),
-    maxmem: 64 * 1024 * 1024,
+    maxmem: MAXMEM,
   });
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
 // Compared against when the name is unknown, so that a login takes as long either way.
-let decoyHash: Promise<string> | undefined;
+let decoyHash: { cost: number; hash: Promise<string> } | undefined;
 
 export interface User {
   id: number;
@@ -152,14 +168,25 @@ export async function setUserBlocked(db: Db, id: number, blocked: boolean): Prom
   return Number(result.numUpdatedRows) > 0;
 }
 
-export async function setPassword(db: Db, username: string, password: string): Promise<boolean> {
+/** A new password; every login made with the old one ends. */
+export async function setPassword(db: Db, username: string, password: string, now = Date.now()): Promise<boolean> {
   const password_hash = await hashPassword(password);
-  const result = await db
-    .updateTable('users')
-    .set({ password_hash })
-    .where('username_key', '=', usernameKey(username))
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+  return db.transaction().execute(async (tx) => {
+    const row = await tx
+      .updateTable('users')
+      .set({ password_hash })
+      .where('username_key', '=', usernameKey(username))
+      .returning('id')
+      .executeTakeFirst();
+    if (!row) return false;
+    await tx
+      .updateTable('tokens')
+      .set({ revoked_at: now })
+      .where('user_id', '=', Number(row.id))
+      .where('revoked_at', 'is', null)
+      .execute();
+    return true;
+  });
 }
 
 /** The user whose name and password these are, or undefined. */
@@ -170,11 +197,21 @@ export async function checkLogin(db: Db, username: string, password: string): Pr
     .where('username_key', '=', usernameKey(username))
     .executeTakeFirst();
   if (!row) {
-    decoyHash ??= hashPassword('decoy password');
-    await verifyPassword(password, await decoyHash);
+    if (decoyHash?.cost !== hashCost) decoyHash = { cost: hashCost, hash: hashPassword('decoy password') };
+    await verifyPassword(password, await decoyHash.hash);
     return undefined;
   }
-  return (await verifyPassword(password, row.password_hash)) ? toUser(row) : undefined;
+  if (!(await verifyPassword(password, row.password_hash))) return undefined;
+  // The password is at hand only now: a hash from weaker days is redone with today's cost.
+  if (needsRehash(row.password_hash)) {
+    await db
+      .updateTable('users')
+      .set({ password_hash: await hashPassword(password) })
+      .where('id', '=', row.id)
+      .where('password_hash', '=', row.password_hash)
+      .execute();
+  }
+  return toUser(row);
 }
 
 const tokenHash = (token: string) => createHash('sha256').update(token).digest('base64url');
@@ -183,21 +220,52 @@ export async function issueToken(db: Db, userId: number, now = Date.now()): Prom
   const token = randomBytes(32).toString('base64url');
   await db
     .insertInto('tokens')
-    .values({ token_hash: tokenHash(token), user_id: userId, created_at: now, revoked_at: null })
+    .values({ token_hash: tokenHash(token), user_id: userId, created_at: now, revoked_at: null, last_used_at: now })
     .execute();
   return token;
 }
 
-export async function userForToken(db: Db, token: string): Promise<User | undefined> {
+/** How long a login lasts. */
+export interface TokenLifetimes {
+  /** A Member's login ends after this long without use. */
+  idleMs: number;
+  /** An Admin's login ends this long after it was made, used or not. */
+  adminMs: number;
+}
+
+export const DEFAULT_TOKEN_LIFETIMES: TokenLifetimes = {
+  idleMs: 30 * 24 * 60 * 60 * 1000,
+  adminMs: 12 * 60 * 60 * 1000,
+};
+
+// Noting every use would write on every poll of the token; a login that lasts weeks needs its
+// last use known only to within a few minutes.
+const USE_NOTED_EVERY_MS = 5 * 60 * 1000;
+
+export async function userForToken(
+  db: Db,
+  token: string,
+  lifetimes: TokenLifetimes = DEFAULT_TOKEN_LIFETIMES,
+  now = Date.now(),
+): Promise<User | undefined> {
   if (!token) return undefined;
+  const hash = tokenHash(token);
   const row = await db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
-    .select(userColumns.map((c) => `users.${c}` as const))
-    .where('tokens.token_hash', '=', tokenHash(token))
+    .select([...userColumns.map((c) => `users.${c}` as const), 'tokens.created_at', 'tokens.last_used_at'])
+    .where('tokens.token_hash', '=', hash)
     .where('tokens.revoked_at', 'is', null)
     .executeTakeFirst();
-  return row && toUser(row);
+  if (!row) return undefined;
+  const createdAt = Number(row.created_at);
+  const lastUsed = Number(row.last_used_at ?? row.created_at);
+  const ended = row.user_level === 'Admin' ? now - createdAt >= lifetimes.adminMs : now - lastUsed >= lifetimes.idleMs;
+  if (ended) return undefined;
+  if (now - lastUsed >= USE_NOTED_EVERY_MS) {
+    await db.updateTable('tokens').set({ last_used_at: now }).where('token_hash', '=', hash).execute();
+  }
+  return toUser(row);
 }
 
 export async function revokeToken(db: Db, token: string, now = Date.now()): Promise<boolean> {

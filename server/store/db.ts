@@ -7,6 +7,8 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type 
 import type { Database, Db } from './schema';
 import { initialMigration } from './migrations/001_initial';
 import { rateLimitsMigration } from './migrations/002_rate_limits';
+import { cleanStoredMessagesMigration } from './migrations/003_clean_stored_messages';
+import { tokenLastUseMigration } from './migrations/004_token_last_use';
 import { operatorDeskMigration } from './migrations/007_operator_desk';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -25,6 +27,8 @@ function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '001_initial': initialMigration(dialect === 'postgres' ? 'serial' : 'integer'),
     '002_rate_limits': rateLimitsMigration,
+    '003_clean_stored_messages': cleanStoredMessagesMigration,
+    '004_token_last_use': tokenLastUseMigration,
     '007_operator_desk': operatorDeskMigration(dialect === 'postgres' ? 'serial' : 'integer'),
   };
 }

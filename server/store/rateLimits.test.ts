@@ -1,42 +1,56 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testStores } from '../testing';
 import type { Store } from './db';
-import { databaseRateLimitStore } from './rateLimits';
+import { addAttempt, clearCount, pruneCounts, pruner, readCount, takeBackAttempt } from './rateLimits';
 
 const WINDOW = 60_000;
 
 describe.each(testStores())('rate-limit counts on %s', (_name, open) => {
   let store: Store;
-  let time = 1_000_000;
   beforeEach(async () => {
     store = await open();
   });
   afterEach(() => store.close());
 
-  const call = (limits: object, method: 'incr' | 'decr' | 'read', key: string) =>
-    new Promise<{ current: number; ttl: number }>((resolve, reject) =>
-      (
-        limits as Record<
-          string,
-          (k: string, cb: (e: Error | null, r?: { current: number; ttl: number }) => void, w: number) => void
-        >
-      )[method](key, (error, result) => (error ? reject(error) : resolve(result!)), WINDOW),
-    );
+  const rows = async () =>
+    (await store.db.selectFrom('rate_limits').select('key').orderBy('key').execute()).map((r) => r.key);
 
   it('counts attempts per key within a window, gives one back, and starts again after the window', async () => {
-    const Limits = databaseRateLimitStore(store.db, () => time);
-    // Two instances stand for two service processes on one database.
-    const a = new Limits();
-    const b = new Limits();
-    expect(await call(a, 'incr', 'name:asha')).toEqual({ current: 1, ttl: WINDOW });
+    const db = store.db;
+    let time = 1_000_000;
+    expect(await addAttempt(db, 'name:asha', WINDOW, time)).toEqual({ count: 1, remainingMs: WINDOW });
     time += 1000;
-    expect(await call(b, 'incr', 'name:asha')).toEqual({ current: 2, ttl: WINDOW - 1000 });
-    expect(await call(a, 'incr', 'name:ravi')).toMatchObject({ current: 1 });
-    expect(await call(b, 'decr', 'name:asha')).toMatchObject({ current: 1 });
-    expect(await call(a, 'read', 'name:asha')).toMatchObject({ current: 1 });
+    expect(await addAttempt(db, 'name:asha', WINDOW, time)).toEqual({ count: 2, remainingMs: WINDOW - 1000 });
+    expect(await addAttempt(db, 'name:ravi', WINDOW, time)).toMatchObject({ count: 1 });
+    await takeBackAttempt(db, 'name:asha', WINDOW, time);
+    expect(await readCount(db, 'name:asha', WINDOW, time)).toEqual({ count: 1, remainingMs: WINDOW - 1000 });
     time += WINDOW;
-    expect(await call(a, 'read', 'name:asha')).toEqual({ current: 0, ttl: 0 });
-    expect(await call(a, 'decr', 'name:asha')).toEqual({ current: 0, ttl: 0 });
-    expect(await call(b, 'incr', 'name:asha')).toEqual({ current: 1, ttl: WINDOW });
+    expect(await readCount(db, 'name:asha', WINDOW, time)).toEqual({ count: 0, remainingMs: 0 });
+    await takeBackAttempt(db, 'name:asha', WINDOW, time);
+    expect(await addAttempt(db, 'name:asha', WINDOW, time)).toEqual({ count: 1, remainingMs: WINDOW });
+    await clearCount(db, 'name:asha');
+    expect(await readCount(db, 'name:asha', WINDOW, time)).toEqual({ count: 0, remainingMs: 0 });
+  });
+
+  it('writes nothing when only reading, and prunes windows that have passed', async () => {
+    const db = store.db;
+    for (let i = 0; i < 50; i++) await readCount(db, `name:nobody${i}`, WINDOW, 1000);
+    expect(await rows()).toEqual([]);
+    await addAttempt(db, 'old', WINDOW, 1000);
+    await addAttempt(db, 'new', WINDOW, 1000 + WINDOW);
+    expect(await pruneCounts(db, 1001)).toBe(1);
+    expect(await rows()).toEqual(['new']);
+
+    // The pruner runs at most once per period, whatever the number of calls.
+    const prune = pruner(db, WINDOW, 10_000);
+    const start = 10 * WINDOW;
+    await addAttempt(db, 'a', WINDOW, start);
+    await prune(start + WINDOW + 1);
+    expect(await rows()).toEqual([]);
+    await addAttempt(db, 'b', WINDOW, start);
+    await prune(start + WINDOW + 2);
+    expect(await rows()).toEqual(['b']);
+    await prune(start + WINDOW + 10_001);
+    expect(await rows()).toEqual([]);
   });
 });

@@ -1,83 +1,75 @@
-// A store for @fastify/rate-limit kept in the database, so that every service process behind
-// a load balancer counts the same failed logins.
+// Attempt counters kept in the database, so that every service process behind a load balancer
+// counts the same failed logins and posts. A counter is a row per key with a fixed window that
+// starts at its first attempt; rows whose window has passed are pruned.
 import { sql } from 'kysely';
 import type { Db } from './schema';
 
-interface Counted {
-  current: number;
-  ttl: number;
-}
-type Callback = (error: Error | null, result?: Counted) => void;
-
-function reply(work: Promise<Counted>, callback: Callback): void {
-  work.then(
-    (result) => callback(null, result),
-    (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
-  );
+export interface Count {
+  /** Attempts in the current window; 0 when the window has passed or none was made. */
+  count: number;
+  /** Milliseconds until the window ends; 0 when there is none. */
+  remainingMs: number;
 }
 
-/** The class @fastify/rate-limit instantiates (option `store`), bound to one database. */
-export function databaseRateLimitStore(db: Db, now: () => number = () => Date.now()) {
-  return class DatabaseRateLimitStore {
-    /** One attempt more; a window that has passed starts again at this attempt. */
-    incr(key: string, callback: Callback, timeWindow: number): void {
-      reply(
-        (async () => {
-          const at = now();
-          const row = await db
-            .insertInto('rate_limits')
-            .values({ key, count: 1, window_start: at })
-            .onConflict((oc) =>
-              oc.column('key').doUpdateSet({
-                count: sql<number>`case when rate_limits.window_start + ${timeWindow} <= ${at} then 1 else rate_limits.count + 1 end`,
-                window_start: sql<number>`case when rate_limits.window_start + ${timeWindow} <= ${at} then ${at} else rate_limits.window_start end`,
-              }),
-            )
-            .returning(['count', 'window_start'])
-            .executeTakeFirstOrThrow();
-          return { current: Number(row.count), ttl: Number(row.window_start) + timeWindow - at };
-        })(),
-        callback,
-      );
-    }
+const NONE: Count = { count: 0, remainingMs: 0 };
 
-    read(key: string, callback: Callback, timeWindow: number): void {
-      reply(
-        (async () => {
-          const at = now();
-          const row = await db
-            .selectFrom('rate_limits')
-            .select(['count', 'window_start'])
-            .where('key', '=', key)
-            .executeTakeFirst();
-          if (!row || Number(row.window_start) + timeWindow <= at) return { current: 0, ttl: 0 };
-          return { current: Number(row.count), ttl: Number(row.window_start) + timeWindow - at };
-        })(),
-        callback,
-      );
-    }
+/** The count of a key, without writing anything. */
+export async function readCount(db: Db, key: string, windowMs: number, now: number): Promise<Count> {
+  const row = await db
+    .selectFrom('rate_limits')
+    .select(['count', 'window_start'])
+    .where('key', '=', key)
+    .executeTakeFirst();
+  if (!row || Number(row.window_start) + windowMs <= now) return NONE;
+  return { count: Number(row.count), remainingMs: Number(row.window_start) + windowMs - now };
+}
 
-    /** Gives an attempt back (a login that succeeded). */
-    decr(key: string, callback: Callback, timeWindow: number): void {
-      reply(
-        (async () => {
-          const at = now();
-          const row = await db
-            .updateTable('rate_limits')
-            .set({ count: sql<number>`case when count > 0 then count - 1 else 0 end` })
-            .where('key', '=', key)
-            .where('window_start', '>', at - timeWindow)
-            .returning(['count', 'window_start'])
-            .executeTakeFirst();
-          if (!row) return { current: 0, ttl: 0 };
-          return { current: Number(row.count), ttl: Number(row.window_start) + timeWindow - at };
-        })(),
-        callback,
-      );
-    }
+/** One attempt more, in one statement; a window that has passed starts again at this attempt. */
+export async function addAttempt(db: Db, key: string, windowMs: number, now: number): Promise<Count> {
+  const row = await db
+    .insertInto('rate_limits')
+    .values({ key, count: 1, window_start: now })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        count: sql<number>`case when rate_limits.window_start + ${windowMs} <= ${now} then 1 else rate_limits.count + 1 end`,
+        window_start: sql<number>`case when rate_limits.window_start + ${windowMs} <= ${now} then ${now} else rate_limits.window_start end`,
+      }),
+    )
+    .returning(['count', 'window_start'])
+    .executeTakeFirstOrThrow();
+  return { count: Number(row.count), remainingMs: Number(row.window_start) + windowMs - now };
+}
 
-    child(): DatabaseRateLimitStore {
-      return this;
-    }
+/** Gives an attempt back (one that turned out not to count). */
+export async function takeBackAttempt(db: Db, key: string, windowMs: number, now: number): Promise<void> {
+  await db
+    .updateTable('rate_limits')
+    .set({ count: sql<number>`case when count > 0 then count - 1 else 0 end` })
+    .where('key', '=', key)
+    .where('window_start', '>', now - windowMs)
+    .execute();
+}
+
+/** Forgets a key at once (a login that succeeded clears its own failures). */
+export async function clearCount(db: Db, key: string): Promise<void> {
+  await db.deleteFrom('rate_limits').where('key', '=', key).execute();
+}
+
+/** Removes every counter whose window started before `before`; returns how many went. */
+export async function pruneCounts(db: Db, before: number): Promise<number> {
+  const result = await db.deleteFrom('rate_limits').where('window_start', '<', before).executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+/**
+ * Prunes at most once per `everyMs` in this process; counters live no longer than
+ * `longestWindowMs`, so rows older than that are dead.
+ */
+export function pruner(db: Db, longestWindowMs: number, everyMs = 60_000) {
+  let last = -Infinity;
+  return async (now: number) => {
+    if (now - last < everyMs) return;
+    last = now;
+    await pruneCounts(db, now - longestWindowMs);
   };
 }

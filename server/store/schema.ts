@@ -22,6 +22,8 @@ export interface TokensTable {
   user_id: number;
   created_at: number;
   revoked_at: number | null;
+  /** Last use, noted to within a few minutes; null for logins made before it was kept. */
+  last_used_at: number | null;
 }
 
 export interface DrawsTable {
@@ -100,7 +102,7 @@ export interface RevisionsTable {
   revision: number;
 }
 
-/** Attempts counted in a window that starts at the first attempt (failed logins). */
+/** Attempts counted in a window that starts at the first attempt (failed logins, posts). */
 export interface RateLimitsTable {
   key: string;
   count: number;

@@ -1,6 +1,7 @@
 // The sign-up and login flows. Replies are compared as exact texts; a failed request is only
 // noted in the console, without the body (it holds the password) or any reply.
-import type { Reply } from '../services/http';
+import { RequestFailed, type Reply } from '../services/http';
+import { REFUSALS } from './popups';
 import type { LoginBody, SignupRecord } from '../../protocol/accounts';
 import { signUpBodies, type SignUpEntry } from './signup';
 import type { LoginEntry } from './login';
@@ -15,17 +16,29 @@ export interface AccountRequests {
 export interface SignUpOutcomes {
   signupSucces(): void;
   usernameTaken(): void;
+  /** The service refused, or could not be reached: the reason in plain words. */
+  signupRefused(reason: string): void;
 }
 
 export interface LoginOutcomes {
   LoginFailed(): void;
   LoginSucces(): void;
   isUserLogin(): void;
+  /** The service refused (too many attempts, bad input), or could not be reached. */
+  loginRefused(reason: string): void;
 }
 
 function noteFailure(what: string, error: unknown): void {
   const status = (error as { status?: unknown } | null)?.status;
   console.error(`${what} request failed` + (typeof status === 'number' ? ` with status ${status}` : ''));
+}
+
+/** The reason a failed request gives the user: the service's own words, or what went wrong. */
+export function refusalReason(error: unknown): string {
+  if (!(error instanceof RequestFailed)) return REFUSALS.offline;
+  const reason = (error.data as { error?: unknown } | null)?.error;
+  if (typeof reason === 'string' && reason !== '') return reason;
+  return error.status === 429 ? REFUSALS.tooMany : REFUSALS.other;
 }
 
 export async function signUpFlow(
@@ -38,14 +51,18 @@ export async function signUpFlow(
   try {
     check = await requests.usernamecheck(nameCheck);
   } catch (error) {
-    return noteFailure('Name check', error);
+    noteFailure('Name check', error);
+    return outcomes.signupRefused(refusalReason(error));
   }
   if (check.data !== 'success') return outcomes.usernameTaken();
   try {
     // The reply is not read: signing up does not log the user in.
     await requests.signup(record);
   } catch (error) {
-    return noteFailure('Sign-up', error);
+    noteFailure('Sign-up', error);
+    // Someone else took the name between the check and the record.
+    if (error instanceof RequestFailed && error.status === 409) return outcomes.usernameTaken();
+    return outcomes.signupRefused(refusalReason(error));
   }
   outcomes.signupSucces();
 }
@@ -59,7 +76,8 @@ export async function loginFlow(
   try {
     reply = await requests.login({ username: loginInfo.username, password: loginInfo.password });
   } catch (error) {
-    return noteFailure('Login', error);
+    noteFailure('Login', error);
+    return outcomes.loginRefused(refusalReason(error));
   }
   if (reply.data === 'ERROR') return outcomes.LoginFailed();
   try {

@@ -8,3 +8,12 @@ export const ACCOUNT_POPUPS = {
 } as const;
 
 export type AccountPopup = keyof typeof ACCOUNT_POPUPS;
+
+/** Titles of the popups that carry the service's reason for a refusal, and the fallback reasons. */
+export const REFUSALS = {
+  signupTitle: 'Sign Up Failed!',
+  loginTitle: 'Login Failed!',
+  offline: 'No connection to the server. Please try again when you are online.',
+  tooMany: 'Too many attempts, please try again later.',
+  other: 'The server could not do this just now. Please try again.',
+} as const;

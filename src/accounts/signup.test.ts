@@ -7,7 +7,7 @@ const filled = (fields: Partial<SignupForm> = {}) =>
     fullName: 'Asha Rao',
     phone: '9876543210',
     username: 'asha',
-    password: 'pw',
+    password: 'open sesame',
     ...fields,
   });
 
@@ -21,8 +21,6 @@ describe('SignupForm', () => {
     ['no full name', { fullName: '' }],
     ['a full name of blanks', { fullName: '   ' }],
     ['no phone', { phone: '' }],
-    ['a phone the field could not read as a number', { phone: null }],
-    ['a phone that is not a number', { phone: '98x' }],
     ['no username', { username: '' }],
     ['a username of blanks', { username: ' \t ' }],
     ['no password', { password: '' }],
@@ -30,16 +28,45 @@ describe('SignupForm', () => {
     const form = filled(fields as Partial<SignupForm>);
     expect(form.valid).toBe(false);
     expect(form.entry()).toBeUndefined();
+    expect(form.problems).toEqual({});
+  });
+
+  it.each([
+    ['a phone that is not a number', { phone: '98x' }, 'phone'],
+    ['a decimal phone', { phone: '98765.5' }, 'phone'],
+    ['a negative phone', { phone: '-98765' }, 'phone'],
+    ['a phone in exponent notation', { phone: '1e3' }, 'phone'],
+    ['a phone of four digits', { phone: '1234' }, 'phone'],
+    ['a phone of sixteen digits', { phone: '1234567890123456' }, 'phone'],
+    ['a username over 60 characters', { username: 'u'.repeat(61) }, 'username'],
+    ['a full name over 100 characters', { fullName: 'n'.repeat(101) }, 'fullName'],
+    ['a password of seven characters', { password: 'seven77' }, 'password'],
+    ['a password over 200 characters', { password: 'p'.repeat(201) }, 'password'],
+  ])('refuses %s, which the service would refuse, and says why at that field', (_case, fields, field) => {
+    const form = filled(fields as Partial<SignupForm>);
+    expect(form.valid).toBe(false);
+    expect(form.entry()).toBeUndefined();
+    expect(Object.keys(form.problems)).toEqual([field]);
+  });
+
+  it.each([
+    ['60-character username', { username: 'u'.repeat(60) }],
+    ['100-character full name of emoji', { fullName: '😀'.repeat(100) }],
+    ['8-character password', { password: '12345678' }],
+    ['15-digit phone', { phone: '123456789012345' }],
+  ])('accepts a %s, at the limit', (_case, fields) => {
+    expect(filled(fields as Partial<SignupForm>).valid).toBe(true);
   });
 
   it('trims the names, keeps the password as typed and reads the phone as a number', () => {
     const form = filled({ fullName: '  Asha Rao ', username: ' asha  ', password: ' pass word ', phone: '0098765' });
     expect(form.entry()).toEqual({ Name: 'Asha Rao', phone: 98765, username: 'asha', password: ' pass word ' });
-    expect(filled({ phone: 98765 }).entry()?.phone).toBe(98765);
+    // The field itself keeps what was typed.
+    expect(form.phone).toBe('0098765');
   });
 
   it('accepts a password of blanks, which is typed on purpose', () => {
-    expect(filled({ password: '   ' }).valid).toBe(true);
+    expect(filled({ password: '        ' }).valid).toBe(true);
   });
 });
 

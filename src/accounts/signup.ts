@@ -1,6 +1,7 @@
 // The sign-up form's state and the two bodies built from it. The form lives as long as the
 // dialog, so what was typed stays while the dialog is hidden.
 import type { SignupRecord } from '../../protocol/accounts';
+import { ACCOUNT_LIMITS, PHONE_PATTERN, textLength } from '../../protocol/limits';
 
 /** What the form hands to `doSignUp`. */
 export interface SignUpEntry {
@@ -25,28 +26,47 @@ export function signUpBodies(user: SignUpEntry): { nameCheck: { username: string
   };
 }
 
-/** A numeric field's content as a number, or undefined when it holds none. */
-export function phoneNumber(value: string | number | null | undefined): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  const text = (value ?? '').trim();
-  if (text === '') return undefined;
-  const number = Number(text);
-  return Number.isFinite(number) ? number : undefined;
+/** The phone number that goes out, from what the field holds; undefined unless it is digits only. */
+export function phoneNumber(value: string): number | undefined {
+  const text = value.trim();
+  return PHONE_PATTERN.test(text) ? Number(text) : undefined;
 }
+
+/** Why a filled field cannot be sent, or undefined when it can (or is still empty). */
+export type FieldProblems = Partial<Record<'fullName' | 'phone' | 'username' | 'password', string>>;
+
+const { name, username, password, phone } = ACCOUNT_LIMITS;
 
 export class SignupForm {
   fullName = '';
-  phone: string | number | null = '';
+  /** Kept exactly as typed; the number is derived only when the form is sent. */
+  phone = '';
   username = '';
   password = '';
 
-  /** Every field filled (blanks alone do not count) and the phone a number. */
+  /** What the service would refuse in each filled field, in words for the form to show. */
+  get problems(): FieldProblems {
+    const problems: FieldProblems = {};
+    if (textLength(this.fullName.trim()) > name.max) problems.fullName = `At most ${name.max} characters`;
+    if (this.phone.trim() !== '' && phoneNumber(this.phone) === undefined) {
+      problems.phone = `Digits only, ${phone.minDigits} to ${phone.maxDigits} of them`;
+    }
+    if (textLength(this.username.trim()) > username.max) problems.username = `At most ${username.max} characters`;
+    const passwordLength = textLength(this.password);
+    if (this.password !== '' && (passwordLength < password.min || passwordLength > password.max)) {
+      problems.password = `${password.min} to ${password.max} characters`;
+    }
+    return problems;
+  }
+
+  /** Every field filled (blanks alone do not count) and within the service's limits. */
   get valid(): boolean {
     return (
       this.fullName.trim() !== '' &&
-      phoneNumber(this.phone) !== undefined &&
+      this.phone.trim() !== '' &&
       this.username.trim() !== '' &&
-      this.password !== ''
+      this.password !== '' &&
+      Object.keys(this.problems).length === 0
     );
   }
 

@@ -4,19 +4,20 @@ import { AppCtrl } from './AppCtrl';
 import { PLACEHOLDER_TOKEN } from '../accounts/token';
 import { useStorage, webStorage } from '../accounts/storage';
 import type { SignUpEntry } from '../accounts/signup';
+import { RequestFailed } from '../services/http';
 
 type Op = 'checkToken' | 'currentUser' | 'userLogout' | 'usernamecheck' | 'signup' | 'login';
 
 /** A server whose replies the test settles by hand, in any order. */
 function fakeServer() {
-  const calls: { op: Op; arg: unknown; resolve: (data: unknown) => void; reject: () => void }[] = [];
+  const calls: { op: Op; arg: unknown; resolve: (data: unknown) => void; reject: (error?: unknown) => void }[] = [];
   const call = (op: Op) => (arg: unknown) =>
     new Promise<{ status: number; data: unknown }>((resolve, reject) => {
       calls.push({
         op,
         arg,
         resolve: (data) => resolve({ status: 200, data }),
-        reject: () => reject(new Error('offline')),
+        reject: (error?: unknown) => reject(error ?? new TypeError('Failed to fetch')),
       });
     });
   const auth = { checkToken: call('checkToken'), currentUser: call('currentUser'), userLogout: call('userLogout') };
@@ -276,25 +277,36 @@ describe('the sign-up flow', () => {
     },
   );
 
-  it.each(['usernamecheck', 'signup'] as const)(
-    'shows nothing when %s fails, and logs no password',
-    async (failing) => {
-      const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-      frame.doSignUp(entry());
-      if (failing === 'usernamecheck') server.next('usernamecheck').reject();
-      else {
-        server.next('usernamecheck').resolve('success');
-        await flush();
-        server.next('signup').reject();
-      }
+  it.each([
+    ['the name check cannot reach the server', 'usernamecheck', undefined, ['Sign Up Failed!', /No connection/]],
+    ['the sign-up cannot reach the server', 'signup', undefined, ['Sign Up Failed!', /No connection/]],
+    [
+      'the service refuses the record',
+      'signup',
+      new RequestFailed(400, { error: 'body/password must NOT have fewer than 8 characters' }),
+      ['Sign Up Failed!', /fewer than 8 characters/],
+    ],
+    [
+      'the name is taken between the check and the record',
+      'signup',
+      new RequestFailed(409, { error: 'This username is already taken' }),
+      ['username Alrady taken!', /Your have to try again!/],
+    ],
+  ] as const)('says why when %s, keeps the dialog, and logs no password', async (_case, failing, error, popup) => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    frame.doSignUp(entry());
+    if (failing === 'usernamecheck') server.next('usernamecheck').reject(error);
+    else {
+      server.next('usernamecheck').resolve('success');
       await flush();
-      expect(alerts.shown).toEqual([]);
-      expect(frame.signupShown).toBe(true);
-      expect(log).toHaveBeenCalled();
-      expect(JSON.stringify(log.mock.calls)).not.toContain('open sesame');
-      log.mockRestore();
-    },
-  );
+      server.next('signup').reject(error);
+    }
+    await flush();
+    expect(alerts.shown.map((a) => [a.title, a.body])).toEqual([[popup[0], expect.stringMatching(popup[1])]]);
+    expect(frame.signupShown).toBe(true);
+    expect(JSON.stringify(log.mock.calls)).not.toContain('open sesame');
+    log.mockRestore();
+  });
 
   it('runs a second complete flow on a second tap', async () => {
     frame.doSignUp(entry());
@@ -372,14 +384,23 @@ describe('the login flow', () => {
     },
   );
 
-  it('shows nothing and keeps the stored token when the request fails, and logs no password', async () => {
+  it.each([
+    ['the request cannot reach the server', undefined, /No connection/],
+    [
+      'the service says there were too many attempts',
+      new RequestFailed(429, { error: 'Too many attempts, try again in 15 minutes' }),
+      /^Too many attempts, try again in 15 minutes$/,
+    ],
+    ['the service refuses without a reason', new RequestFailed(429, ''), /Too many attempts/],
+  ])('says why when %s, keeps the stored token and the dialog, and logs no password', async (_case, error, body) => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     localStorage.setItem('token', '"old"');
     await settleStartCheck();
     frame.loginUser({ username: 'asha', password: 'open sesame' });
-    server.next('login').reject();
+    server.next('login').reject(error);
     await flush();
-    expect(alerts.shown).toEqual([]);
+    expect(alerts.shown.map((a) => [a.title, a.body])).toEqual([['Login Failed!', expect.stringMatching(body)]]);
+    expect(frame.loginShown).toBe(true);
     expect(localStorage.getItem('token')).toBe('"old"');
     expect(server.pending('checkToken')).toBe(0);
     expect(JSON.stringify(log.mock.calls)).not.toContain('open sesame');

@@ -3,7 +3,7 @@
 import type { ShowAlert } from './alert';
 import { readToken } from '../accounts/token';
 import { loginFlow, signUpFlow, type AccountRequests } from '../accounts/flows';
-import { ACCOUNT_POPUPS, type AccountPopup } from '../accounts/popups';
+import { ACCOUNT_POPUPS, REFUSALS, type AccountPopup } from '../accounts/popups';
 import type { SignUpEntry } from '../accounts/signup';
 import type { LoginEntry } from '../accounts/login';
 import type { Authentication } from '../services/backend';
@@ -143,6 +143,16 @@ export class AppCtrl {
 
   usernameTaken(): void {
     this.popup('usernameTaken');
+  }
+
+  /** A sign-up the service refused or could not take; the dialog stays with its fields. */
+  signupRefused(reason: string): void {
+    this.alert(REFUSALS.signupTitle, reason);
+  }
+
+  /** A login the service refused (too many attempts) or could not take; the dialog stays. */
+  loginRefused(reason: string): void {
+    this.alert(REFUSALS.loginTitle, reason);
   }
 
   private popup(name: AccountPopup, onOk?: () => void): void {

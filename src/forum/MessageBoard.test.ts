@@ -99,7 +99,7 @@ describe('MessageBoard', () => {
     await board.serve([
       record(1, {
         name: '<i>Raj</i>',
-        message: 'line<br>break<img src="x" onerror="alert(1)"><script>alert(2)</script>',
+        message: 'line<br>break<img src="/images/x.png" onerror="alert(1)"><script>alert(2)</script>',
         reply_user: 'Orignaly Posted by <b>Sunita</b>',
         reply_message: '<span style="color:red">red</span>',
       }),
@@ -109,7 +109,7 @@ describe('MessageBoard', () => {
     expect(card.find('.quote-user').text()).toBe('Orignaly Posted by <b>Sunita</b>');
     expect(card.find('.quote-text').html()).toContain('<span style="color:red">red</span>');
     const message = card.find('.message').element;
-    expect(message.innerHTML).toBe('line<br>break<img src="x">');
+    expect(message.innerHTML).toBe('line<br>break<img src="/images/x.png">');
     expect(message.querySelector('script')).toBeNull();
   });
 

@@ -248,6 +248,14 @@ describe('reposting', () => {
     expect(ctrl.newComment).toEqual({ message: 'my guess', reply_user: '', reply_message: '' });
   });
 
+  it('keeps markup in a quoted poster line as text inside the nested quote', () => {
+    const { ctrl } = setup();
+    ctrl.rePost('Sunita', 'mine', 'Orignaly Posted by <img src=x onerror=alert(1)> & "co"', 'theirs');
+    expect(ctrl.newComment.reply_message).toBe(
+      'mine<br>Orignaly Posted by &lt;img src=x onerror=alert(1)&gt; &amp; &quot;co&quot;<br>theirs',
+    );
+  });
+
   it('counts absent fields as empty text', () => {
     const { ctrl } = setup();
     ctrl.rePost(undefined, 'text', undefined, undefined);
@@ -324,13 +332,23 @@ describe.each([
   );
 
   it.each([
-    ['the token check fails', (s: ReturnType<typeof setup>) => s.checkToken.next().reject()],
     [
-      'the user record request fails',
+      'the token check cannot reach the server',
+      (s: ReturnType<typeof setup>) => s.checkToken.next().reject(),
+      /No connection/,
+    ],
+    [
+      'the token check fails on the server',
+      (s: ReturnType<typeof setup>) => s.checkToken.next().reject(new RequestFailed(502, '')),
+      /did not take the message/,
+    ],
+    [
+      'the user record request cannot reach the server',
       (s: ReturnType<typeof setup>) => (
         s.checkToken.next().resolve('authorized'),
         flush().then(() => s.currentUser.next().reject())
       ),
+      /No connection/,
     ],
     [
       'no user record comes',
@@ -338,8 +356,9 @@ describe.each([
         s.checkToken.next().resolve('authorized'),
         flush().then(() => s.currentUser.next().resolve([]))
       ),
+      undefined,
     ],
-  ])('sends and shows nothing when %s, and keeps the composer', async (_case, failure) => {
+  ])('sends nothing when %s, says so if it can, and keeps the composer', async (_case, failure, reason) => {
     const s = setup(Ctrl);
     s.ctrl.newComment.message = 'guess';
     s.ctrl.newMessage(s.ctrl.newComment);
@@ -347,7 +366,9 @@ describe.each([
     await failure(s);
     await flush();
     expect(s.insert).not.toHaveBeenCalled();
-    expect(s.alerts).toEqual([]);
+    expect(s.alerts).toEqual(
+      reason ? [{ title: 'Not Posted', body: expect.stringMatching(reason), onOk: undefined }] : [],
+    );
     expect(s.ctrl.newComment).toEqual({ message: 'guess' });
   });
 
@@ -378,10 +399,35 @@ describe.each([
     expect(checkToken.fn).toHaveBeenCalledTimes(2);
   });
 
-  it('empties the composer even when storing the post fails, and shows nothing', async () => {
-    const { ctrl, checkToken, currentUser, insert, alerts } = setup(Ctrl);
-    insert.mockRejectedValueOnce(new Error('offline'));
-    ctrl.newComment.message = 'lost';
+  it.each([
+    [
+      'too long',
+      new RequestFailed(400, { error: 'The message is too long: at most 2000 characters, not 2250' }),
+      /too long/,
+    ],
+    [
+      'nothing left once active content is removed',
+      new RequestFailed(400, { error: 'The message has no text once scripts and other active content are taken out' }),
+      /active content/,
+    ],
+    [
+      'posting too fast',
+      new RequestFailed(429, { error: 'You are posting too fast; wait 8 seconds and send again' }),
+      /too fast/,
+    ],
+    [
+      'a blocked account',
+      new RequestFailed(403, { error: 'This account is blocked from posting messages' }),
+      /blocked/,
+    ],
+    ['an oversize body', new RequestFailed(413, 'Payload Too Large'), /too long/],
+    ['a server fault', new RequestFailed(500, { error: 'Internal error' }), /Internal error/],
+    ['no connection', new TypeError('Failed to fetch'), /No connection/],
+  ])('keeps the text and the quote when the post is refused for %s, and says why', async (_case, failure, reason) => {
+    const { ctrl, checkToken, currentUser, insert, alerts, env } = setup(Ctrl);
+    insert.mockRejectedValueOnce(failure);
+    ctrl.newComment.message = 'कल्याण ओपन ५';
+    ctrl.rePost('Ravi', 'old', '', '');
     ctrl.newMessage(ctrl.newComment);
     await flush();
     checkToken.next().resolve('authorized');
@@ -389,7 +435,47 @@ describe.each([
     currentUser.next().resolve([{ id: 1 }]);
     await flush();
     expect(insert).toHaveBeenCalledTimes(1);
+    expect(alerts).toEqual([{ title: 'Not Posted', body: expect.stringMatching(reason), onOk: undefined }]);
+    expect(ctrl.newComment).toEqual({
+      message: 'कल्याण ओपन ५',
+      reply_user: 'Orignaly Posted by Ravi',
+      reply_message: 'old<br><br>',
+    });
+    expect(ctrl.replymessage).toBe(true);
+    expect(env.scrollToTop).not.toHaveBeenCalled();
+    // Sending again once the reason is gone goes through.
+    ctrl.newMessage(ctrl.newComment);
+    await flush();
+    checkToken.next().resolve('authorized');
+    await flush();
+    currentUser.next().resolve([{ id: 1 }]);
+    await flush();
+    expect(insert).toHaveBeenCalledTimes(2);
     expect(ctrl.newComment).toEqual({});
-    expect(alerts).toEqual([]);
+  });
+
+  it('shows the login-required popup when the service refuses the token at the post itself', async () => {
+    const { ctrl, checkToken, currentUser, insert, alerts } = setup(Ctrl);
+    insert.mockRejectedValueOnce(new RequestFailed(401, 'unauthorized'));
+    ctrl.newComment.message = 'guess';
+    ctrl.newMessage(ctrl.newComment);
+    await flush();
+    checkToken.next().resolve('authorized');
+    await flush();
+    currentUser.next().resolve([{ id: 1 }]);
+    await flush();
+    expect(alerts.map((a) => a.title)).toEqual(['Login Required!']);
+    expect(ctrl.newComment).toEqual({ message: 'guess' });
+  });
+
+  it("stops the composer at the service's limit, counted in characters", () => {
+    const { ctrl } = setup(Ctrl);
+    expect(ctrl.typeMessage('😀'.repeat(2001))).toBe('😀'.repeat(2000));
+    expect(ctrl.messageLength).toBe(2000);
+    expect(ctrl.canSend).toBe(true);
+    expect(ctrl.typeMessage('  क'.repeat(700))).toHaveLength(2000);
+    expect(ctrl.newComment.message).toBe('  क'.repeat(700).slice(0, 2000).trim());
+    ctrl.newComment.message = 'x'.repeat(2001);
+    expect(ctrl.canSend).toBe(false);
   });
 });

@@ -8,6 +8,7 @@ import type { ShowAlert } from '../app/alert';
 import type { Authentication, Services } from '../services/backend';
 import { RequestFailed, type Reply } from '../services/http';
 import { defaultAvatarUrl } from '../services/addresses';
+import { MESSAGE_LIMITS, clipText, textLength } from '../../protocol/limits';
 import { texts } from './texts';
 
 export const POLL_PERIOD_MS = 1000;
@@ -33,6 +34,9 @@ export interface Refresher {
 }
 
 type Key = string | number;
+
+const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
 
 /**
  * The records a reply holds, in its order. A card needs a key of its own, so a record without
@@ -144,7 +148,22 @@ export abstract class ForumBoard {
 
   /** Whether the composer holds text worth sending. */
   get canSend(): boolean {
-    return (this.newComment.message ?? '').trim() !== '';
+    const text = (this.newComment.message ?? '').trim();
+    return text !== '' && textLength(text) <= MESSAGE_LIMITS.message.max;
+  }
+
+  /** Characters typed, counted as the service counts them. */
+  get messageLength(): number {
+    return textLength(this.newComment.message ?? '');
+  }
+
+  readonly messageMaxLength = MESSAGE_LIMITS.message.max;
+
+  /** What the input holds, stopped at the service's limit. */
+  typeMessage(text: string): string {
+    const clipped = clipText(text, MESSAGE_LIMITS.message.max);
+    this.newComment.message = clipped.trim();
+    return clipped;
   }
 
   /** The card's picture: the poster's own, or the default avatar. */
@@ -169,28 +188,49 @@ export abstract class ForumBoard {
   private async post(record: MessageRecord): Promise<void> {
     const token = await this.env.readToken();
     let check: Reply;
+    let user: Reply;
     try {
       check = await this.env.auth.checkToken(token);
+      if (check.data !== 'authorized') {
+        this.LoginAlert();
+        return;
+      }
+      user = await this.env.auth.currentUser(token);
     } catch (error) {
-      // A refusal sent as an error status is still the server's answer.
-      if (error instanceof RequestFailed && (error.status === 401 || error.status === 403)) this.LoginAlert();
+      this.postRefused(error);
       return;
     }
-    if (check.data !== 'authorized') {
-      this.LoginAlert();
-      return;
-    }
-    const user = await this.env.auth.currentUser(token);
     const first = Array.isArray(user.data)
       ? (user.data[0] as { id?: MessageRecord['user_id'] } | undefined)
       : undefined;
     if (first === null || typeof first !== 'object') return;
-    record.user_id = first.id;
-    record.angularCreatedDate = Date.now();
-    this.insert(record, token).catch(() => undefined); // the post shows up when a poll lists it
+    // The composer keeps its text and quote until the service has taken the post.
+    const sent: MessageRecord = { ...record, user_id: first.id, angularCreatedDate: Date.now() };
+    try {
+      await this.insert(sent, token);
+    } catch (error) {
+      this.postRefused(error);
+      return;
+    }
     this.scrollTop();
     this.newComment = {};
     this.replymessage = false;
+  }
+
+  /** Tells the user in plain words why the post did not go out; the composer stays as it is. */
+  private postRefused(error: unknown): void {
+    if (!(error instanceof RequestFailed) || error.status === 0) {
+      this.env.showAlert(texts.notPostedTitle, texts.notPostedOffline);
+      return;
+    }
+    // A refusal of the token sent as an error status is still the server's answer.
+    if (error.status === 401 || (error.status === 403 && error.data === 'unauthorized')) {
+      this.LoginAlert();
+      return;
+    }
+    const reason = (error.data as { error?: unknown } | null)?.error;
+    const fallback = error.status === 413 ? texts.notPostedTooLong : texts.notPostedOther;
+    this.env.showAlert(texts.notPostedTitle, typeof reason === 'string' && reason !== '' ? reason : fallback);
   }
 
   rePost(
@@ -201,7 +241,8 @@ export abstract class ForumBoard {
   ): void {
     this.replymessage = true;
     this.newComment.reply_user = texts.quoteHeader + (name ?? '');
-    this.newComment.reply_message = [message, replyName, replyMessage].map((part) => part ?? '').join('<br>');
+    // The quoted header is plain text; inside the quote's markup it must stay text.
+    this.newComment.reply_message = [message ?? '', escapeHtml(replyName ?? ''), replyMessage ?? ''].join('<br>');
   }
 
   clearReply(): void {

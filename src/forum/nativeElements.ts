@@ -5,6 +5,7 @@ import { defineComponent, h, onMounted, ref } from 'vue';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
+import { arrowDownOutline } from 'ionicons/icons';
 import type { Refresher } from './board';
 
 export const BubblesSpinner = defineComponent({
@@ -29,7 +30,13 @@ export const PullToRefresh = defineComponent({
     });
     return () =>
       h('ion-refresher', { ref: element, slot: 'fixed' }, [
-        h('ion-refresher-content', { 'pulling-text': props.pullingText, 'refreshing-spinner': 'bubbles' }),
+        // An icon rather than the default spinner: with a spinner the Android-style refresher
+        // takes over and shows no text while pulling.
+        h('ion-refresher-content', {
+          'pulling-text': props.pullingText,
+          'pulling-icon': arrowDownOutline,
+          'refreshing-spinner': 'bubbles',
+        }),
       ]);
   },
 });

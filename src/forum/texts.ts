@@ -7,4 +7,8 @@ export const texts = {
   previewHint: 'Type Your Message to Post...',
   loginRequiredTitle: 'Login Required!',
   loginRequiredBody: 'Need to login to post your Guess',
+  notPostedTitle: 'Not Posted',
+  notPostedOffline: 'No connection to the server. Your message is kept; send it again when you are online.',
+  notPostedTooLong: 'The message is too long. Shorten it and send again.',
+  notPostedOther: 'The server did not take the message. It is kept; try sending it again.',
 } as const;

@@ -1,0 +1,137 @@
+// @vitest-environment jsdom
+// jsdom, as DOMPurify needs a faithful HTML parser (happy-dom drops text around some elements).
+// One table of cases for the HTML rule, run against both sides: the app's parseContent
+// (DOMPurify in the page) and the service's sanitiser (htmlparser2, no DOM).
+import { describe, expect, it } from 'vitest';
+import { parseContent } from '../src/app/parseContent';
+import { sanitizeFragment, sanitizeFragmentDetailed } from '../server/sanitize';
+import { MAX_NESTING_DEPTH, cleanStyle } from './sanitize';
+
+const REL = 'target="_blank" rel="noopener noreferrer nofollow ugc"';
+const PIXEL =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+const cases: [string, string, string][] = [
+  // formatting stays
+  ['a line break', 'line<br>break', 'line<br>break'],
+  ['a colour', '<span style="color:red">red</span>', '<span style="color:red">red</span>'],
+  ['old font markup', '<b>bold</b> <font color="green">green</font>', '<b>bold</b> <font color="green">green</font>'],
+  ['digits', '07', '07'],
+  [
+    'every formatting property',
+    '<p style="color: #ff0000; background-color: rgb(255, 250, 200); font-weight: bold; font-style: italic; text-decoration: underline; text-align: center; font-size: 18px">guess</p>',
+    '<p style="color:#ff0000;background-color:rgb(255, 250, 200);font-weight:bold;font-style:italic;text-decoration:underline;text-align:center;font-size:18px">guess</p>',
+  ],
+  ['escaped text', 'a &amp; b &lt;c&gt;', 'a &amp; b &lt;c&gt;'],
+  ['Hindi text', '<i>कल्याण ओपन ५</i>', '<i>कल्याण ओपन ५</i>'],
+  ['paragraphs left open', '<p>a<p>b', '<p>a</p><p>b</p>'],
+  ['tags closed out of order', '<b><i>x</b></i>', '<b><i>x</i></b>'],
+  ['capital letters', '<B STYLE="COLOR:RED">x</B>', '<b style="color:RED">x</b>'],
+  ['list items left open', '<ul><li>a<li>b</ul>', '<ul><li>a</li><li>b</li></ul>'],
+  ['a block inside a paragraph', '<p>x<div>y</div></p>', '<p>x</p><div>y</div><p></p>'],
+  ['a stray closing tag', '</b>x', 'x'],
+  ['a self-closed break', 'a<br/>b', 'a<br>b'],
+  ['a line break after pre', '<pre>\nx</pre>', '<pre>x</pre>'],
+  ['a non-breaking space', 'a&nbsp;b', 'a&nbsp;b'],
+  ['a quote in an attribute', '<span title="a&quot;b">x</span>', '<span title="a&quot;b">x</span>'],
+  ['an out-of-range font size', '<font color=red size=9>x</font>', '<font color="red">x</font>'],
+  ['a table, whose layout is not formatting', '<table><tr><td>x</td></tr></table>', 'x'],
+  // the screen cannot be taken over
+  [
+    'a link that covers the board',
+    '<a href="https://evil.example/login" style="position:fixed;inset:0;z-index:99999;display:block">x</a>',
+    `<a href="https://evil.example/login" ${REL}>x</a>`,
+  ],
+  [
+    'sizing, transforms and outside pictures in a style',
+    '<div style="width:100vw;height:100vh;transform:scale(9);margin-top:-500px;background-image:url(https://t.example/p.gif);color:blue">x</div>',
+    '<div style="color:blue">x</div>',
+  ],
+  ['an oversized font', '<span style="font-size:400px">big</span>', '<span>big</span>'],
+  ['a colour with a url', '<span style="color:url(https://t.example/x)">x</span>', '<span>x</span>'],
+  ['a colour with !important', '<span style="color:red !important">x</span>', '<span>x</span>'],
+  ['an escaped property value', '<span style="color:\\72 ed">x</span>', '<span>x</span>'],
+  // active content goes
+  ['a script', '<script>alert(1)</script>ok', 'ok'],
+  ['an event attribute', '<span onclick="steal()" style="color:blue">hi</span>', '<span style="color:blue">hi</span>'],
+  ['a frame', '<iframe src="https://example.com"></iframe>frame', 'frame'],
+  ['a form', '<form action="/x"><input name="a"><button>Go</button></form>after', 'Goafter'],
+  ['a script link', '<a href="javascript:alert(1)">link</a>', '<a>link</a>'],
+  ['a style sheet', '<style>body{display:none}</style>text', 'text'],
+  ['an svg', '<svg><script>alert(1)</script></svg>text', 'text'],
+  [
+    'a target or rel of its own',
+    '<a href="https://x.example/" target="_self" rel="opener">x</a>',
+    `<a href="https://x.example/" ${REL}>x</a>`,
+  ],
+  ['a class and an id', '<b class="toolbar" id="x">b</b>', '<b>b</b>'],
+  ['a comment', 'a<!-- hidden -->b', 'ab'],
+  ['a text area', '<textarea><b>x</b></textarea>y', 'y'],
+  ['raw text of an old kind', '<xmp><b>x</b></xmp>y', 'y'],
+  ['a sized picture', '<img src="/x.png" width="5000" height="5000">', '<img src="/x.png">'],
+  ['an oversized heading', '<h1 style="font-size:100px">h</h1>', '<h1>h</h1>'],
+  [
+    'mail and phone links, and a link with spaces around it',
+    '<a href="mailto:a@b.c">m</a><a href=" https://x.example/?a=1&b=2 ">q</a>',
+    `<a href="mailto:a@b.c" ${REL}>m</a><a href="https://x.example/?a=1&amp;b=2" ${REL}>q</a>`,
+  ],
+  // no outside resource loads
+  ['an outside picture', '<img src="https://t.example/pixel.gif">', '<img>'],
+  ['a protocol-relative picture', '<img src="//t.example/pixel.gif">', '<img>'],
+  ['a picture with an error handler', '<img src="x" onerror="alert(1)">', '<img>'],
+  [
+    'a picture of the service',
+    '<img src="/images/nopicture.jpg" alt="me">',
+    '<img src="/images/nopicture.jpg" alt="me">',
+  ],
+  ['a picture written into the message', `<img src="${PIXEL}">`, `<img src="${PIXEL}">`],
+  ['an svg picture', '<img src="data:image/svg+xml;base64,PHN2Zz48L3N2Zz4=">', '<img>'],
+];
+
+const sides: [string, (html: string) => string][] = [
+  ['the app', parseContent],
+  ['the service', sanitizeFragment],
+];
+
+describe.each(sides)('the HTML rule on %s', (_side, sanitize) => {
+  it.each(cases)('handles %s', (_what, input, output) => {
+    expect(sanitize(input)).toBe(output);
+  });
+
+  it('leaves text alone when sanitised twice', () => {
+    for (const [, input] of cases) expect(sanitize(sanitize(input))).toBe(sanitize(input));
+  });
+});
+
+describe("the service's sanitiser", () => {
+  it.each([
+    ['<i>'.repeat(5333), true],
+    ['<a><b>'.repeat(2666), true],
+    ['<i>'.repeat(MAX_NESTING_DEPTH) + 'x', false],
+    ['<b>x</b>'.repeat(3000), false],
+  ])('reports markup nested past the limit (%#)', (input, flattened) => {
+    const result = sanitizeFragmentDetailed(input);
+    expect(result.flattened).toBe(flattened);
+    // Whatever it took out, what it writes is balanced: every element it opens is closed.
+    expect(result.html.match(/<[a-z]/g)?.length ?? 0).toBe(result.html.match(/<\//g)?.length ?? 0);
+    // Asked to stop there, it gives up at the first element past the limit.
+    expect(sanitizeFragmentDetailed(input, { stopWhenTooDeep: true })).toEqual(
+      flattened ? { html: '', flattened: true } : result,
+    );
+  });
+});
+
+describe('cleanStyle', () => {
+  it.each([
+    ['COLOR: Red', 'color:Red'],
+    ['font-size: 1.5em; font-size: 3em', 'font-size:1.5em'],
+    ['color:red;;; ;position:absolute', 'color:red'],
+    ['constructor: x; toString: y', ''],
+    [
+      'font-weight: 700; text-decoration: line-through underline',
+      'font-weight:700;text-decoration:line-through underline',
+    ],
+  ])('reduces %j to %j', (input, output) => {
+    expect(cleanStyle(input)).toBe(output);
+  });
+});
