@@ -1,0 +1,199 @@
+// What the service tells its operators: one log line per write, error or slow request (polls
+// only at debug), a one-line summary each minute, and Prometheus metrics at GET /metrics
+// behind a bearer token. The per-request cost is one onResponse hook with no allocation on
+// the common path: the metric children are looked up by route and status in plain maps.
+import { timingSafeEqual, createHash } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import type { Counter as CounterChild, Histogram as HistogramChild } from 'prom-client';
+import { isStoreUnavailable } from '../store/db';
+
+/** Routes that phones poll: answered from memory, logged only at debug. */
+const POLL_ROUTES = new Set([
+  '/home/services/results',
+  '/home/services/oldresults',
+  '/home/services/messages',
+  '/home/services/upmessages',
+  '/home/JSON/:file',
+]);
+
+const SUMMARY_EVERY_MS = 60_000;
+
+interface RouteMetrics {
+  duration: ReturnType<HistogramChild<'route'>['labels']>;
+  byStatus: Map<number, ReturnType<CounterChild<'route' | 'status'>['labels']>>;
+}
+
+export class ServiceMetrics {
+  readonly registry = new Registry();
+  readonly requests = new Counter({
+    name: 'matka_http_requests_total',
+    help: 'Requests answered, by route and status',
+    labelNames: ['route', 'status'] as const,
+    registers: [this.registry],
+  });
+  readonly duration = new Histogram({
+    name: 'matka_http_request_duration_seconds',
+    help: 'Time from request to reply, by route',
+    labelNames: ['route'] as const,
+    buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
+    registers: [this.registry],
+  });
+  readonly cacheRebuilds = new Counter({
+    name: 'matka_cache_rebuilds_total',
+    help: 'Cached documents rebuilt from the store',
+    registers: [this.registry],
+  });
+  readonly storeErrors = new Counter({
+    name: 'matka_store_errors_total',
+    help: 'Store failures: connection errors and unreachable-database replies',
+    registers: [this.registry],
+  });
+
+  private readonly routes = new Map<string, RouteMetrics>();
+  // Clients that polled in this minute and in the one before it (addresses as seen).
+  private pollers = new Set<string>();
+  private lastPollers = new Set<string>();
+  private minute = { requests: 0, polls: 0, notModified: 0, errors: 0 };
+  private lastMinuteShare = 0;
+
+  constructor(pool?: { totalCount: number; idleCount: number; waitingCount: number }) {
+    const gauge = (name: string, help: string, read: () => number) =>
+      new Gauge({
+        name,
+        help,
+        registers: [this.registry],
+        collect() {
+          this.set(read());
+        },
+      });
+    gauge('matka_polling_clients', 'Distinct client addresses that polled in the last minute', () =>
+      this.pollingClients(),
+    );
+    gauge(
+      'matka_poll_not_modified_ratio',
+      'Share of polls answered 304 in the last full minute',
+      () => this.lastMinuteShare,
+    );
+    if (pool) {
+      const poolGauge = gauge;
+      poolGauge('matka_store_pool_connections', 'Open PostgreSQL connections', () => pool.totalCount);
+      poolGauge('matka_store_pool_idle', 'Idle PostgreSQL connections', () => pool.idleCount);
+      poolGauge('matka_store_pool_waiting', 'Queries waiting for a PostgreSQL connection', () => pool.waitingCount);
+    }
+  }
+
+  /** Process figures (memory, CPU, event-loop delay): only where /metrics is read. */
+  enableProcessMetrics(): void {
+    collectDefaultMetrics({ register: this.registry, eventLoopMonitoringPrecision: 20 });
+  }
+
+  pollingClients(): number {
+    return Math.max(this.pollers.size, this.lastPollers.size);
+  }
+
+  record(route: string, status: number, seconds: number, poll: boolean, address: string): void {
+    let entry = this.routes.get(route);
+    if (!entry) {
+      entry = { duration: this.duration.labels(route), byStatus: new Map() };
+      this.routes.set(route, entry);
+    }
+    let counter = entry.byStatus.get(status);
+    if (!counter) {
+      counter = this.requests.labels(route, String(status));
+      entry.byStatus.set(status, counter);
+    }
+    counter.inc();
+    entry.duration.observe(seconds);
+    this.minute.requests++;
+    if (status >= 500) this.minute.errors++;
+    if (poll) {
+      this.minute.polls++;
+      if (status === 304) this.minute.notModified++;
+      this.pollers.add(address);
+    }
+  }
+
+  /** Closes the minute: its figures for the summary line, and a fresh count. */
+  rollMinute() {
+    const { requests, polls, notModified, errors } = this.minute;
+    this.lastMinuteShare = polls > 0 ? notModified / polls : 0;
+    const summary = {
+      requests,
+      polls,
+      notModifiedShare: Math.round(this.lastMinuteShare * 1000) / 1000,
+      errors,
+      pollingClients: this.pollingClients(),
+    };
+    this.lastPollers = this.pollers;
+    this.pollers = new Set();
+    this.minute = { requests: 0, polls: 0, notModified: 0, errors: 0 };
+    return summary;
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    metrics: ServiceMetrics;
+  }
+}
+
+function sameToken(given: string, expected: string): boolean {
+  // Hashing first gives equal lengths, so the comparison takes the same time for any guess.
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b);
+}
+
+export const observabilityPlugin = fp(async (app: FastifyInstance) => {
+  const metrics = new ServiceMetrics(app.store.pool);
+  app.decorate('metrics', metrics);
+  const slowSeconds = app.settings.slowRequestMs / 1000;
+  const logReads = app.log.level === 'debug' || app.log.level === 'trace';
+
+  app.addHook('onResponse', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    const route = request.routeOptions.url ?? 'unmatched';
+    const status = reply.statusCode;
+    const seconds = reply.elapsedTime / 1000;
+    const poll = (request.method === 'GET' || request.method === 'HEAD') && POLL_ROUTES.has(route);
+    metrics.record(route, status, seconds, poll, request.ip);
+    const read = request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS';
+    if (status >= 500 || seconds >= slowSeconds || (!read && status < 500)) {
+      const line = { method: request.method, url: request.url, status, ms: Math.round(seconds * 1000) };
+      if (status >= 500) request.log.error(line, 'request failed');
+      else if (seconds >= slowSeconds) request.log.warn(line, 'slow request');
+      else request.log.info(line, 'write');
+    } else if (logReads) {
+      request.log.debug({ method: request.method, url: request.url, status, ms: Math.round(seconds * 1000) }, 'read');
+    }
+    done();
+  });
+
+  const summary = setInterval(() => app.log.info({ minute: metrics.rollMinute() }, 'minute summary'), SUMMARY_EVERY_MS);
+  summary.unref();
+
+  const token = app.settings.metricsToken;
+  if (token) {
+    metrics.enableProcessMetrics();
+    app.get('/metrics', async (request, reply) => {
+      const match = /^Bearer\s+(.+)$/i.exec(request.headers.authorization ?? '');
+      if (!match || !sameToken(match[1].trim(), token)) {
+        return reply.code(401).send({ error: 'A valid metrics token is needed' });
+      }
+      reply.type(metrics.registry.contentType).header('Cache-Control', 'no-store');
+      return metrics.registry.metrics();
+    });
+  }
+
+  app.addHook('onClose', async () => {
+    clearInterval(summary);
+  });
+});
+
+/** Counts a store failure seen by the error handler. */
+export function countStoreError(app: FastifyInstance, error: unknown): boolean {
+  const unavailable = isStoreUnavailable(error);
+  if (unavailable && app.hasDecorator('metrics')) app.metrics.storeErrors.inc();
+  return unavailable;
+}

@@ -1,0 +1,67 @@
+// Security headers for the pages, and CORS limited to the service's own origin and the
+// device builds' origins. A refused preflight gets {"error": ...} like every other 4xx.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import fastifyCors from '@fastify/cors';
+
+// The app and the operator page load everything from the service itself. Ionic sets inline
+// styles and messages carry style attributes for their formatting, so inline styles stay
+// allowed; outside styles, images and scripts do not load. Icons arrive as data: URLs.
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self' data:",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** The origin a browser would send for a page served by this service at this address. */
+function ownOrigin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+export const securityPlugin = fp(async (app: FastifyInstance) => {
+  const allowed = new Set(app.settings.corsOrigins);
+  const isAllowed = (request: FastifyRequest, origin: string) => allowed.has(origin) || origin === ownOrigin(request);
+
+  // Runs before the CORS plugin's own hook: it answers a refused preflight with a bare 204.
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (request.method !== 'OPTIONS' || !origin || !request.headers['access-control-request-method']) return;
+    if (!isAllowed(request, origin)) {
+      return reply
+        .code(403)
+        .header('Vary', 'Origin')
+        .send({ error: `Origin not allowed: ${origin}` });
+    }
+  });
+
+  const allow = { origin: true, exposedHeaders: ['ETag'] };
+  const refuse = { origin: false };
+  await app.register(fastifyCors, {
+    delegator: (request, callback) => {
+      const origin = request.headers.origin;
+      callback(null, origin !== undefined && isAllowed(request, origin) ? allow : refuse);
+    },
+  });
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    // nosniff on every reply; the page policies only where a page is served, which keeps the
+    // headers of each poll small.
+    reply.header('X-Content-Type-Options', 'nosniff');
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('text/html')) {
+      reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+      reply.header('X-Frame-Options', 'DENY');
+      reply.header('Referrer-Policy', 'no-referrer');
+    }
+    return payload;
+  });
+});
