@@ -27,7 +27,10 @@ export interface Settings {
   /** Longest time a client may take to send a whole request, and its headers. */
   requestTimeoutMs: number;
   headersTimeoutMs: number;
-  /** How long an idle kept-alive connection stays open between polls. */
+  /**
+   * How long an idle kept-alive connection stays open. Longer than a proxy's own idle timeout
+   * (60 s is common), or the proxy may send a request on a connection being closed.
+   */
   keepAliveTimeoutMs: number;
   /** Requests slower than this are logged at info even when they are polls. */
   slowRequestMs: number;
@@ -138,7 +141,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     metricsToken: env.METRICS_TOKEN || undefined,
     requestTimeoutMs,
     headersTimeoutMs,
-    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5000, 1000, 600000),
+    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 72000, 1000, 600000),
     slowRequestMs: integer(env, 'SLOW_REQUEST_MS', 1000, 1, 600000),
     refreshMs: integer(env, 'REFRESH_MS', 1000, 50, 60000),
   };
