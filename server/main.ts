@@ -13,6 +13,7 @@ import { describeStartupError, type StartupStep } from './startupErrors';
 import type { FastifyInstance } from 'fastify';
 
 const STOP_WITHIN_MS = 10_000;
+const LISTEN_BACKLOG = 4096;
 
 class StartupError extends Error {}
 
@@ -77,7 +78,11 @@ async function main(log: Logger) {
   });
   const app = await buildApp({ store, settings }, { loggerInstance: log });
   stopOnSignals(app, store, log);
-  await step('listen', settings, () => app.listen({ port: settings.port, host: settings.host }));
+  // Thousands of phones reconnect at once when their network comes back; past the default
+  // queue of 511 pending connections the rest wait a full SYN retry (a second or more).
+  await step('listen', settings, () =>
+    app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG }),
+  );
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   log.info({ port }, `Matka Live is running at http://localhost:${port}/`);
