@@ -68,6 +68,6 @@ await service.stop();
 const perPhoneHour = (bytes / clients) * (3600 / seconds);
 console.log(
   `${values.rev ? `revision ${values.rev}` : 'this tree'}: ${clients} clients polling for ${seconds} s: ${requests} requests (${failures} failed); ` +
-    `log ${lines} lines, ${(bytes / 1e6).toFixed(2)} MB (${(bytes / Math.max(1, requests)).toFixed(1)} B/request, ` +
+    `log ${lines} lines, ${bytes} bytes (${(bytes / 1e6).toFixed(2)} MB) (${(bytes / Math.max(1, requests)).toFixed(1)} B/request, ` +
     `${(perPhoneHour / 1e3).toFixed(1)} KB per phone-hour)`,
 );
