@@ -17,6 +17,7 @@ export class Views {
   private readonly byArea = new Map<Area, CachedJson[]>();
   private readonly lastRevision = new Map<Area, number>();
   private storeFailing = false;
+  private probe: Promise<void> | undefined;
 
   constructor(
     private readonly store: Store,
@@ -41,21 +42,35 @@ export class Views {
   }
 
   // While the database is away, polls are answered with what was last built: the last known
-  // revision stands in, so nothing is rebuilt until the store answers again.
+  // revision stands in, so nothing is rebuilt until the store answers again. Meanwhile one
+  // probe at a time asks the store, so that polls neither wait for it nor queue up on it.
   private async revision(area: Area): Promise<number> {
+    const known = this.lastRevision.get(area);
+    if (this.storeFailing && known !== undefined) {
+      this.probe ??= this.read(area)
+        .then(
+          () => undefined,
+          () => undefined,
+        )
+        .finally(() => (this.probe = undefined));
+      return known;
+    }
     try {
-      const revision = await readRevision(this.store.db, area);
-      this.lastRevision.set(area, revision);
-      this.storeFailing = false;
-      return revision;
+      return await this.read(area);
     } catch (error) {
-      const known = this.lastRevision.get(area);
       if (known === undefined) throw error;
       // One warning per outage, not one per poll.
       if (!this.storeFailing) this.hooks.onStoreError?.(error instanceof Error ? error : new Error(String(error)));
       this.storeFailing = true;
       return known;
     }
+  }
+
+  private async read(area: Area): Promise<number> {
+    const revision = await readRevision(this.store.db, area);
+    this.lastRevision.set(area, revision);
+    this.storeFailing = false;
+    return revision;
   }
 
   /** Called after this process wrote the area, so that its next reply already shows the write. */

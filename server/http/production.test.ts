@@ -239,3 +239,43 @@ describe('slow clients', () => {
     }
   });
 });
+
+describe('a store that stops answering', () => {
+  it('goes on answering polls with the documents already built, and refuses writes with 503', async () => {
+    const { app, store } = await start({ refreshMs: 50 });
+    const user = await makeUser(store);
+    const before = await app.inject('/home/services/results');
+    const board = await app.inject('/home/services/messages');
+    // Stands in for a database that has gone away: every query now fails.
+    const failing = Object.assign(new Error('Connection terminated unexpectedly'), {});
+    const db = store.db;
+    store.db = new Proxy(db, {
+      get(target, key, receiver) {
+        if (key === 'selectFrom' || key === 'insertInto' || key === 'updateTable' || key === 'transaction') {
+          return () => {
+            throw failing;
+          };
+        }
+        return Reflect.get(target, key, receiver);
+      },
+    });
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 80)); // past refreshMs
+      for (let i = 0; i < 5; i++) {
+        const poll = await app.inject('/home/services/results');
+        expect([poll.statusCode, poll.body]).toEqual([200, before.body]);
+        expect((await app.inject('/home/services/messages')).body).toBe(board.body);
+      }
+      const write = await app.inject({
+        method: 'POST',
+        url: '/home/services/messages',
+        headers: user.auth,
+        payload: { message: 'while away' },
+      });
+      expect(write.statusCode).toBe(503);
+      expect(write.headers['retry-after']).toBe('5');
+    } finally {
+      store.db = db;
+    }
+  });
+});
