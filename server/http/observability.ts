@@ -1,7 +1,7 @@
 // What the service tells its operators: one log line per write, error or slow request (polls
 // only at debug), a one-line summary each minute, and Prometheus metrics at GET /metrics
 // behind a bearer token. The per-request cost is one onResponse hook with no allocation on
-// the common path: the metric children are looked up by route and status in plain maps.
+// the common path: each route's metric children are settled when the route is added.
 import { timingSafeEqual, createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
@@ -21,6 +21,7 @@ const POLL_ROUTES = new Set([
 const SUMMARY_EVERY_MS = 60_000;
 
 interface RouteMetrics {
+  route: string;
   duration: ReturnType<HistogramChild<'route'>['labels']>;
   byStatus: Map<number, ReturnType<CounterChild<'route' | 'status'>['labels']>>;
 }
@@ -93,15 +94,20 @@ export class ServiceMetrics {
     return Math.max(this.pollers.size, this.lastPollers.size);
   }
 
-  record(route: string, status: number, seconds: number, poll: boolean, address: string): void {
+  /** The metric children of one route, made once when the route is added. */
+  route(route: string): RouteMetrics {
     let entry = this.routes.get(route);
     if (!entry) {
-      entry = { duration: this.duration.labels(route), byStatus: new Map() };
+      entry = { route, duration: this.duration.labels(route), byStatus: new Map() };
       this.routes.set(route, entry);
     }
+    return entry;
+  }
+
+  record(entry: RouteMetrics, status: number, seconds: number, poll: boolean, address: string): void {
     let counter = entry.byStatus.get(status);
     if (!counter) {
-      counter = this.requests.labels(route, String(status));
+      counter = this.requests.labels(entry.route, String(status));
       entry.byStatus.set(status, counter);
     }
     counter.inc();
@@ -152,21 +158,39 @@ export const observabilityPlugin = fp(async (app: FastifyInstance) => {
   const slowSeconds = app.settings.slowRequestMs / 1000;
   const logReads = app.log.level === 'debug' || app.log.level === 'trace';
 
-  app.addHook('onResponse', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
-    const route = request.routeOptions.url ?? 'unmatched';
+  const observe = (entry: RouteMetrics, poll: boolean, request: FastifyRequest, reply: FastifyReply) => {
     const status = reply.statusCode;
     const seconds = reply.elapsedTime / 1000;
-    const poll = (request.method === 'GET' || request.method === 'HEAD') && POLL_ROUTES.has(route);
-    metrics.record(route, status, seconds, poll, request.ip);
-    const read = request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS';
-    if (status >= 500 || seconds >= slowSeconds || (!read && status < 500)) {
-      const line = { method: request.method, url: request.url, status, ms: Math.round(seconds * 1000) };
+    metrics.record(entry, status, seconds, poll, poll ? request.ip : '');
+    const method = request.method;
+    const read = method === 'GET' || method === 'HEAD' || method === 'OPTIONS';
+    if (status >= 500 || seconds >= slowSeconds || !read) {
+      const line = { method, url: request.url, status, ms: Math.round(seconds * 1000) };
       if (status >= 500) request.log.error(line, 'request failed');
       else if (seconds >= slowSeconds) request.log.warn(line, 'slow request');
       else request.log.info(line, 'write');
     } else if (logReads) {
-      request.log.debug({ method: request.method, url: request.url, status, ms: Math.round(seconds * 1000) }, 'read');
+      request.log.debug({ method, url: request.url, status, ms: Math.round(seconds * 1000) }, 'read');
     }
+  };
+
+  // Each route gets a hook of its own with its label and metric children settled in advance,
+  // so that answering a poll costs no lookup of the route's options.
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    const poll = POLL_ROUTES.has(route.url) && methods.every((method) => method === 'GET' || method === 'HEAD');
+    const entry = metrics.route(route.url);
+    const hook = (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+      observe(entry, poll, request, reply);
+      done();
+    };
+    const existing = route.onResponse;
+    route.onResponse = existing === undefined ? [hook] : [...(Array.isArray(existing) ? existing : [existing]), hook];
+  });
+  // Requests that match no route (screens of the app, unknown paths) have no route hook.
+  const unmatched = metrics.route('unmatched');
+  app.addHook('onResponse', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    if (request.is404) observe(unmatched, false, request, reply);
     done();
   });
 

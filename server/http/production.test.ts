@@ -141,6 +141,7 @@ describe('metrics', () => {
       await app.inject({ url: '/home/services/results', headers: { 'if-none-match': String(first.headers.etag) } });
     }
     await app.inject('/home/JSON/no-such-chart.json');
+    await app.inject('/home/no/such/path');
     await app.inject({ method: 'POST', url: '/home/services/messages', payload: {} });
     const reply = await app.inject({ url: '/metrics', headers: { authorization: 'Bearer metrics-secret' } });
     expect(reply.statusCode).toBe(200);
@@ -153,6 +154,7 @@ describe('metrics', () => {
     expect(value('matka_http_requests_total{route="/home/services/results",status="200"}')).toBe(1);
     expect(value('matka_http_requests_total{route="/home/services/results",status="304"}')).toBe(3);
     expect(value('matka_http_requests_total{route="/home/JSON/:file",status="404"}')).toBe(1);
+    expect(value('matka_http_requests_total{route="unmatched",status="404"}')).toBe(1);
     expect(value('matka_http_requests_total{route="/home/services/messages",status="400"}')).toBe(1);
     expect(value('matka_http_request_duration_seconds_count{route="/home/services/results"}')).toBe(4);
     expect(value('matka_cache_rebuilds_total')).toBeGreaterThanOrEqual(1);
