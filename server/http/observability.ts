@@ -1,12 +1,11 @@
 // What the service tells its operators: one log line per write, error or slow request (polls
 // only at debug), a one-line summary each minute, and Prometheus metrics at GET /metrics
-// behind a bearer token. The per-request cost is one onResponse hook with no allocation on
-// the common path: each route's metric children are settled when the route is added.
+// behind a bearer token. The per-request cost is one onResponse hook that adds to plain
+// numbers kept per route (no label objects, no hashing); prom-client reads them at a scrape.
 import { timingSafeEqual, createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
-import type { Counter as CounterChild, Histogram as HistogramChild } from 'prom-client';
+import { Counter, Gauge, Registry, collectDefaultMetrics, type Metric } from 'prom-client';
 import { isStoreUnavailable } from '../store/db';
 
 /** Routes that phones poll: answered from memory, logged only at debug. */
@@ -20,27 +19,30 @@ const POLL_ROUTES = new Set([
 
 const SUMMARY_EVERY_MS = 60_000;
 
+const DURATION_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5];
+
 interface RouteMetrics {
   route: string;
-  duration: ReturnType<HistogramChild<'route'>['labels']>;
-  byStatus: Map<number, ReturnType<CounterChild<'route' | 'status'>['labels']>>;
+  byStatus: Map<number, number>;
+  /** Requests per duration bucket (not cumulative); the last one is above every bound. */
+  buckets: number[];
+  sum: number;
+  count: number;
 }
+
+// What the registry reads from a metric at a scrape: prom-client's text format takes any object
+// with this get(), which lets the per-request figures stay plain numbers.
+interface Collected {
+  name: string;
+  help: string;
+  type: 'counter' | 'histogram';
+  aggregator: 'sum';
+  values: { metricName?: string; labels: Record<string, string | number>; value: number }[];
+}
+const collected = (name: string, get: () => Promise<Collected>) => ({ name, get }) as unknown as Metric;
 
 export class ServiceMetrics {
   readonly registry = new Registry();
-  readonly requests = new Counter({
-    name: 'matka_http_requests_total',
-    help: 'Requests answered, by route and status',
-    labelNames: ['route', 'status'] as const,
-    registers: [this.registry],
-  });
-  readonly duration = new Histogram({
-    name: 'matka_http_request_duration_seconds',
-    help: 'Time from request to reply, by route',
-    labelNames: ['route'] as const,
-    buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
-    registers: [this.registry],
-  });
   readonly cacheRebuilds = new Counter({
     name: 'matka_cache_rebuilds_total',
     help: 'Cached documents rebuilt from the store',
@@ -60,6 +62,45 @@ export class ServiceMetrics {
   private lastMinuteShare = 0;
 
   constructor(pool?: { totalCount: number; idleCount: number; waitingCount: number }) {
+    this.registry.registerMetric(
+      collected('matka_http_requests_total', async () => ({
+        name: 'matka_http_requests_total',
+        help: 'Requests answered, by route and status',
+        type: 'counter',
+        aggregator: 'sum',
+        values: [...this.routes.values()].flatMap((entry) =>
+          [...entry.byStatus].map(([status, value]) => ({ labels: { route: entry.route, status }, value })),
+        ),
+      })),
+    );
+    this.registry.registerMetric(
+      collected('matka_http_request_duration_seconds', async () => ({
+        name: 'matka_http_request_duration_seconds',
+        help: 'Time from request to reply, by route',
+        type: 'histogram',
+        aggregator: 'sum',
+        values: [...this.routes.values()]
+          .filter((entry) => entry.count > 0)
+          .flatMap((entry) => {
+            const name = 'matka_http_request_duration_seconds';
+            let cumulative = 0;
+            const buckets = DURATION_BUCKETS.map((bound, i) => {
+              cumulative += entry.buckets[i];
+              return {
+                metricName: `${name}_bucket`,
+                labels: { le: String(bound), route: entry.route },
+                value: cumulative,
+              };
+            });
+            return [
+              ...buckets,
+              { metricName: `${name}_bucket`, labels: { le: '+Inf', route: entry.route }, value: entry.count },
+              { metricName: `${name}_sum`, labels: { route: entry.route }, value: entry.sum },
+              { metricName: `${name}_count`, labels: { route: entry.route }, value: entry.count },
+            ];
+          }),
+      })),
+    );
     const gauge = (name: string, help: string, read: () => number) =>
       new Gauge({
         name,
@@ -94,24 +135,23 @@ export class ServiceMetrics {
     return Math.max(this.pollers.size, this.lastPollers.size);
   }
 
-  /** The metric children of one route, made once when the route is added. */
+  /** The figures of one route, made once when the route is added. */
   route(route: string): RouteMetrics {
     let entry = this.routes.get(route);
     if (!entry) {
-      entry = { route, duration: this.duration.labels(route), byStatus: new Map() };
+      entry = { route, byStatus: new Map(), buckets: new Array(DURATION_BUCKETS.length + 1).fill(0), sum: 0, count: 0 };
       this.routes.set(route, entry);
     }
     return entry;
   }
 
   record(entry: RouteMetrics, status: number, seconds: number, poll: boolean, address: string): void {
-    let counter = entry.byStatus.get(status);
-    if (!counter) {
-      counter = this.requests.labels(entry.route, String(status));
-      entry.byStatus.set(status, counter);
-    }
-    counter.inc();
-    entry.duration.observe(seconds);
+    entry.byStatus.set(status, (entry.byStatus.get(status) ?? 0) + 1);
+    let bucket = 0;
+    while (bucket < DURATION_BUCKETS.length && seconds > DURATION_BUCKETS[bucket]) bucket++;
+    entry.buckets[bucket]++;
+    entry.sum += seconds;
+    entry.count++;
     this.minute.requests++;
     if (status >= 500) this.minute.errors++;
     if (poll) {

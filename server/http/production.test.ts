@@ -157,6 +157,14 @@ describe('metrics', () => {
     expect(value('matka_http_requests_total{route="unmatched",status="404"}')).toBe(1);
     expect(value('matka_http_requests_total{route="/home/services/messages",status="400"}')).toBe(1);
     expect(value('matka_http_request_duration_seconds_count{route="/home/services/results"}')).toBe(4);
+    const buckets = text
+      .split('\n')
+      .filter(
+        (l) => l.startsWith('matka_http_request_duration_seconds_bucket{') && l.includes('"/home/services/results"'),
+      )
+      .map((l) => Number(l.split(' ')[1]));
+    expect(buckets.at(-1)).toBe(4); // le="+Inf"
+    expect(buckets).toEqual([...buckets].sort((a, b) => a - b)); // cumulative
     expect(value('matka_cache_rebuilds_total')).toBeGreaterThanOrEqual(1);
     expect(value('matka_polling_clients')).toBe(1);
     expect(value('matka_store_errors_total')).toBe(0);
