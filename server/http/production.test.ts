@@ -83,28 +83,32 @@ describe('CORS', () => {
   });
 
   it.each([
-    ['the service’s own origin', 'http://matka.example', true],
-    ['an Android build', 'https://localhost', true],
-    ['an iOS build', 'capacitor://localhost', true],
-    ['a listed site', 'https://partner.example', true],
-    ['any other site', 'https://evil.example', false],
-    ['a look-alike of the own origin', 'http://matka.example.evil.example', false],
-  ])('answers %s (allowed: %s)', async (_name, origin, allowed) => {
+    ['the service’s own origin', 'http://matka.example', 'same'],
+    ['an Android build', 'https://localhost', 'cors'],
+    ['an iOS build', 'capacitor://localhost', 'cors'],
+    ['a listed site', 'https://partner.example', 'cors'],
+    ['any other site', 'https://evil.example', 'refused'],
+    ['a look-alike of the own origin', 'http://matka.example.evil.example', 'refused'],
+  ])('answers %s as %s', async (_name, origin, kind) => {
     const { app } = await start({
       corsOrigins: ['capacitor://localhost', 'https://localhost', 'https://partner.example'],
     });
     const before = await app.inject(preflight(origin));
     const get = await app.inject({ url: '/home/services/results', headers: { host: 'matka.example', origin } });
+    expect(get.statusCode).toBe(200);
     expect(String(get.headers.vary)).toMatch(/Origin/);
     expect(String(get.headers.vary)).toMatch(/Accept-Encoding/);
-    if (allowed) {
+    if (kind === 'refused') {
+      expect(before.statusCode).toBe(403);
+      expect(before.json()).toEqual({ error: `Origin not allowed: ${origin}` });
+    } else {
       expect(before.statusCode).toBe(204);
+    }
+    if (kind === 'cors') {
       expect(before.headers['access-control-allow-origin']).toBe(origin);
       expect(get.headers['access-control-allow-origin']).toBe(origin);
       expect(get.headers['access-control-expose-headers']).toBe('ETag');
     } else {
-      expect(before.statusCode).toBe(403);
-      expect(before.json()).toEqual({ error: `Origin not allowed: ${origin}` });
       expect(get.headers['access-control-allow-origin']).toBeUndefined();
     }
   });

@@ -1,5 +1,5 @@
-// Security headers for the pages, and CORS limited to the service's own origin and the
-// device builds' origins. A refused preflight gets {"error": ...} like every other 4xx.
+// Security headers for the pages, and CORS limited to the device builds' origins (the
+// service's own origin needs none). A refused preflight gets {"error": ...} like every other 4xx.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import fastifyCors from '@fastify/cors';
@@ -43,14 +43,9 @@ export const securityPlugin = fp(async (app: FastifyInstance) => {
     }
   });
 
-  const allow = { origin: true, exposedHeaders: ['ETag'] };
-  const refuse = { origin: false };
-  await app.register(fastifyCors, {
-    delegator: (request, callback) => {
-      const origin = request.headers.origin;
-      callback(null, origin !== undefined && isAllowed(request, origin) ? allow : refuse);
-    },
-  });
+  // A fixed list keeps the plugin's work per request small. The service's own origin needs no
+  // CORS headers: a page never asks its own origin for permission.
+  await app.register(fastifyCors, { origin: [...allowed], exposedHeaders: ['ETag'] });
 
   app.addHook('onSend', async (_request, reply, payload) => {
     // nosniff on every reply; the page policies only where a page is served, which keeps the
