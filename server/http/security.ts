@@ -32,22 +32,22 @@ export const securityPlugin = fp(async (app: FastifyInstance) => {
   const isAllowed = (request: FastifyRequest, origin: string) => allowed.has(origin) || origin === ownOrigin(request);
 
   // Runs before the CORS plugin's own hook: it answers a refused preflight with a bare 204.
-  app.addHook('onRequest', async (request, reply) => {
+  // Callback hooks, not async ones: they run on every poll, and need no promise each.
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
-    if (request.method !== 'OPTIONS' || !origin || !request.headers['access-control-request-method']) return;
-    if (!isAllowed(request, origin)) {
-      return reply
-        .code(403)
-        .header('Vary', 'Origin')
-        .send({ error: `Origin not allowed: ${origin}` });
-    }
+    if (request.method !== 'OPTIONS' || !origin || !request.headers['access-control-request-method']) return done();
+    if (isAllowed(request, origin)) return done();
+    reply
+      .code(403)
+      .header('Vary', 'Origin')
+      .send({ error: `Origin not allowed: ${origin}` });
   });
 
   // A fixed list keeps the plugin's work per request small. The service's own origin needs no
   // CORS headers: a page never asks its own origin for permission.
   await app.register(fastifyCors, { origin: [...allowed], exposedHeaders: ['ETag'] });
 
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     // nosniff on every reply; the page policies only where a page is served, which keeps the
     // headers of each poll small.
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -57,6 +57,6 @@ export const securityPlugin = fp(async (app: FastifyInstance) => {
       reply.header('X-Frame-Options', 'DENY');
       reply.header('Referrer-Policy', 'no-referrer');
     }
-    return payload;
+    done(null, payload);
   });
 });
