@@ -3,13 +3,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, {
+  LogController,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import fastifyCors from '@fastify/cors';
 import type { Store } from './store/db';
 import type { Settings } from './settings';
 import { Views } from './http/context';
@@ -20,6 +20,9 @@ import { accountsRoutes } from './http/accounts';
 import { forumsRoutes } from './http/forums';
 import { operatorRoutes } from './http/operator';
 import { chartsRoutes } from './http/charts';
+import { healthRoutes } from './http/health';
+import { observabilityPlugin } from './http/observability';
+import { securityPlugin } from './http/security';
 import { todayIn } from './dates';
 
 export interface AppOptions {
@@ -40,9 +43,19 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const { store, settings } = options;
   const now = options.now ?? Date.now;
+  const { trustProxy } = settings;
   const app = Fastify({
     bodyLimit: 64 * 1024,
-    trustProxy: settings.trustProxy,
+    // A hop count trusts that many proxies in front and no more: the address they saw is
+    // the client's, whatever the client itself put in X-Forwarded-For.
+    trustProxy: typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
+    // A client that trickles its request in gives up its connection: without these limits a
+    // thousand such connections take the service from everyone else.
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: 1000 },
+    // Requests are logged by the observability hook: writes, errors and slow ones only.
+    logController: new LogController({ disableRequestLogging: true }),
     // A field of the wrong type is an error to report, not a value to convert.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     ...fastifyOptions,
@@ -50,14 +63,24 @@ export async function buildApp(
 
   app.decorate('store', store);
   app.decorate('settings', settings);
-  app.decorate('views', new Views(store, settings.refreshMs));
+  await app.register(observabilityPlugin);
+  app.decorate(
+    'views',
+    new Views(store, settings.refreshMs, {
+      onRebuild: () => app.metrics.cacheRebuilds.inc(),
+      onStoreError: (error) => {
+        app.metrics.storeErrors.inc();
+        app.log.warn({ err: { message: error.message } }, 'serving cached documents: the store does not answer');
+      },
+    }),
+  );
   app.decorate('today', () => todayIn(settings.marketTimeZone, now()));
   app.decorate('now', now);
   installErrorHandler(app);
 
-  // Device builds run from their own origin (capacitor://localhost, http://localhost).
-  await app.register(fastifyCors, { origin: true, exposedHeaders: ['ETag'] });
+  await app.register(securityPlugin);
   await app.register(authPlugin);
+  await app.register(healthRoutes);
 
   await app.register(
     async (api) => {

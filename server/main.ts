@@ -1,43 +1,107 @@
-// Starts the service: settings, store (migrated), demo history into an empty store, HTTP.
-import { readSettings, SettingsError } from './settings';
-import { openStore } from './store/db';
+// Starts the service: settings, store (migrated), demo history into an empty store, HTTP;
+// stops it cleanly on SIGTERM or SIGINT. Every message is one JSON log line.
+import fs from 'node:fs';
+import path from 'node:path';
+import { pino, type Logger } from 'pino';
+import { readSettings, SettingsError, type Settings } from './settings';
+import { openStore, type Store } from './store/db';
 import { buildApp, logRedaction } from './app';
 import { seedDemoData } from './demo/seed';
 import { seedDemoMessages } from './demo/messages';
 import { todayIn } from './dates';
+import { describeStartupError, type StartupStep } from './startupErrors';
+import type { FastifyInstance } from 'fastify';
 
-async function main() {
-  let settings;
+const STOP_WITHIN_MS = 10_000;
+const LISTEN_BACKLOG = 4096;
+
+class StartupError extends Error {}
+
+function fail(log: Logger, message: string, code = 1): never {
+  log.fatal(message);
+  process.exit(code);
+}
+
+async function step<T>(name: StartupStep, settings: Settings, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    const line = describeStartupError(error, name, settings);
+    throw line ? new StartupError(line) : error;
+  }
+}
+
+/** Stops accepting, lets the requests in flight finish, closes the store, then exits. */
+function stopOnSignals(app: FastifyInstance, store: Store, log: Logger): void {
+  let stopping = false;
+  const stop = async (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    setTimeout(
+      () => fail(log, `Did not stop within ${STOP_WITHIN_MS / 1000} s of ${signal}; exiting`),
+      STOP_WITHIN_MS,
+    ).unref();
+    await app.close();
+    await store.close();
+    log.info({ signal }, `Stopped on ${signal}`);
+    process.exit(0);
+  };
+  process.on('SIGTERM', (signal) => void stop(signal));
+  process.on('SIGINT', (signal) => void stop(signal));
+}
+
+async function main(log: Logger) {
+  let settings: Settings;
   try {
     settings = readSettings();
   } catch (error) {
-    if (error instanceof SettingsError) {
-      console.error(`Setting error: ${error.message}`);
-      process.exit(2);
-    }
+    if (error instanceof SettingsError) fail(log, `Setting error: ${error.message}`, 2);
     throw error;
   }
-  const store = await openStore(settings.databaseUrl);
-  if (settings.demoData) {
-    const seeded = await seedDemoData(store.db, todayIn(settings.marketTimeZone));
-    if (seeded) console.log('Filled the empty store with demo history.');
-    if (await seedDemoMessages(store.db)) console.log('Filled the empty forums with demo messages.');
+  log.level = settings.logLevel;
+  if (!fs.existsSync(path.join(settings.appDir, 'index.html'))) {
+    fail(
+      log,
+      `The built app is missing from ${settings.appDir}: run npm run build (npm start does it), or set APP_DIR`,
+    );
   }
-  const app = await buildApp({ store, settings }, { logger: { level: settings.logLevel, redact: logRedaction } });
-  const shutdown = async () => {
-    await app.close();
-    await store.close();
-    process.exit(0);
-  };
-  process.once('SIGTERM', shutdown);
-  process.once('SIGINT', shutdown);
-  await app.listen({ port: settings.port, host: settings.host });
+  const store = await step('store', settings, async () => {
+    const opened = await openStore(settings.databaseUrl, {
+      onError: (error) => log.warn({ err: { message: error.message } }, 'a database connection was dropped'),
+    });
+    if (settings.demoData) {
+      if (await seedDemoData(opened.db, todayIn(settings.marketTimeZone)))
+        log.info('Filled the empty store with demo history.');
+      if (await seedDemoMessages(opened.db)) log.info('Filled the empty forums with demo messages.');
+    }
+    return opened;
+  });
+  const app = await buildApp({ store, settings }, { loggerInstance: log });
+  stopOnSignals(app, store, log);
+  // Thousands of phones reconnect at once when their network comes back; past the default
+  // queue of 511 pending connections the rest wait a full SYN retry (a second or more).
+  await step('listen', settings, () =>
+    app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG }),
+  );
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  console.log(`Matka Live is running at http://localhost:${port}/`);
+  log.info({ port }, `Matka Live is running at http://localhost:${port}/`);
 }
 
-main().catch((error) => {
-  console.error(error);
+const log = pino({ level: 'info', redact: logRedaction });
+const major = Number(process.versions.node.split('.')[0]);
+if (major < 22) {
+  fail(
+    log,
+    `Node ${process.versions.node} is too old: the service needs Node 22 or newer (24 recommended, see .nvmrc)`,
+  );
+}
+process.on('uncaughtException', (error) => {
+  log.fatal({ err: error }, 'uncaught exception');
+  process.exit(1);
+});
+main(log).catch((error) => {
+  if (error instanceof StartupError) fail(log, error.message);
+  log.fatal({ err: error }, 'start-up failed');
   process.exit(1);
 });

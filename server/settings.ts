@@ -1,4 +1,5 @@
 // Every environment setting of the service, read once at start, with clear errors.
+import net from 'node:net';
 import path from 'node:path';
 
 export interface Settings {
@@ -14,8 +15,25 @@ export interface Settings {
   logLevel: string;
   /** Folder of the built app; served at the root when it exists. */
   appDir: string;
-  /** Trust X-Forwarded-For from a load balancer in front of the service. */
-  trustProxy: boolean;
+  /**
+   * Which X-Forwarded-For hops to believe: false (none), the number of proxies in front, or
+   * the proxies' own addresses. Never every hop, or a client could name its own address.
+   */
+  trustProxy: false | number | string[];
+  /** Origins of device builds (and other sites) allowed to call the API; the service's own origin always is. */
+  corsOrigins: string[];
+  /** Bearer token that opens GET /metrics; the endpoint is off without it. */
+  metricsToken: string | undefined;
+  /** Longest time a client may take to send a whole request, and its headers. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /**
+   * How long an idle kept-alive connection stays open. Longer than a proxy's own idle timeout
+   * (60 s is common), or the proxy may send a request on a connection being closed.
+   */
+  keepAliveTimeoutMs: number;
+  /** Requests slower than this are logged at info even when they are polls. */
+  slowRequestMs: number;
   /** How often a process looks for writes made by other processes sharing the database. */
   refreshMs: number;
   /** Posts one account may make back to back, and then per minute. */
@@ -27,6 +45,9 @@ export interface Settings {
 }
 
 export class SettingsError extends Error {}
+
+/** Where Capacitor's Android and iOS builds run the app from. */
+export const DEVICE_ORIGINS = 'capacitor://localhost,http://localhost,https://localhost';
 
 function integer(env: NodeJS.ProcessEnv, key: string, fallback: number, min: number, max: number): number {
   const raw = env[key];
@@ -56,11 +77,62 @@ function timeZone(env: NodeJS.ProcessEnv, key: string, fallback: string): string
   return raw;
 }
 
+function oneOf(env: NodeJS.ProcessEnv, key: string, fallback: string, choices: string[]): string {
+  const raw = env[key] || fallback;
+  if (!choices.includes(raw)) throw new SettingsError(`${key} must be one of ${choices.join(', ')}, not "${raw}"`);
+  return raw;
+}
+
+function trustProxy(env: NodeJS.ProcessEnv): false | number | string[] {
+  const raw = (env.TRUST_PROXY ?? '').trim();
+  if (raw === '' || /^(0|false|no|off)$/i.test(raw)) return false;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops > 10) throw new SettingsError(`TRUST_PROXY must be a number of proxies from 0 to 10, not "${raw}"`);
+    return hops;
+  }
+  if (/^(true|yes|on)$/i.test(raw)) {
+    throw new SettingsError(
+      'TRUST_PROXY=true would believe any X-Forwarded-For a client sends; give the number of proxies in front (1) or their addresses',
+    );
+  }
+  const addresses = raw.split(',').map((part) => part.trim());
+  for (const address of addresses) {
+    const [ip, bits, extra] = address.split('/');
+    const family = net.isIP(ip);
+    const maxBits = family === 6 ? 128 : 32;
+    const goodBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits);
+    if (!family || !goodBits || extra !== undefined) {
+      throw new SettingsError(`TRUST_PROXY must be a number of proxies or IP addresses/ranges, not "${address}"`);
+    }
+  }
+  return addresses;
+}
+
+function origins(env: NodeJS.ProcessEnv, key: string, fallback: string): string[] {
+  const raw = env[key] ?? fallback;
+  const list = raw
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean);
+  for (const origin of list) {
+    // An origin is scheme://host[:port], no path: the form a browser sends in Origin.
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i.test(origin)) {
+      throw new SettingsError(
+        `${key} must list origins such as https://example.com or capacitor://localhost, not "${origin}"`,
+      );
+    }
+  }
+  return list;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const databaseUrl = env.DATABASE_URL || 'sqlite:data/matka.sqlite';
   if (!/^(sqlite:|postgres:\/\/|postgresql:\/\/)/.test(databaseUrl)) {
     throw new SettingsError('DATABASE_URL must start with sqlite: or postgres://');
   }
+  const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 15000, 1000, 600000);
+  const headersTimeoutMs = integer(env, 'HEADERS_TIMEOUT_MS', 10000, 1000, requestTimeoutMs);
   return {
     port: integer(env, 'PORT', 8100, 0, 65535),
     host: env.HOST || '0.0.0.0',
@@ -68,9 +140,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoData: flag(env, 'DEMO_DATA', true),
     forumLimit: integer(env, 'FORUM_LIMIT', 100, 1, 1000),
     marketTimeZone: timeZone(env, 'MARKET_TIME_ZONE', 'Asia/Kolkata'),
-    logLevel: env.LOG_LEVEL || 'info',
+    logLevel: oneOf(env, 'LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
     appDir: path.resolve(env.APP_DIR || 'dist'),
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    trustProxy: trustProxy(env),
+    corsOrigins: origins(env, 'CORS_ORIGINS', DEVICE_ORIGINS),
+    metricsToken: env.METRICS_TOKEN || undefined,
+    requestTimeoutMs,
+    headersTimeoutMs,
+    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 72000, 1000, 600000),
+    slowRequestMs: integer(env, 'SLOW_REQUEST_MS', 1000, 1, 600000),
     refreshMs: integer(env, 'REFRESH_MS', 1000, 50, 60000),
     postBurst: integer(env, 'POST_BURST', 3, 1, 1_000_000),
     postsPerMinute: integer(env, 'POSTS_PER_MINUTE', 6, 1, 1_000_000),

@@ -369,7 +369,8 @@ describe('logging', () => {
       expect((await call('POST', 'logout', undefined, token)).json()).toBe('success');
 
       const log = lines.join('');
-      expect(lines.length).toBeGreaterThan(10);
+      // One line per request at this level.
+      expect(lines.length).toBeGreaterThanOrEqual(7);
       expect(log).toContain('/home/services/login');
       expect(log).not.toContain(password);
       expect(log).not.toContain(token);

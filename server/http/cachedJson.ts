@@ -76,7 +76,7 @@ function matches(ifNoneMatch: string | undefined, etag: string): boolean {
 /** Sends a cached document, or 304 when the client already holds this version. */
 export async function sendCached(request: FastifyRequest, reply: FastifyReply, view: CachedJson) {
   const { body, gzipped, etag } = await view.get();
-  reply.header('ETag', etag).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
+  reply.header('ETag', etag).header('Cache-Control', 'no-cache').header('Vary', 'Origin, Accept-Encoding');
   if (matches(request.headers['if-none-match'], etag)) return reply.code(304).send();
   reply.type('application/json; charset=utf-8');
   if (gzipped && /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {

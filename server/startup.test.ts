@@ -1,0 +1,194 @@
+// The built service as an operator starts and stops it: one clear line for each start-up
+// failure, and a clean stop on SIGTERM through `npm run serve`.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+let project: string;
+
+// A deployed copy: the bundle, a built app, the real serve script and the installed libraries.
+beforeAll(() => {
+  project = fs.mkdtempSync(path.join(os.tmpdir(), 'matka-deploy-'));
+  const built = spawnSync(process.execPath, [
+    path.join(root, 'scripts/build-server.mjs'),
+    path.join(project, 'dist-server'),
+  ]);
+  expect(built.status, String(built.stderr)).toBe(0);
+  fs.mkdirSync(path.join(project, 'dist'));
+  fs.writeFileSync(path.join(project, 'dist/index.html'), '<!doctype html><title>app</title>');
+  const own = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+  fs.writeFileSync(
+    path.join(project, 'package.json'),
+    JSON.stringify({ name: 'deployed', type: 'module', scripts: { serve: own.scripts.serve } }),
+  );
+  fs.symlinkSync(path.join(root, 'node_modules'), path.join(project, 'node_modules'));
+});
+afterAll(() => fs.rmSync(project, { recursive: true, force: true }));
+
+interface Run {
+  code: number | null;
+  lines: string[];
+}
+
+function run(env: Record<string, string>): Promise<Run> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['dist-server/main.js'], {
+      cwd: project,
+      env: { PATH: process.env.PATH ?? '', DEMO_DATA: 'false', HOST: '127.0.0.1', ...env },
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, lines: output.split('\n').filter(Boolean) });
+    });
+  });
+}
+
+async function busyPort(): Promise<{ port: number; close(): void }> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  return { port: (server.address() as net.AddressInfo).port, close: () => server.close() };
+}
+
+describe('start-up failures', () => {
+  const file = () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'matka-start-'));
+    fs.writeFileSync(path.join(dir, 'plain-file'), '');
+    return dir;
+  };
+  const cases: [string, () => Promise<Record<string, string>> | Record<string, string>, RegExp, number][] = [
+    ['a bad setting', () => ({ PORT: 'eighty' }), /^Setting error: PORT must be a whole number/, 2],
+    ['a proxy setting that trusts every hop', () => ({ TRUST_PROXY: 'true' }), /^Setting error: TRUST_PROXY=true/, 2],
+    [
+      'a missing built app',
+      () => ({ APP_DIR: '/nonexistent/app' }),
+      /^The built app is missing from \/nonexistent\/app/,
+      1,
+    ],
+    [
+      'a SQLite path under a plain file',
+      () => ({ DATABASE_URL: `sqlite:${path.join(file(), 'plain-file', 'matka.sqlite')}` }),
+      /^Cannot open the SQLite file of DATABASE_URL/,
+      1,
+    ],
+    [
+      'an unreachable PostgreSQL',
+      async () => {
+        const { port, close } = await busyPort();
+        close(); // a port that nothing listens on
+        return { DATABASE_URL: `postgres://u:p@127.0.0.1:${port}/matka` };
+      },
+      /^Cannot reach PostgreSQL at 127\.0\.0\.1:\d+\/matka/,
+      1,
+    ],
+    [
+      'a HOST that is not this machine',
+      () => ({ HOST: '203.0.113.7', PORT: '0' }),
+      /^HOST "203\.0\.113\.7" is not an address/,
+      1,
+    ],
+    [
+      'a HOST name that does not resolve',
+      () => ({ HOST: 'no-such-host.invalid', PORT: '0' }),
+      /^HOST "no-such-host\.invalid"/,
+      1,
+    ],
+  ];
+  if (process.env.TEST_POSTGRES_URL) {
+    cases.push([
+      'an unknown PostgreSQL database',
+      () => {
+        const url = new URL(process.env.TEST_POSTGRES_URL as string);
+        url.pathname = '/no_such_database_here';
+        return { DATABASE_URL: url.toString() };
+      },
+      /^PostgreSQL has no such database .*no_such_database_here/,
+      1,
+    ]);
+  }
+
+  it.each(cases)('reports %s in one line and exits non-zero', async (_name, env, message, code) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'matka-db-'));
+    const result = await run({ DATABASE_URL: `sqlite:${path.join(dir, 'db.sqlite')}`, ...(await env()) });
+    expect(result.code).toBe(code);
+    expect(result.lines).toHaveLength(1);
+    const line = JSON.parse(result.lines[0]);
+    expect(line.level).toBe(60);
+    expect(line.msg).toMatch(message);
+  });
+
+  it('reports a port in use in one line', async () => {
+    const busy = await busyPort();
+    try {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'matka-db-'));
+      const result = await run({ DATABASE_URL: `sqlite:${path.join(dir, 'db.sqlite')}`, PORT: String(busy.port) });
+      expect(result.code).toBe(1);
+      const fatal = result.lines.map((l) => JSON.parse(l)).filter((l) => l.level >= 50);
+      expect(fatal.map((l) => l.msg)).toEqual([
+        `Port ${busy.port} on 127.0.0.1 is already in use: stop the other service or set PORT`,
+      ]);
+    } finally {
+      busy.close();
+    }
+  });
+});
+
+describe('stopping', () => {
+  it('finishes the request in flight, closes and exits 0 on SIGTERM to npm run serve, leaving no process', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'matka-db-'));
+    const { port, close } = await busyPort();
+    close();
+    const npm: ChildProcess = spawn('npm', ['run', '--silent', 'serve'], {
+      cwd: project,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DEMO_DATA: 'false',
+        DATABASE_URL: `sqlite:${path.join(dir, 'db.sqlite')}`,
+      },
+    });
+    let output = '';
+    npm.stdout?.on('data', (chunk) => (output += chunk));
+    npm.stderr?.on('data', (chunk) => (output += chunk));
+    const exited = new Promise<number | null>((resolve) => npm.on('exit', (code) => resolve(code)));
+    const deadline = Date.now() + 20_000;
+    while (!output.includes('Matka Live is running')) {
+      if (Date.now() > deadline) throw new Error('did not start: ' + output);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const servicePid = JSON.parse(output.split('\n').find((l) => l.includes('is running')) as string).pid as number;
+    expect(servicePid).not.toBe(npm.pid);
+
+    // A request whose body is still on its way when the signal arrives.
+    const socket = net.connect(port, '127.0.0.1');
+    await new Promise((resolve) => socket.on('connect', resolve));
+    let reply = '';
+    socket.on('data', (chunk) => (reply += chunk));
+    const body = JSON.stringify({ username: 'nobody', password: 'x' });
+    socket.write(
+      `POST /home/services/usernamecheck HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    npm.kill('SIGTERM');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    socket.end(body);
+    await new Promise((resolve) => socket.on('close', resolve));
+
+    expect(await exited).toBe(0);
+    expect(reply).toMatch(/^HTTP\/1\.1 200/);
+    expect(reply).toContain('"success"');
+    const stops = output.split('\n').filter((l) => l.includes('Stopped on SIGTERM'));
+    expect(stops).toHaveLength(1);
+    expect(() => process.kill(servicePid, 0)).toThrow();
+    await expect(fetch(`http://127.0.0.1:${port}/healthz`)).rejects.toThrow();
+  });
+});

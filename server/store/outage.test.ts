@@ -1,0 +1,149 @@
+// PostgreSQL going away under a running service: dropped connections, a database that stops
+// answering, and coming back. Runs when TEST_POSTGRES_URL names a server.
+import net from 'node:net';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openStore, type Store } from './db';
+import { makeTestApp, makeUser, type TestApp } from '../testing';
+
+const url = process.env.TEST_POSTGRES_URL;
+
+/** A TCP relay in front of PostgreSQL that can be cut, as a network or failover would. */
+async function relay(target: URL) {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    const upstream = net.connect(Number(target.port || 5432), target.hostname);
+    for (const socket of [client, upstream]) {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+      socket.on('error', () => socket.destroy());
+    }
+    client.pipe(upstream).pipe(client);
+  });
+  const listen = (port: number) => new Promise<void>((resolve) => server.listen(port, '127.0.0.1', () => resolve()));
+  await listen(0);
+  const port = (server.address() as net.AddressInfo).port;
+  return {
+    port,
+    async cut() {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const socket of sockets) socket.destroy();
+      });
+    },
+    restore: () => listen(port),
+  };
+}
+
+async function withDatabase(): Promise<{ url: URL; drop(): Promise<void> }> {
+  const name = 'test_' + randomBytes(6).toString('hex');
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const own = new URL(url as string);
+  own.pathname = '/' + name;
+  return {
+    url: own,
+    async drop() {
+      const cleanup = new pg.Client({ connectionString: url });
+      await cleanup.connect();
+      await cleanup.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await cleanup.end();
+    },
+  };
+}
+
+const until = async (check: () => Promise<boolean>, ms = 10_000) => {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('gave up waiting');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+};
+
+describe.skipIf(!url)('PostgreSQL outages', () => {
+  const cleanups: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+
+  async function serviceOn(databaseUrl: string): Promise<{ t: TestApp; errors: Error[] }> {
+    const errors: Error[] = [];
+    const store: Store = await openStore(databaseUrl, { onError: (error) => errors.push(error) });
+    const t = await makeTestApp({ store, settings: { refreshMs: 50 } });
+    cleanups.push(() => t.close());
+    return { t, errors };
+  }
+
+  it('lives through its idle connections being terminated and goes on answering', async () => {
+    const database = await withDatabase();
+    cleanups.push(database.drop);
+    const { t, errors } = await serviceOn(database.url.toString());
+    const user = await makeUser(t.store);
+    const post = (message: string) =>
+      t.app.inject({ method: 'POST', url: '/home/services/messages', headers: user.auth, payload: { message } });
+    expect((await post('before')).statusCode).toBe(201);
+    expect(t.store.pool?.idleCount).toBeGreaterThan(0);
+
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    const killed = await admin.query(
+      'select pg_terminate_backend(pid) from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()',
+      [database.url.pathname.slice(1)],
+    );
+    await admin.end();
+    expect(killed.rowCount).toBeGreaterThan(0);
+    await until(async () => errors.length > 0);
+    expect(errors[0].message).toMatch(/terminat/i);
+
+    expect((await t.app.inject('/home/services/messages')).statusCode).toBe(200);
+    expect((await post('after')).statusCode).toBe(201);
+    const board = (await t.app.inject('/home/services/messages')).json() as { message: string }[];
+    expect(board.map((m) => m.message).slice(0, 2)).toEqual(['after', 'before']);
+  });
+
+  it('answers polls from memory and writes with 503 while the database is away, and recovers', async () => {
+    const database = await withDatabase();
+    cleanups.push(database.drop);
+    const target = new URL(database.url);
+    const cut = await relay(target);
+    const viaRelay = new URL(database.url);
+    viaRelay.hostname = '127.0.0.1';
+    viaRelay.port = String(cut.port);
+    const { t } = await serviceOn(viaRelay.toString());
+    cleanups.push(() => cut.cut().catch(() => undefined));
+    const user = await makeUser(t.store);
+    const results = await t.app.inject('/home/services/results');
+    expect(results.statusCode).toBe(200);
+
+    await cut.cut();
+    await new Promise((resolve) => setTimeout(resolve, 100)); // past refreshMs: the next poll asks the store
+    for (let i = 0; i < 3; i++) {
+      const poll = await t.app.inject('/home/services/results');
+      expect(poll.statusCode).toBe(200);
+      expect(poll.body).toBe(results.body);
+    }
+    const write = await t.app.inject({
+      method: 'POST',
+      url: '/home/services/messages',
+      headers: user.auth,
+      payload: { message: 'while away' },
+    });
+    expect(write.statusCode).toBe(503);
+    expect(write.headers['retry-after']).toBe('5');
+    expect(write.json()).toEqual({ error: 'The service cannot reach its database just now; try again shortly' });
+    expect((await t.app.inject('/readyz')).statusCode).toBe(503);
+
+    await cut.restore();
+    await until(async () => (await t.app.inject('/readyz')).statusCode === 200);
+    const again = await t.app.inject({
+      method: 'POST',
+      url: '/home/services/messages',
+      headers: user.auth,
+      payload: { message: 'back again' },
+    });
+    expect(again.statusCode).toBe(201);
+  });
+});
