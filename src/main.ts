@@ -19,6 +19,7 @@ import { setDefaultStatusBar, whenDeviceReady } from './app/device';
 import { AuthenticationService, accountRequests } from './services/backend';
 import { preloadAlert, showAlert } from './app/alert';
 import { useDeviceStorage } from './accounts/deviceStorage';
+import { followPageEvents } from './app/pageEvents';
 
 // 1. Only the marked slides animate (transitions.ts).
 const app = createApp(App).use(IonicVue, { navAnimation: slideTransition, mode: 'md' });
@@ -28,6 +29,7 @@ const router = createRouter({ history: createWebHistory(), routes });
 app.use(router);
 
 // 3. The frame: clock, login state, dialogs.
+followPageEvents();
 useDeviceStorage();
 const frame = reactiveCtrl(new AppCtrl(AuthenticationService, accountRequests, showAlert));
 app.provide(FRAME, frame);
