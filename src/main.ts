@@ -23,6 +23,7 @@ import { followPageEvents } from './app/pageEvents';
 import { missingServerRoot } from './services/addresses';
 import { Capacitor } from '@capacitor/core';
 import { closeFrameDialog, closeOverlay, closeTopPopup } from './app/backButton';
+import { focusableScrollAreas } from './app/focusableScroll';
 
 // 1. Only the marked slides animate (transitions.ts).
 const app = createApp(App).use(IonicVue, { navAnimation: slideTransition, mode: 'md' });
@@ -56,6 +57,7 @@ if (noService) {
 } else {
   router.isReady().then(() => {
     app.mount('#app');
+    focusableScrollAreas(document.querySelector('#app') as HTMLElement);
     preloadAlert();
   });
 }
