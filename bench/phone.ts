@@ -40,19 +40,39 @@ const post = (i: number) =>
 for (let i = 1; i <= 100; i++) await post(i);
 
 const app = await buildApp({ store, settings: testSettings({ appDir: path.resolve('dist') }) });
+
+// What goes over the wire, counted at the service: request line and headers, status line,
+// reply headers and body.
+let bytes = 0;
+const headerBytes = (pairs: [string, unknown][]) =>
+  pairs.reduce((sum, [k, v]) => sum + k.length + String(v).length + 4, 2);
+app.addHook('onSend', async (_request, _reply, payload) => {
+  if (typeof payload === 'string' || Buffer.isBuffer(payload)) bytes += Buffer.byteLength(payload);
+  return payload;
+});
+app.addHook('onResponse', async (request, reply) => {
+  const raw = request.raw.rawHeaders;
+  const pairs: [string, unknown][] = [];
+  for (let i = 0; i < raw.length; i += 2) pairs.push([raw[i], raw[i + 1]]);
+  bytes += request.method.length + request.url.length + 11 + headerBytes(pairs);
+  bytes += 17 + headerBytes(Object.entries(reply.getHeaders()));
+});
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
 const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
 
 const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
-const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+// Without the service worker, so that every request shows on the page's own network log.
+const context = await browser.newContext({
+  viewport: { width: 390, height: 844 },
+  isMobile: true,
+  hasTouch: true,
+  serviceWorkers: 'block',
+});
 const page = await context.newPage();
 const cdp = await context.newCDPSession(page);
 await cdp.send('Performance.enable');
-await cdp.send('Network.enable');
 
-let bytes = 0;
-cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => (bytes += event.encodedDataLength));
 let polls = 0;
 page.on('request', (request) => {
   if (request.url().endsWith('/home/services/messages')) polls++;
@@ -65,8 +85,14 @@ async function mainThreadSeconds(session: CDPSession): Promise<number> {
   return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
 }
 
+interface Run {
+  busyMs: number;
+  polls: number;
+  bytes: number;
+}
+
 /** Main-thread time and polls over one window, with `during` run every second. */
-async function measure(during?: () => Promise<unknown>) {
+async function measure(during?: () => Promise<unknown>): Promise<Run> {
   const busy = await mainThreadSeconds(cdp);
   const startPolls = polls;
   const startBytes = bytes;
@@ -101,22 +127,98 @@ const forum = await measure();
 console.log(`idle Forum tab:        ${Math.round((forum.bytes * 60) / seconds)} bytes per minute`);
 
 await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-await openTab(page, 'Charts');
-const baseline = await measure();
-await openTab(page, 'Forum');
+await page.waitForTimeout(2000);
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { url?: string; requestId?: string } };
+}
+
+/** A trace of the page's main thread over one window, with `during` run every second. */
+async function trace(during?: () => Promise<unknown>): Promise<TraceEvent[]> {
+  const events: TraceEvent[] = [];
+  const collect = (e: { value: TraceEvent[] }) => events.push(...e.value);
+  // Tracing events are not in the session's typed list.
+  const session = cdp as unknown as {
+    on(name: string, listener: (e: { value: TraceEvent[] }) => void): void;
+    off(name: string, listener: (e: { value: TraceEvent[] }) => void): void;
+    once(name: string, listener: () => void): void;
+  };
+  session.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
+    transferMode: 'ReportEvents',
+  });
+  for (let s = 0; s < seconds; s++) {
+    await during?.();
+    await page.waitForTimeout(1000);
+  }
+  const done = new Promise<void>((resolve) => session.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.end');
+  await done;
+  session.off('Tracing.dataCollected', collect);
+  return events;
+}
+
+/**
+ * Main-thread tasks that handle a board poll: the timer that sends it and every task that takes
+ * its reply, found by the list request's own network events inside them.
+ */
+function pollCost(events: TraceEvent[], path = '/home/services/messages') {
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const onMain = events.filter((e) => main && e.pid === main.pid && e.tid === main.tid);
+  const tasks = onMain.filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.dur !== undefined);
+  const ids = new Set(
+    onMain
+      .filter((e) => e.name === 'ResourceSendRequest' && e.args?.data?.url?.endsWith(path))
+      .map((e) => e.args?.data?.requestId),
+  );
+  const marks = onMain.filter((e) => e.name.startsWith('Resource') && ids.has(e.args?.data?.requestId));
+  let busy = 0;
+  for (const task of tasks) {
+    const end = task.ts + (task.dur ?? 0);
+    if (marks.some((m) => m.ts >= task.ts && m.ts <= end)) {
+      busy += task.dur ?? 0;
+    }
+  }
+  const all = tasks.reduce((sum, t) => sum + (t.dur ?? 0), 0);
+  return { ms: busy / 1000, polls: ids.size, allMs: all / 1000 };
+}
+
+const unchanged = pollCost(await trace());
+// For scale: the browser's own cost of the same request, sent bare once a second and its reply
+// left unread, while the board's polls are held.
+const held = '**/home/services/messages';
+await page.route(held, () => undefined);
+await page.evaluate(() => {
+  (window as unknown as { bare: number }).bare = window.setInterval(
+    () =>
+      void fetch('/home/services/messages?bare', { cache: 'no-cache', headers: { Accept: 'application/json' } }).then(
+        (r) => r.body?.cancel(),
+      ),
+    1000,
+  );
+});
+const bare = pollCost(await trace(), '/home/services/messages?bare');
+await page.evaluate(() => clearInterval((window as unknown as { bare: number }).bare));
+await page.unroute(held);
 await page.waitForTimeout(1500);
-const unchanged = await measure();
 let next = 101;
-const changed = await measure(() => post(next++).then(() => app.views.invalidate('messages')));
+const changed = pollCost(await trace(() => post(next++).then(() => app.views.invalidate('messages'))));
 await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
-const perPoll = (run: typeof unchanged) => Math.max(0, run.busyMs - baseline.busyMs) / Math.max(1, run.polls);
-console.log(
-  `board poll at 4x CPU slow-down, 100 long messages (main thread beyond the idle Charts tab's ` +
-    `${(baseline.busyMs / seconds).toFixed(1)} ms/s):`,
-);
-console.log(`  unchanged list:           ${perPoll(unchanged).toFixed(2)} ms per poll (${unchanged.polls} polls)`);
-console.log(`  one new message per poll: ${perPoll(changed).toFixed(2)} ms per poll (${changed.polls} polls)`);
+const perPoll = (run: { ms: number; polls: number }) => (run.ms / Math.max(1, run.polls)).toFixed(2);
+console.log('board poll at 4x CPU slow-down, 100 long messages, main-thread tasks that send and take a poll:');
+console.log(`  unchanged list:           ${perPoll(unchanged)} ms per poll (${unchanged.polls} polls)`);
+// A changed list is drawn in tasks of its own: count the whole window beyond the unchanged one.
+const changedPerPoll = (changed.allMs - unchanged.allMs) / Math.max(1, changed.polls) + unchanged.ms / unchanged.polls;
+console.log(`  one new message per poll: ${changedPerPoll.toFixed(2)} ms per poll (${changed.polls} polls)`);
+console.log(`  a bare fetch, for scale:  ${perPoll(bare)} ms per request (${bare.polls} requests)`);
 
 await browser.close();
 await app.close();

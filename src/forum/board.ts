@@ -55,7 +55,8 @@ function boardRecords(data: unknown[]): MessageRecord[] {
     const id = (item as MessageRecord).id;
     if ((typeof id !== 'number' && typeof id !== 'string') || seen.has(id)) continue;
     seen.add(id);
-    records.push(item as MessageRecord);
+    // Never changed on the phone: frozen, a screen shows it without watching each field.
+    records.push(Object.freeze(item as MessageRecord));
   }
   return records;
 }
