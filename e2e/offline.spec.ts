@@ -63,3 +63,26 @@ test('started without a connection, the app shows the last results, charts and b
   await tab(page, 'Live Results').click();
   await expect(page.getByTestId('offline')).toBeHidden({ timeout: 5000 });
 });
+
+test('the app is installable: its manifest names it, its scope and a maskable icon, and Chromium finds no fault', async ({
+  page,
+  context,
+  service,
+}) => {
+  await page.goto(service.url + '/app/home');
+  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+  const cdp = await context.newCDPSession(page);
+  const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+    installabilityErrors: { errorId: string }[];
+  };
+  // Test browsers run every context off the record, which alone keeps a page from installing.
+  expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
+  const manifest = (await (await page.request.get(service.url + '/manifest.webmanifest')).json()) as Record<
+    string,
+    unknown
+  > & { icons: { purpose?: string; sizes: string }[] };
+  expect(manifest).toMatchObject({ id: '/app/home', scope: '/', start_url: '/app/home', display: 'standalone' });
+  expect(String(manifest.description)).not.toBe('');
+  expect(manifest.icons.filter((i) => i.purpose === 'maskable').map((i) => i.sizes)).toEqual(['512x512']);
+  expect(manifest.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+});
