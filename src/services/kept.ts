@@ -30,7 +30,12 @@ export function keep(name: string, text: string, etag: string | undefined): void
   try {
     storage()?.setItem(PREFIX + name, JSON.stringify(stored));
   } catch {
-    // Full or refused: the app still works, it only starts empty next time.
+    // Full or refused: an older copy must not pass for the last one seen.
+    try {
+      storage()?.removeItem(PREFIX + name);
+    } catch {
+      // storage switched off altogether
+    }
   }
 }
 
