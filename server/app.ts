@@ -43,6 +43,8 @@ export async function buildApp(
   const app = Fastify({
     bodyLimit: 64 * 1024,
     trustProxy: settings.trustProxy,
+    // A log line per poll would cost more than the poll itself; debug and trace keep them.
+    disableRequestLogging: !['trace', 'debug'].includes(settings.logLevel),
     // A field of the wrong type is an error to report, not a value to convert.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     ...fastifyOptions,
