@@ -1,6 +1,7 @@
 // Starts the service: settings, store (migrated), demo history into an empty store, HTTP.
-import { readSettings, SettingsError } from './settings';
-import { openStore } from './store/db';
+import { readSettings, SettingsError, type Settings } from './settings';
+import { openStore, type Store } from './store/db';
+import { isWorker, superviseWorkers } from './cluster';
 import { buildApp, logRedaction } from './app';
 import { seedDemoData } from './demo/seed';
 import { seedDemoMessages } from './demo/messages';
@@ -17,12 +18,17 @@ async function main() {
     }
     throw error;
   }
-  const store = await openStore(settings.databaseUrl);
-  if (settings.demoData) {
-    const seeded = await seedDemoData(store.db, todayIn(settings.marketTimeZone));
-    if (seeded) console.log('Filled the empty store with demo history.');
-    if (await seedDemoMessages(store.db)) console.log('Filled the empty forums with demo messages.');
+  if (settings.workers > 1 && !isWorker) {
+    // The store is brought up to date and filled once, before the copies that share it start.
+    const store = await openStore(settings.databaseUrl);
+    if (settings.demoData) await fillDemo(store, settings);
+    await store.close();
+    const onListening = (port: number) =>
+      console.log(`Matka Live is running at http://localhost:${port}/ (${settings.workers} workers)`);
+    process.exit(await superviseWorkers({ workers: settings.workers, onListening }));
   }
+  const store = await openStore(settings.databaseUrl);
+  if (settings.demoData && !isWorker) await fillDemo(store, settings);
   const app = await buildApp({ store, settings }, { logger: { level: settings.logLevel, redact: logRedaction } });
   const shutdown = async () => {
     await app.close();
@@ -34,7 +40,13 @@ async function main() {
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  console.log(`Matka Live is running at http://localhost:${port}/`);
+  if (!isWorker) console.log(`Matka Live is running at http://localhost:${port}/`);
+}
+
+async function fillDemo(store: Store, settings: Settings) {
+  const seeded = await seedDemoData(store.db, todayIn(settings.marketTimeZone));
+  if (seeded) console.log('Filled the empty store with demo history.');
+  if (await seedDemoMessages(store.db)) console.log('Filled the empty forums with demo messages.');
 }
 
 main().catch((error) => {

@@ -1,4 +1,5 @@
 // Every environment setting of the service, read once at start, with clear errors.
+import os from 'node:os';
 import path from 'node:path';
 
 export interface Settings {
@@ -18,6 +19,8 @@ export interface Settings {
   trustProxy: boolean;
   /** How often a process looks for writes made by other processes sharing the database. */
   refreshMs: number;
+  /** Copies of the service sharing the port, one per core by default. */
+  workers: number;
 }
 
 export class SettingsError extends Error {}
@@ -66,5 +69,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDir: path.resolve(env.APP_DIR || 'dist'),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     refreshMs: integer(env, 'REFRESH_MS', 1000, 50, 60000),
+    workers: integer(env, 'WORKERS', os.availableParallelism(), 1, 256),
   };
 }
