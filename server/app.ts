@@ -52,7 +52,13 @@ export async function buildApp(
 
   app.decorate('store', store);
   app.decorate('settings', settings);
-  app.decorate('views', new Views(store, settings.refreshMs));
+  app.decorate(
+    'views',
+    new Views(store, settings.refreshMs, (error) =>
+      app.log.warn({ err: error }, "Lost the connection that hears other processes' writes; connecting again"),
+    ),
+  );
+  app.addHook('onClose', () => app.views.close());
   app.decorate('today', () => todayIn(settings.marketTimeZone, now()));
   installErrorHandler(app);
 

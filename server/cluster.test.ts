@@ -93,9 +93,12 @@ async function startService(env: Record<string, string>) {
   return { url: `http://127.0.0.1:${port}`, child, exited, output: () => output };
 }
 
-const databases: [string, () => Promise<{ url: string; drop(): Promise<void> }>][] = [
+// On PostgreSQL the workers must hear of the write itself: their fallback look at the revision
+// counters is set far beyond the test's patience.
+const databases: [string, string, () => Promise<{ url: string; drop(): Promise<void> }>][] = [
   [
     'sqlite',
+    '200',
     async () => {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'matka-cluster-'));
       return { url: 'sqlite:' + path.join(dir, 'db.sqlite'), drop: async () => fs.rmSync(dir, { recursive: true }) };
@@ -104,10 +107,10 @@ const databases: [string, () => Promise<{ url: string; drop(): Promise<void> }>]
 ];
 if (process.env.TEST_POSTGRES_URL) {
   const pgUrl = process.env.TEST_POSTGRES_URL;
-  databases.push(['postgres', () => postgresDatabase(pgUrl)]);
+  databases.push(['postgres', '60000', () => postgresDatabase(pgUrl)]);
 }
 
-describe.each(databases)('several workers on %s', (_name, makeDatabase) => {
+describe.each(databases)('several workers on %s', (_name, refreshMs, makeDatabase) => {
   it('all serve a write once it is made, and all stop on SIGTERM', { timeout: 90_000 }, async () => {
     const database = await makeDatabase();
     try {
@@ -115,7 +118,7 @@ describe.each(databases)('several workers on %s', (_name, makeDatabase) => {
         DATABASE_URL: database.url,
         WORKERS: '3',
         DEMO_DATA: 'true',
-        REFRESH_MS: '200',
+        REFRESH_MS: refreshMs,
       });
       const workers = descendants(service.child.pid!).filter(alive);
       // tsx runs the first process as a child of its own, which forks the three workers.

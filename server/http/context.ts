@@ -3,17 +3,33 @@
 import type { Store } from '../store/db';
 import type { Settings } from '../settings';
 import type { User } from '../store/accounts';
-import type { Area } from '../store/revisions';
+import type { Area, RevisionWatch } from '../store/revisions';
 import { readRevision } from '../store/revisions';
 import { CachedJson } from './cachedJson';
 
 export class Views {
   private readonly byArea = new Map<Area, CachedJson[]>();
+  private readonly watch: RevisionWatch | undefined;
 
   constructor(
     private readonly store: Store,
     private readonly refreshMs: number,
-  ) {}
+    onWatchError?: (error: Error) => void,
+  ) {
+    // Where the database announces writes, other processes' writes are shown at once; the
+    // revision check every refreshMs still catches whatever an announcement missed.
+    this.watch = store.watchRevisions?.({
+      changed: (area) => this.invalidate(area),
+      reconnected: () => {
+        for (const area of this.byArea.keys()) this.invalidate(area);
+      },
+      error: onWatchError,
+    });
+  }
+
+  close(): Promise<void> {
+    return this.watch?.close() ?? Promise.resolve();
+  }
 
   /** A cached document that is rebuilt whenever the area is written. */
   create(area: Area, build: () => Promise<unknown>): CachedJson {

@@ -7,6 +7,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type 
 import type { Database, Db } from './schema';
 import { initialMigration } from './migrations/001_initial';
 import { rateLimitsMigration } from './migrations/002_rate_limits';
+import { watchRevisions, type RevisionWatch, type WatchHandlers } from './revisions';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -14,6 +15,8 @@ export interface Store {
   db: Db;
   dialect: Dialect;
   close(): Promise<void>;
+  /** Hears other processes' writes as they happen; only where the database can announce them. */
+  watchRevisions?(handlers: WatchHandlers): RevisionWatch;
 }
 
 // PostgreSQL returns bigint columns as text; every bigint here is a time in milliseconds,
@@ -35,6 +38,7 @@ export interface StoreOptions {
 export async function openStore(databaseUrl: string, options: StoreOptions = {}): Promise<Store> {
   let db: Db;
   let dialect: Dialect;
+  let clientConfig: pg.ClientConfig | undefined;
   if (databaseUrl.startsWith('sqlite:')) {
     const file = databaseUrl.slice('sqlite:'.length) || ':memory:';
     if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -45,14 +49,12 @@ export async function openStore(databaseUrl: string, options: StoreOptions = {})
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
     dialect = 'sqlite';
   } else {
+    clientConfig = {
+      connectionString: databaseUrl,
+      ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
+    };
     db = new Kysely<Database>({
-      dialect: new PostgresDialect({
-        pool: new pg.Pool({
-          connectionString: databaseUrl,
-          max: 10,
-          ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
-        }),
-      }),
+      dialect: new PostgresDialect({ pool: new pg.Pool({ ...clientConfig, max: 10 }) }),
     });
     dialect = 'postgres';
   }
@@ -64,5 +66,11 @@ export async function openStore(databaseUrl: string, options: StoreOptions = {})
     await db.destroy();
     throw error instanceof Error ? error : new Error(String(error));
   }
-  return { db, dialect, close: () => db.destroy() };
+  const listenConfig = clientConfig;
+  return {
+    db,
+    dialect,
+    close: () => db.destroy(),
+    ...(listenConfig ? { watchRevisions: (handlers: WatchHandlers) => watchRevisions(listenConfig, handlers) } : {}),
+  };
 }
