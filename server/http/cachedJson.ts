@@ -33,6 +33,7 @@ export class CachedJson {
   private knownRevision = -1;
   private checkedAt = -Infinity;
   private inflight: Promise<void> | undefined;
+  private checking: Promise<void> | undefined;
 
   constructor(private readonly options: CachedJsonOptions) {}
 
@@ -53,15 +54,22 @@ export class CachedJson {
     for (let round = 0; round < 2; round++) {
       if (this.value && this.builtGeneration === this.generation) {
         if (now() - this.checkedAt < this.options.refreshMs) return this.value;
-        const revision = await this.options.revision();
-        this.checkedAt = now();
-        if (revision === this.knownRevision) return this.value;
-        this.generation++;
+        // Every poll that finds the check due waits on the same one query, not a query each.
+        this.checking ??= this.checkRevision().finally(() => (this.checking = undefined));
+        await this.checking;
+        if (this.builtGeneration === this.generation) return this.value;
       }
       this.inflight ??= this.rebuild().finally(() => (this.inflight = undefined));
       await this.inflight;
     }
     return this.value as CachedValue;
+  }
+
+  private async checkRevision(): Promise<void> {
+    const generation = this.generation;
+    const revision = await this.options.revision();
+    this.checkedAt = (this.options.now ?? Date.now)();
+    if (revision !== this.knownRevision && generation === this.generation) this.generation++;
   }
 
   private async rebuild(): Promise<void> {
