@@ -17,7 +17,8 @@ if (!executablePath) {
   console.error('missing: chromium (Debian: apt-get install chromium, or set CHROMIUM_PATH)');
   process.exit(2);
 }
-const appDir = path.join(root, 'dist');
+// BENCH_APP_DIR: another build of the app to measure, e.g. an older one for comparison.
+const appDir = path.resolve(process.env.BENCH_APP_DIR ?? path.join(root, 'dist'));
 if (!fs.existsSync(path.join(appDir, 'index.html'))) {
   console.error('missing: the built app in dist/ (run npm run build first)');
   process.exit(2);
@@ -33,7 +34,12 @@ await store.close();
 const service = await startService({ DATABASE_URL: databaseUrl, DEMO_DATA: 'false', WORKERS: '1', APP_DIR: appDir });
 
 const charts = [
-  { name: 'Kalyan panel chart', button: 'Kalyan Penal Charts', file: 'kalyan-chart.json', row: 'tbody tr[data-row]' },
+  {
+    name: 'Kalyan panel chart',
+    button: 'Kalyan Penal Charts',
+    file: 'kalyan-chart.json',
+    row: 'tbody tr:not(.spacer)',
+  },
   {
     name: 'Kalyan and Mumbai Main final-ank chart',
     button: 'Final Ank Kalyan & Mumbai Main',

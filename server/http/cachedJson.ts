@@ -41,6 +41,11 @@ export class CachedJson {
     this.generation++;
   }
 
+  /** Looks at the revision at the next request, and rebuilds only if it moved. */
+  recheck(): void {
+    this.checkedAt = -Infinity;
+  }
+
   /** The document when it is known to be current without asking the store, else undefined. */
   fresh(): CachedValue | undefined {
     if (!this.value || this.builtGeneration !== this.generation) return undefined;

@@ -8,7 +8,7 @@ import { readRevision } from '../store/revisions';
 import { CachedJson } from './cachedJson';
 
 export class Views {
-  private readonly byArea = new Map<Area, CachedJson[]>();
+  private readonly byArea = new Map<Area, { view: CachedJson; scoped: boolean }[]>();
   private readonly watch: RevisionWatch | undefined;
 
   constructor(
@@ -31,22 +31,28 @@ export class Views {
     return this.watch?.close() ?? Promise.resolve();
   }
 
-  /** A cached document that is rebuilt whenever the area is written. */
-  create(area: Area, build: () => Promise<unknown>): CachedJson {
+  /**
+   * A cached document that is rebuilt whenever the area is written, or with `parts` only when
+   * a write touched one of those parts of it (see bumpRevision).
+   */
+  create(area: Area, build: () => Promise<unknown>, parts?: string[]): CachedJson {
     const view = new CachedJson({
       build,
-      revision: () => readRevision(this.store.db, area),
+      revision: () => readRevision(this.store.db, area, parts),
       refreshMs: this.refreshMs,
     });
     const list = this.byArea.get(area) ?? [];
-    list.push(view);
+    list.push({ view, scoped: parts !== undefined });
     this.byArea.set(area, list);
     return view;
   }
 
   /** Called after this process wrote the area, so that its next reply already shows the write. */
   invalidate(area: Area): void {
-    for (const view of this.byArea.get(area) ?? []) view.invalidate();
+    for (const { view, scoped } of this.byArea.get(area) ?? []) {
+      if (scoped) view.recheck();
+      else view.invalidate();
+    }
   }
 }
 

@@ -49,7 +49,7 @@ export async function publishDraw(
         .values({ market: draw.market, draw_date: draw.date, open_panna, close_panna, updated_at: now })
         .execute();
     }
-    await bumpRevision(tx, 'draws');
+    await bumpRevision(tx, 'draws', [`market:${draw.market}`]);
     return { market: draw.market, draw_date: draw.date, open_panna, close_panna };
   });
 }
@@ -61,7 +61,7 @@ export async function publishUpResult(db: Db, game: string, date: string, result
       .values({ game, draw_date: date, result, updated_at: now })
       .onConflict((oc) => oc.columns(['game', 'draw_date']).doUpdateSet({ result, updated_at: now }))
       .execute();
-    await bumpRevision(tx, 'draws');
+    await bumpRevision(tx, 'draws', [`up:${game}`]);
   });
 }
 
@@ -72,7 +72,7 @@ export async function publishFinalAnk(db: Db, market: string, date: string, ank:
       .values({ market, draw_date: date, ank, updated_at: now })
       .onConflict((oc) => oc.columns(['market', 'draw_date']).doUpdateSet({ ank, updated_at: now }))
       .execute();
-    await bumpRevision(tx, 'draws');
+    await bumpRevision(tx, 'draws', [`final:${market}`]);
   });
 }
 
@@ -193,6 +193,11 @@ export async function importBatch(db: Db, batch: ImportBatch, now = Date.now()):
         .onConflict((oc) => oc.columns(['chart', 'draw_date', 'field']).doUpdateSet({ style: h.style }))
         .execute();
     }
-    await bumpRevision(tx, 'draws');
+    await bumpRevision(tx, 'draws', [
+      ...batch.draws.map((d) => `market:${d.market}`),
+      ...batch.upResults.map((u) => `up:${u.game}`),
+      ...batch.finalAnks.map((f) => `final:${f.market}`),
+      ...batch.highlights.map((h) => `highlight:${h.chart}`),
+    ]);
   });
 }

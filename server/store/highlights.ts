@@ -55,7 +55,7 @@ export async function setHighlight(db: Db, key: HighlightKey, style: string): Pr
       .values({ chart: key.chart, draw_date: key.date, field: key.field, style })
       .onConflict((oc) => oc.columns(['chart', 'draw_date', 'field']).doUpdateSet({ style }))
       .execute();
-    await bumpRevision(tx, 'draws');
+    await bumpRevision(tx, 'draws', [`highlight:${key.chart}`]);
   });
 }
 
@@ -70,7 +70,7 @@ export async function removeHighlight(db: Db, key: HighlightKey): Promise<boolea
       .where('field', '=', key.field)
       .executeTakeFirst();
     const removed = Number(result.numDeletedRows) > 0;
-    if (removed) await bumpRevision(tx, 'draws');
+    if (removed) await bumpRevision(tx, 'draws', [`highlight:${key.chart}`]);
     return removed;
   });
 }

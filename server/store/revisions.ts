@@ -11,16 +11,15 @@ export type Area = 'draws' | 'messages' | 'users';
 const AREAS: readonly Area[] = ['draws', 'messages', 'users'];
 export const REVISION_CHANNEL = 'matka_revisions';
 
-export async function bumpRevision(db: Db | Transaction<Database>, area: Area): Promise<void> {
-  const updated = await db
-    .updateTable('revisions')
-    .set((eb) => ({ revision: eb('revision', '+', 1) }))
-    .where('area', '=', area)
-    .executeTakeFirst();
-  if (Number(updated.numUpdatedRows) === 0) {
+/**
+ * Counts a write to an area. `parts` name what of the area it touched (a market, a chart file),
+ * so that a document built from other parts sees no change and is not rebuilt.
+ */
+export async function bumpRevision(db: Db | Transaction<Database>, area: Area, parts: string[] = []): Promise<void> {
+  for (const key of [area, ...new Set(parts.map((part) => `${area}:${part}`))]) {
     await db
       .insertInto('revisions')
-      .values({ area, revision: 1 })
+      .values({ area: key, revision: 1 })
       .onConflict((oc) => oc.column('area').doUpdateSet((eb) => ({ revision: eb('revisions.revision', '+', 1) })))
       .execute();
   }
@@ -31,9 +30,22 @@ export async function bumpRevision(db: Db | Transaction<Database>, area: Area): 
   }
 }
 
-export async function readRevision(db: Db, area: Area): Promise<number> {
-  const row = await db.selectFrom('revisions').select('revision').where('area', '=', area).executeTakeFirst();
-  return row ? Number(row.revision) : 0;
+/** The area's count of writes, or with `parts` the count of writes that touched any of them. */
+export async function readRevision(db: Db, area: Area, parts?: string[]): Promise<number> {
+  if (!parts) {
+    const row = await db.selectFrom('revisions').select('revision').where('area', '=', area).executeTakeFirst();
+    return row ? Number(row.revision) : 0;
+  }
+  const row = await db
+    .selectFrom('revisions')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('revision'), eb.lit(0)).as('total'))
+    .where(
+      'area',
+      'in',
+      parts.map((part) => `${area}:${part}`),
+    )
+    .executeTakeFirst();
+  return row ? Number(row.total) : 0;
 }
 
 export interface RevisionWatch {
