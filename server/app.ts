@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, {
+  LogController,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
@@ -44,7 +45,7 @@ export async function buildApp(
     bodyLimit: 64 * 1024,
     trustProxy: settings.trustProxy,
     // A log line per poll would cost more than the poll itself; debug and trace keep them.
-    disableRequestLogging: !['trace', 'debug'].includes(settings.logLevel),
+    logController: new LogController({ disableRequestLogging: !['trace', 'debug'].includes(settings.logLevel) }),
     // A field of the wrong type is an error to report, not a value to convert.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     ...fastifyOptions,
