@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import pg from 'pg';
-import { CompiledQuery, type Insertable } from 'kysely';
+import { CompiledQuery, sql, type Insertable } from 'kysely';
 import type { MessagesTable } from '../server/store/schema';
 import { openStore, type Store } from '../server/store/db';
 import { seedDemoData } from '../server/demo/seed';
@@ -197,6 +197,8 @@ async function run(label: string, databaseUrl: string, withService: boolean): Pr
       const [, addMs] = await time(() => fillMessages(store, have, scale));
       console.error(`${label}: ${scale} messages (added in ${ms(addMs)})`);
       have = Math.max(have, scale);
+      // As a database in service would have: statistics that know the table's size.
+      await sql`ANALYZE`.execute(store.db);
       results.push(await measure(store, databaseUrl, withService));
     }
   } finally {

@@ -7,6 +7,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type 
 import type { Database, Db } from './schema';
 import { initialMigration } from './migrations/001_initial';
 import { rateLimitsMigration } from './migrations/002_rate_limits';
+import { boardIndexMigration } from './migrations/006_board_index';
 import { watchRevisions, type RevisionWatch, type WatchHandlers } from './revisions';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -27,6 +28,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '001_initial': initialMigration(dialect === 'postgres' ? 'serial' : 'integer'),
     '002_rate_limits': rateLimitsMigration,
+    '006_board_index': boardIndexMigration,
   };
 }
 
