@@ -45,7 +45,8 @@ async function fillMessages(store: Store, from: number, target: number): Promise
     const rows: Insertable<MessagesTable>[] = [];
     for (let i = at; i < Math.min(target, at + batch); i++) {
       rows.push({
-        forum: i % 2 === 0 ? 'main' : 'up',
+        // The main board is the busy one: one message in ten is on the up-games board.
+        forum: i % 10 === 0 ? 'up' : 'main',
         user_id: users[i % users.length],
         message: `Guess ${i}: Kalyan open ${i % 10}, jodi ${String(i % 100).padStart(2, '0')}`,
         reply_user: '',
@@ -90,8 +91,8 @@ async function rssOfTree(rootPid: number): Promise<number> {
   return total;
 }
 
-async function queryPlan(store: Store): Promise<string> {
-  const query = latestWithAuthors(store.db, 'main', 100).select(['messages.id', 'users.name']).compile();
+async function queryPlan(store: Store, forum: 'main' | 'up'): Promise<string> {
+  const query = latestWithAuthors(store.db, forum, 100).select(['messages.id', 'users.name']).compile();
   const prefix = store.dialect === 'sqlite' ? 'EXPLAIN QUERY PLAN ' : 'EXPLAIN ';
   const result = await store.db.executeQuery(CompiledQuery.raw(prefix + query.sql, [...query.parameters]));
   return result.rows
@@ -161,7 +162,15 @@ async function measure(store: Store, databaseUrl: string, withService: boolean):
       }
     });
     figures['GET messages, rebuilt each time'] = ms(messagesMs / rounds);
-    figures['GET messages query plan'] = await queryPlan(store);
+    const [, upMs] = await time(async () => {
+      for (let i = 0; i < rounds; i++) {
+        app.views.invalidate('messages');
+        await get('/home/services/upmessages');
+      }
+    });
+    figures['GET upmessages, rebuilt each time'] = ms(upMs / rounds);
+    figures['GET messages query plan'] = await queryPlan(store, 'main');
+    figures['GET upmessages query plan'] = await queryPlan(store, 'up');
   } finally {
     await app.close();
   }
