@@ -101,7 +101,7 @@ try {
       };
     }, chart.file);
     await page.evaluate(() => ((window as unknown as { longTasks: [number, number][] }).longTasks = []));
-    // Scroll to the far end in steps, checking order and the heading row on the way.
+    // Scroll down and to the far end, checking order and the heading row on the way.
     const scrolled = await page.evaluate(async (rowSelector: string) => {
       const content = [...document.querySelectorAll('ion-content.chart-screen')].find(
         (el) => (el as HTMLElement).offsetParent !== null,
@@ -112,8 +112,12 @@ try {
       let headingInView = true;
       let maxNodes = 0;
       const headingCell = () => content.querySelector('thead tr:last-child th') as HTMLElement;
-      for (let step = 1; step <= 10; step++) {
-        scroller.scrollTop = (scroller.scrollHeight * step) / 10;
+      // A screenful a frame, as a quick fling does, then jumps to the end, as dragging the bar does.
+      const targets: number[] = [];
+      for (let step = 1; step <= 40; step++) targets.push(step * scroller.clientHeight);
+      for (let step = 1; step <= 4; step++) targets.push((scroller.scrollHeight * step) / 4);
+      for (const target of targets) {
+        scroller.scrollTop = target;
         await frame();
         const rows = [...content.querySelectorAll(rowSelector)] as HTMLElement[];
         const tops = rows.map((r) => r.getBoundingClientRect().top);

@@ -104,8 +104,10 @@ try {
   }
   console.log(`\nPolling phones held at p99 under ${P99_LIMIT_MS} ms (one request a second each):`);
   for (const [key, phones] of Object.entries(held)) console.log(`  ${key}: ${fmt.k(phones)} phones`);
-  const ratio = (kind: string) =>
-    fmt.ratio(held[`nginx + 4 processes, ${kind}`], Math.max(1, held[`1 process straight, ${kind}`]));
+  const ratio = (kind: string) => {
+    const straight = held[`1 process straight, ${kind}`];
+    return straight ? fmt.ratio(held[`nginx + 4 processes, ${kind}`], straight) : 'no step of one process held';
+  };
   console.log(`  nginx + 4 processes against 1 process: plain ${ratio('plain')}, 304 ${ratio('304')}`);
 } finally {
   if (process.env.BENCH_KEEP) console.log('kept', dir);
