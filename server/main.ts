@@ -18,7 +18,9 @@ async function main() {
     }
     throw error;
   }
-  if (settings.workers > 1 && !isWorker) {
+  // An in-memory SQLite store lives inside one process: copies could not share it.
+  const inMemory = /^sqlite:(:memory:)?$/.test(settings.databaseUrl);
+  if (settings.workers > 1 && !inMemory && !isWorker) {
     // The store is brought up to date and filled once, before the copies that share it start.
     const store = await openStore(settings.databaseUrl);
     if (settings.demoData) await fillDemo(store, settings);
