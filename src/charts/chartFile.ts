@@ -19,7 +19,9 @@ export const loadChartFile: ChartLoader = (file) =>
 export function fetchChartList<T>(load: ChartLoader, file: string, apply: (list: T[]) => void): void {
   load(file).then(
     (reply) => {
-      if (Array.isArray(reply.data)) apply(reply.data as T[]);
+      // Frozen, a list of years of rows stays a plain array in the screen's reactive state:
+      // it is only ever replaced whole, so watching each row would be work for nothing.
+      if (Array.isArray(reply.data)) apply(Object.freeze(reply.data) as T[]);
     },
     () => undefined, // a failed fetch leaves the chart empty under its headings
   );
