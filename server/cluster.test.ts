@@ -75,9 +75,12 @@ afterEach(() => {
 
 async function startService(env: Record<string, string>) {
   const port = await freePort();
+  // The service will not start without a built app; the tests run before the build.
+  const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'matka-app-'));
+  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
   const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'info', APP_DIR: appDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   started.push(child);

@@ -1,6 +1,7 @@
 // Starts the service: settings, store (migrated), demo history into an empty store, HTTP;
 // stops it cleanly on SIGTERM or SIGINT. Every message is one JSON log line.
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { pino, type Logger } from 'pino';
 import { readSettings, SettingsError, type Settings } from './settings';
@@ -44,7 +45,8 @@ function stopOnSignals(app: FastifyInstance, store: Store, log: Logger): void {
     ).unref();
     await app.close();
     await store.close();
-    log.info({ signal }, `Stopped on ${signal}`);
+    // With several copies the first process says it once for all of them.
+    log[isWorker ? 'debug' : 'info']({ signal }, `Stopped on ${signal}`);
     process.exit(0);
   };
   process.on('SIGTERM', (signal) => void stop(signal));
@@ -72,13 +74,17 @@ async function main(log: Logger) {
     // The store is brought up to date and filled once, before the copies that share it start.
     const store = await step('store', settings, () => openAndFill(settings, log, true));
     await store.close();
+    // A port in use or a HOST that is not this machine is said once here, not once per copy.
+    await step('listen', settings, () => tryListen(settings));
+    let signal: NodeJS.Signals | undefined;
+    for (const name of ['SIGTERM', 'SIGINT'] as const) process.once(name, () => (signal ??= name));
     const code = await superviseWorkers({
       workers: settings.workers,
       onListening: (port) =>
         log.info({ port, workers: settings.workers }, `Matka Live is running at http://localhost:${port}/`),
       log: (line) => log.warn(line),
     });
-    log.info(code === 0 ? 'Stopped' : 'Stopped with errors');
+    log.info({ signal, code }, signal ? `Stopped on ${signal}` : 'Stopped');
     process.exit(code);
   }
   const store = await step('store', settings, () => openAndFill(settings, log, !isWorker));
@@ -92,6 +98,14 @@ async function main(log: Logger) {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   if (!isWorker) log.info({ port }, `Matka Live is running at http://localhost:${port}/`);
+}
+
+function tryListen(settings: Settings): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen({ port: settings.port, host: settings.host, exclusive: true }, () => server.close(() => resolve()));
+  });
 }
 
 async function openAndFill(settings: Settings, log: Logger, fill: boolean): Promise<Store> {
