@@ -106,17 +106,21 @@ export async function forumsRoutes(app: FastifyInstance) {
     if (burst.count >= postBurst) throw postingTooFast(reply, burst.remainingMs);
     if (minute.count >= postsPerMinute) throw postingTooFast(reply, minute.remainingMs);
     const fields = checkedFields(request.body);
-    const counted = await Promise.all([
-      addAttempt(db, burstKey, BURST_WINDOW_MS, now),
-      addAttempt(db, minuteKey, MINUTE_MS, now),
-    ]);
-    if (counted[0].count > postBurst || counted[1].count > postsPerMinute) {
-      // Another process took the last place in the meantime.
+    // One counter after the other: counted side by side, concurrent posts could each take a
+    // place in one counter and be refused by the other, and fewer than a burst would pass.
+    const burstCount = await addAttempt(db, burstKey, BURST_WINDOW_MS, now);
+    if (burstCount.count > postBurst) {
+      // Another request took the last place in the meantime.
+      await takeBackAttempt(db, burstKey, BURST_WINDOW_MS, now);
+      throw postingTooFast(reply, burstCount.remainingMs);
+    }
+    const minuteCount = await addAttempt(db, minuteKey, MINUTE_MS, now);
+    if (minuteCount.count > postsPerMinute) {
       await Promise.all([
         takeBackAttempt(db, burstKey, BURST_WINDOW_MS, now),
         takeBackAttempt(db, minuteKey, MINUTE_MS, now),
       ]);
-      throw postingTooFast(reply, Math.max(counted[0].remainingMs, counted[1].remainingMs));
+      throw postingTooFast(reply, minuteCount.remainingMs);
     }
     const id = await insertMessage(
       db,
