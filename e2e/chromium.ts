@@ -1,6 +1,8 @@
-// Finds the Chromium the browser tests drive: CHROMIUM_PATH, else chromium on PATH.
+// Finds the Chromium the browser tests drive: CHROMIUM_PATH, else chromium on PATH. Run as a
+// script, it stops the browser tests early, with the way out, when there is none.
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 export function findChromium(): string | undefined {
   const fromSetting = process.env.CHROMIUM_PATH;
@@ -12,4 +14,15 @@ export function findChromium(): string | undefined {
     }
   }
   return undefined;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href && !findChromium()) {
+  const fromSetting = process.env.CHROMIUM_PATH;
+  console.error(
+    fromSetting
+      ? `CHROMIUM_PATH is set to ${fromSetting}, which does not exist.`
+      : 'The browser tests need Chromium. Install it (Debian/Ubuntu: sudo apt-get install chromium)\n' +
+          'or set CHROMIUM_PATH to a Chromium or Chrome binary.',
+  );
+  process.exit(1);
 }

@@ -137,8 +137,14 @@ export interface MilanRow extends Highlights {
 
 export type FinalAnkRow = KalyanMainRow | MilanRow;
 
+/** The value fields of a final-ank row: the five cells of each of its two markets. */
+export type FinalAnkValueField = Exclude<keyof KalyanMainRow | keyof MilanRow, 'date' | 'day' | HighlightField>;
+
 /** Value field names of a final-ank file, in cell order: F, OPN, O, C, CLS of each market. */
-export const FINAL_ANK_VALUE_FIELDS: Record<FinalAnkFile, readonly [readonly string[], readonly string[]]> = {
+export const FINAL_ANK_VALUE_FIELDS: Record<
+  FinalAnkFile,
+  readonly [readonly FinalAnkValueField[], readonly FinalAnkValueField[]]
+> = {
   'final-ank-kalyan-mumbai-main.json': [
     ['kf', 'kopn', 'ko', 'kc', 'kcls'],
     ['mf', 'mopn', 'mo', 'mc', 'mcls'],

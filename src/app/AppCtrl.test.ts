@@ -5,31 +5,17 @@ import { PLACEHOLDER_TOKEN } from '../accounts/token';
 import { useStorage, webStorage } from '../accounts/storage';
 import type { SignUpEntry } from '../accounts/signup';
 import { RequestFailed } from '../services/http';
+import { handSettledCalls } from '../testing/handSettled';
 
 type Op = 'checkToken' | 'currentUser' | 'userLogout' | 'usernamecheck' | 'signup' | 'login';
 
 /** A server whose replies the test settles by hand, in any order. */
 function fakeServer() {
-  const calls: { op: Op; arg: unknown; resolve: (data: unknown) => void; reject: (error?: unknown) => void }[] = [];
-  const call = (op: Op) => (arg: unknown) =>
-    new Promise<{ status: number; data: unknown }>((resolve, reject) => {
-      calls.push({
-        op,
-        arg,
-        resolve: (data) => resolve({ status: 200, data }),
-        reject: (error?: unknown) => reject(error ?? new TypeError('Failed to fetch')),
-      });
-    });
+  const calls = handSettledCalls<Op>(() => new TypeError('Failed to fetch'));
+  const call = calls.operation;
   const auth = { checkToken: call('checkToken'), currentUser: call('currentUser'), userLogout: call('userLogout') };
   const accounts = { usernamecheck: call('usernamecheck'), signup: call('signup'), login: call('login') };
-  /** The oldest unanswered call of this operation. */
-  const next = (op: Op) => {
-    const i = calls.findIndex((c) => c.op === op);
-    if (i < 0) throw new Error(`no pending ${op}`);
-    return calls.splice(i, 1)[0];
-  };
-  const pending = (op: Op) => calls.filter((c) => c.op === op).length;
-  return { auth, accounts, next, pending };
+  return { auth, accounts, next: (op: Op) => calls.next(op), pending: (op: Op) => calls.count(op) };
 }
 
 function fakeAlerts() {

@@ -2,16 +2,11 @@
 // (direction "right") animate; tab switches and redirects change the screen at once.
 import { createAnimation, type Animation } from '@ionic/vue';
 
-/** Timing of the native page transitions, as one settings object. */
+/** Timing of the page slides. */
 export const transitionDefaults = {
   duration: 500,
   delay: 350,
-  iosdelay: 350,
-  androiddelay: 350,
-  winphonedelay: 350,
   slowdownfactor: 4,
-  fixedPixelsTop: 0,
-  fixedPixelsBottom: 0,
 };
 
 export interface TransitionOptions {

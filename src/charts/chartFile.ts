@@ -30,7 +30,11 @@ export function fetchChartList<T>(load: ChartLoader, file: string, apply: (list:
 /** A field of a record as the screens show it: missing or odd records read as an empty text. */
 export function fieldOf(record: unknown, name: string): string {
   if (record === null || typeof record !== 'object') return '';
-  const value = (record as Record<string, unknown>)[name];
+  return cellText((record as Record<string, unknown>)[name]);
+}
+
+/** A value of a chart file as a cell shows it: a missing value is an empty text. */
+export function cellText(value: unknown): string {
   if (value === undefined || value === null) return '';
   return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }

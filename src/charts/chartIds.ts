@@ -1,6 +1,7 @@
-// The chart identifiers each weekly chart screen accepts, with its heading, file and the header
-// cells it leaves out (the markets' drawing days).
+// The chart identifiers each weekly chart screen accepts, with its heading, its file and the
+// header cells it leaves out: the days its market does not draw on.
 import { UP_CHART_FILES, WEEKLY_CHART_FILES } from '../../protocol/charts';
+import { drawsOn, type MainMarketKey } from '../../protocol/markets';
 
 export type WeeklyScreen = 'panel' | 'jodi' | 'upchart';
 
@@ -12,36 +13,47 @@ export interface ChartId {
   hideSun: boolean;
 }
 
-const row = (screen: WeeklyScreen, pageTitle: string, file: string, hideSat = false, hideSun = false): ChartId => ({
+const SATURDAY = 6;
+const SUNDAY = 0;
+
+const marketChart = (screen: 'panel' | 'jodi', pageTitle: string, market: MainMarketKey): ChartId => ({
   screen,
   pageTitle,
-  file,
-  hideSat,
-  hideSun,
+  file: WEEKLY_CHART_FILES[market],
+  hideSat: !drawsOn(market, SATURDAY),
+  hideSun: !drawsOn(market, SUNDAY),
 });
 
-const W = WEEKLY_CHART_FILES;
+/** Up games draw every day: all seven day columns, always. */
+const upChart = (pageTitle: string, file: string): ChartId => ({
+  screen: 'upchart',
+  pageTitle,
+  file,
+  hideSat: false,
+  hideSun: false,
+});
+
 const U = UP_CHART_FILES;
 
 export const CHART_IDS: Readonly<Record<string, ChartId>> = {
-  timePenal: row('panel', 'TIME BAZAR Penal CHARTS', W.time),
-  mdayPenal: row('panel', 'MILAN DAY Penal CHARTS', W.milanday),
-  mnightPenal: row('panel', 'MILAN NIGHT Penal CHARTS', W.milannight, false, true),
-  rdayPenal: row('panel', 'RAJDHANI DAY Penal CHARTS', W.rajdhaniday, false, true),
-  rnightPenal: row('panel', 'RAJDHANI NIGHT Penal CHARTS', W.rajdhaninight, true, true),
-  kalyanPenal: row('panel', 'KALYAN Penal CHARTS', W.kalyan, false, true),
-  mainPenal: row('panel', 'MUMBAI MAIN Penal CHARTS', W.mumbaimain, true, true),
-  timeJodi: row('jodi', 'TIME BAZAR JODI CHARTS', W.time),
-  mdayJodi: row('jodi', 'MILAN DAY JODI CHARTS', W.milanday),
-  mnightJodi: row('jodi', 'MILAN NIGHT JODI CHARTS', W.milannight, false, true),
-  rdayJodi: row('jodi', 'RAJDHANI DAY JODI CHARTS', W.rajdhaniday, false, true),
-  rnightJodi: row('jodi', 'RAJDHANI NIGHT JODI CHARTS', W.rajdhaninight, true, true),
-  kalyanJodi: row('jodi', 'KALYAN JODI CHARTS', W.kalyan, false, true),
-  mainJodi: row('jodi', 'MUMBAI MAIN JODI CHARTS', W.mumbaimain, true, true),
-  gaziyabad: row('upchart', 'GAZIYABAD CHARTS', U.gaziyabad),
-  gali: row('upchart', 'GALI CHARTS', U.gali),
-  faridabad: row('upchart', 'FARIDABAD CHARTS', U.faridabad),
-  dishawar: row('upchart', 'DISHAWAR CHARTS', U.dishawar),
+  timePenal: marketChart('panel', 'TIME BAZAR Penal CHARTS', 'time'),
+  mdayPenal: marketChart('panel', 'MILAN DAY Penal CHARTS', 'milanday'),
+  mnightPenal: marketChart('panel', 'MILAN NIGHT Penal CHARTS', 'milannight'),
+  rdayPenal: marketChart('panel', 'RAJDHANI DAY Penal CHARTS', 'rajdhaniday'),
+  rnightPenal: marketChart('panel', 'RAJDHANI NIGHT Penal CHARTS', 'rajdhaninight'),
+  kalyanPenal: marketChart('panel', 'KALYAN Penal CHARTS', 'kalyan'),
+  mainPenal: marketChart('panel', 'MUMBAI MAIN Penal CHARTS', 'mumbaimain'),
+  timeJodi: marketChart('jodi', 'TIME BAZAR JODI CHARTS', 'time'),
+  mdayJodi: marketChart('jodi', 'MILAN DAY JODI CHARTS', 'milanday'),
+  mnightJodi: marketChart('jodi', 'MILAN NIGHT JODI CHARTS', 'milannight'),
+  rdayJodi: marketChart('jodi', 'RAJDHANI DAY JODI CHARTS', 'rajdhaniday'),
+  rnightJodi: marketChart('jodi', 'RAJDHANI NIGHT JODI CHARTS', 'rajdhaninight'),
+  kalyanJodi: marketChart('jodi', 'KALYAN JODI CHARTS', 'kalyan'),
+  mainJodi: marketChart('jodi', 'MUMBAI MAIN JODI CHARTS', 'mumbaimain'),
+  gaziyabad: upChart('GAZIYABAD CHARTS', U.gaziyabad),
+  gali: upChart('GALI CHARTS', U.gali),
+  faridabad: upChart('FARIDABAD CHARTS', U.faridabad),
+  dishawar: upChart('DISHAWAR CHARTS', U.dishawar),
 };
 
 /** The row of an identifier, only when it belongs to the given screen. */

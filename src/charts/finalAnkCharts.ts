@@ -6,8 +6,11 @@ import {
   FINAL_ANK_VALUE_FIELDS,
   type CellStyle,
   type FinalAnkFile,
+  type FinalAnkRow,
+  type FinalAnkValueField,
+  type HighlightField,
 } from '../../protocol/charts';
-import { fetchChartList, fieldOf, type ChartLoader } from './chartFile';
+import { cellText, fetchChartList, type ChartLoader } from './chartFile';
 
 export interface FinalAnkTexts {
   heading: string;
@@ -79,59 +82,77 @@ export interface FinalAnkLine {
   day: FinalAnkCell;
 }
 
-abstract class FinalAnkCtrl {
-  protected abstract readonly file: FinalAnkFile;
+/** A final-ank chart screen, configured by the one file it shows. */
+export class FinalAnkCtrl {
+  /** The file's rows as received; a row may lack fields, which read as empty cells. */
+  rows: FinalAnkRow[] = [];
 
-  constructor(protected readonly load: ChartLoader) {}
+  constructor(
+    readonly file: FinalAnkFile,
+    private readonly load: ChartLoader,
+  ) {}
 
   get texts(): FinalAnkTexts {
     return FINAL_ANK_TEXTS[this.file];
   }
 
-  protected abstract get rows(): unknown[];
-  protected abstract set rows(list: unknown[]);
-
   /** Sends the one GET of the screen; the rows appear when the reply does. */
   start(): void {
-    fetchChartList<unknown>(this.load, this.file, (list) => (this.rows = list));
+    fetchChartList<FinalAnkRow>(this.load, this.file, (list) => (this.rows = list));
   }
 
   /** The rows as cells, values shown as stored, each with the style its highlight field names. */
   get lines(): FinalAnkLine[] {
     const fields = FINAL_ANK_VALUE_FIELDS[this.file];
-    return this.rows.map((row) => ({
-      date: fieldOf(row, 'date'),
-      groups: [0, 1].map((g) =>
-        fields[g].map((field, i) => ({
-          value: fieldOf(row, field),
-          style: cellStyle(fieldOf(row, FINAL_ANK_HIGHLIGHTS[g][i])),
-        })),
-      ) as [FinalAnkCell[], FinalAnkCell[]],
-      day: { value: fieldOf(row, 'day'), style: cellStyle(fieldOf(row, 'dayclr')) },
-    }));
+    return this.rows.map((row) => {
+      const cell = (value: FinalAnkField, highlight: HighlightField): FinalAnkCell => ({
+        value: textOf(row, value),
+        style: cellStyle(valueOf(row, highlight)),
+      });
+      return {
+        date: textOf(row, 'date'),
+        groups: [
+          fields[0].map((field, i) => cell(field, FINAL_ANK_HIGHLIGHTS[0][i])),
+          fields[1].map((field, i) => cell(field, FINAL_ANK_HIGHLIGHTS[1][i])),
+        ],
+        day: cell('day', 'dayclr'),
+      };
+    });
   }
 }
 
+type FinalAnkField = FinalAnkValueField | 'date' | 'day';
+
+/** A field of a row as received: a file may hold rows of the other file, or odd values. */
+function valueOf(row: FinalAnkRow, field: FinalAnkField | HighlightField): unknown {
+  if (row === null || typeof row !== 'object') return undefined; // a line of empty cells
+  return (row as Partial<Record<FinalAnkField | HighlightField, unknown>>)[field];
+}
+
+const textOf = (row: FinalAnkRow, field: FinalAnkField) => cellText(valueOf(row, field));
+
 export class finalchartkalyanCtrl extends FinalAnkCtrl {
-  kalyan: unknown[] = [];
-  protected readonly file = FINAL_ANK_FILES.kalyanMain;
-  protected get rows() {
-    return this.kalyan;
+  constructor(load: ChartLoader) {
+    super(FINAL_ANK_FILES.kalyanMain, load);
   }
-  protected set rows(list: unknown[]) {
-    this.kalyan = list;
+
+  get kalyan(): FinalAnkRow[] {
+    return this.rows;
   }
 }
 
 export class finalchartmilanCtrl extends FinalAnkCtrl {
-  milan: unknown[] = [];
-  protected readonly file = FINAL_ANK_FILES.milan;
-  protected get rows() {
-    return this.milan;
+  constructor(load: ChartLoader) {
+    super(FINAL_ANK_FILES.milan, load);
   }
-  protected set rows(list: unknown[]) {
-    this.milan = list;
+
+  get milan(): FinalAnkRow[] {
+    return this.rows;
   }
 }
 
-export type FinalAnkChart = finalchartkalyanCtrl | finalchartmilanCtrl;
+export type FinalAnkChart = FinalAnkCtrl;
+
+/** Each screen's controller, as its layout creates it. */
+export const FINAL_ANK_CTRLS = { kalyan: finalchartkalyanCtrl, milan: finalchartmilanCtrl } as const;
+export type FinalAnkScreenName = keyof typeof FINAL_ANK_CTRLS;

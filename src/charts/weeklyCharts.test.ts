@@ -1,13 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { jodiCtrl, panelCtrl, upchartCtrl, FOREIGN_CHART_MESSAGE, type WeeklyChart } from './weeklyCharts';
+import { FOREIGN_CHART_MESSAGE, WEEKLY_CHART_CTRLS as SCREENS } from './weeklyCharts';
+import { CHART_IDS } from './chartIds';
+import { CHART_INDEX } from './chartsCtrl';
 import type { ChartLoader } from './chartFile';
-
-type Make = (id: string, deps: { load: ChartLoader; systemMessage: (text: string) => void }) => WeeklyChart;
-const SCREENS: Record<'panel' | 'jodi' | 'upchart', Make> = {
-  panel: (id, deps) => new panelCtrl(id, deps),
-  jodi: (id, deps) => new jodiCtrl(id, deps),
-  upchart: (id, deps) => new upchartCtrl(id, deps),
-};
+import { UP_CHART_FILES, WEEKLY_CHART_FILES } from '../../protocol/charts';
+import { MAIN_MARKETS, UP_GAMES } from '../../protocol/markets';
 
 function setup(
   screen: keyof typeof SCREENS,
@@ -16,50 +13,77 @@ function setup(
 ) {
   const load = vi.fn<ChartLoader>(reply);
   const systemMessage = vi.fn();
-  const ctrl = SCREENS[screen](id, { load, systemMessage });
+  const ctrl = new SCREENS[screen](id, { load, systemMessage });
   ctrl.SwitchCase(ctrl.chartName);
   return { ctrl, load, systemMessage };
 }
 
 const ALL = ['DATE', 'MON', 'TUE', 'WED', 'THU', 'FRI', 'SAT', 'SUN'];
-const TO_SAT = ALL.slice(0, 7);
-const TO_FRI = ALL.slice(0, 6);
+/** Header cell of each weekday, as Date.getDay() numbers them. */
+const DAY_CELLS = ['SUN', 'MON', 'TUE', 'WED', 'THU', 'FRI', 'SAT'];
+
+/** Every identifier the chart index opens, with the market or up game its title names. */
+const OPENED = CHART_INDEX.flatMap((group) => group.rows.flat())
+  .map((button) => button.path?.match(/^\/app\/charts\/(panel|jodi|upchart)\/(\w+)$/))
+  .filter((m): m is RegExpMatchArray => !!m)
+  .map((m) => ({ screen: m[1] as keyof typeof SCREENS, id: m[2] }));
 
 describe('chart identifiers', () => {
+  it('gives each main market one panel and one jodi chart, and each up game one chart', () => {
+    const ids = Object.entries(CHART_IDS);
+    for (const market of MAIN_MARKETS)
+      for (const screen of ['panel', 'jodi'] as const)
+        expect(
+          ids.filter(([, row]) => row.screen === screen && row.file === WEEKLY_CHART_FILES[market.key]),
+        ).toHaveLength(1);
+    for (const game of UP_GAMES)
+      expect(ids.filter(([, row]) => row.screen === 'upchart' && row.file === UP_CHART_FILES[game.key])).toHaveLength(
+        1,
+      );
+    expect(ids).toHaveLength(MAIN_MARKETS.length * 2 + UP_GAMES.length);
+    // The chart index opens every one of them, each on its own screen.
+    expect(OPENED.map((o) => o.id).sort()).toEqual(ids.map(([id]) => id).sort());
+    for (const { screen, id } of OPENED) expect(CHART_IDS[id].screen).toBe(screen);
+  });
+
+  it.each(Object.keys(CHART_IDS))(
+    "%s opens its market's file under its title, its header the days the market draws",
+    (id) => {
+      const screen = CHART_IDS[id].screen;
+      const { ctrl, load, systemMessage } = setup(screen, id);
+      expect(systemMessage).not.toHaveBeenCalled();
+      expect(load).toHaveBeenCalledTimes(1);
+      const [file] = load.mock.calls[0];
+      const market = MAIN_MARKETS.find((m) => WEEKLY_CHART_FILES[m.key] === file);
+      const game = UP_GAMES.find((g) => UP_CHART_FILES[g.key] === file);
+      const name = (market ?? game)?.name.toUpperCase();
+      expect(ctrl.pageTitle).toBe(
+        { panel: `${name} Penal CHARTS`, jodi: `${name} JODI CHARTS`, upchart: `${name} CHARTS` }[screen],
+      );
+      expect(screen === 'upchart' ? game : market).toBeDefined();
+      const drawDays: readonly number[] = market ? market.drawDays : [0, 1, 2, 3, 4, 5, 6];
+      expect(ctrl.header).toEqual(ALL.filter((cell, i) => i === 0 || drawDays.includes(DAY_CELLS.indexOf(cell))));
+      expect(ctrl.hideSat).toBe(!drawDays.includes(6));
+      expect(ctrl.hideSun).toBe(!drawDays.includes(0));
+      // Every other screen refuses the same identifier.
+      for (const other of Object.keys(SCREENS) as (keyof typeof SCREENS)[]) {
+        if (other === screen) continue;
+        const refused = setup(other, id);
+        expect(refused.systemMessage).toHaveBeenCalledWith(FOREIGN_CHART_MESSAGE);
+        expect(refused.load).not.toHaveBeenCalled();
+      }
+    },
+  );
+
   it.each([
-    ['timePenal', 'panel', 'TIME BAZAR Penal CHARTS', 'time-chart.json', false, false, ALL],
-    ['mdayPenal', 'panel', 'MILAN DAY Penal CHARTS', 'milanday-chart.json', false, false, ALL],
-    ['mnightPenal', 'panel', 'MILAN NIGHT Penal CHARTS', 'milannight-chart.json', false, true, TO_SAT],
-    ['rdayPenal', 'panel', 'RAJDHANI DAY Penal CHARTS', 'rajdhaniday-chart.json', false, true, TO_SAT],
-    ['rnightPenal', 'panel', 'RAJDHANI NIGHT Penal CHARTS', 'rajdhaninight-chart.json', true, true, TO_FRI],
-    ['kalyanPenal', 'panel', 'KALYAN Penal CHARTS', 'kalyan-chart.json', false, true, TO_SAT],
-    ['mainPenal', 'panel', 'MUMBAI MAIN Penal CHARTS', 'mumbaimain-chart.json', true, true, TO_FRI],
-    ['timeJodi', 'jodi', 'TIME BAZAR JODI CHARTS', 'time-chart.json', false, false, ALL],
-    ['mdayJodi', 'jodi', 'MILAN DAY JODI CHARTS', 'milanday-chart.json', false, false, ALL],
-    ['mnightJodi', 'jodi', 'MILAN NIGHT JODI CHARTS', 'milannight-chart.json', false, true, TO_SAT],
-    ['rdayJodi', 'jodi', 'RAJDHANI DAY JODI CHARTS', 'rajdhaniday-chart.json', false, true, TO_SAT],
-    ['rnightJodi', 'jodi', 'RAJDHANI NIGHT JODI CHARTS', 'rajdhaninight-chart.json', true, true, TO_FRI],
-    ['kalyanJodi', 'jodi', 'KALYAN JODI CHARTS', 'kalyan-chart.json', false, true, TO_SAT],
-    ['mainJodi', 'jodi', 'MUMBAI MAIN JODI CHARTS', 'mumbaimain-chart.json', true, true, TO_FRI],
-    ['gaziyabad', 'upchart', 'GAZIYABAD CHARTS', 'ghaziabad-chart.json', undefined, undefined, ALL],
-    ['gali', 'upchart', 'GALI CHARTS', 'gali-chart.json', undefined, undefined, ALL],
-    ['faridabad', 'upchart', 'FARIDABAD CHARTS', 'faridabad-chart.json', undefined, undefined, ALL],
-    ['dishawar', 'upchart', 'DISHAWAR CHARTS', 'dishawar-chart.json', undefined, undefined, ALL],
-  ] as const)('%s opens the %s chart "%s" from %s', (id, screen, title, file, hideSat, hideSun, header) => {
-    const { ctrl, load, systemMessage } = setup(screen, id);
+    ['mnightPenal', 'panel', 'MILAN NIGHT Penal CHARTS', 'milannight-chart.json', ALL.slice(0, 7)],
+    ['mainJodi', 'jodi', 'MUMBAI MAIN JODI CHARTS', 'mumbaimain-chart.json', ALL.slice(0, 6)],
+    ['gaziyabad', 'upchart', 'GAZIYABAD CHARTS', 'ghaziabad-chart.json', ALL],
+  ] as const)('%s opens the %s chart "%s" from %s', (id, screen, title, file, header) => {
+    const { ctrl, load } = setup(screen, id);
     expect(ctrl.pageTitle).toBe(title);
-    expect(load).toHaveBeenCalledTimes(1);
     expect(load).toHaveBeenCalledWith(file);
-    expect((ctrl as { hideSat?: boolean }).hideSat).toBe(hideSat);
-    expect((ctrl as { hideSun?: boolean }).hideSun).toBe(hideSun);
     expect(ctrl.header).toEqual(header);
-    expect(systemMessage).not.toHaveBeenCalled();
-    // Every other screen refuses the same identifier.
-    for (const other of Object.keys(SCREENS) as (keyof typeof SCREENS)[]) {
-      if (other === screen) continue;
-      const refused = setup(other, id);
-      expect(refused.systemMessage).toHaveBeenCalledWith(FOREIGN_CHART_MESSAGE);
-    }
   });
 
   it.each([

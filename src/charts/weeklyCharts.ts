@@ -1,6 +1,7 @@
 // The three weekly chart screens: the panel and the jodi chart of a main market and the chart of
-// an up game. Each takes its chart identifier from the route and fetches one file.
-import type { ChartWeek } from '../../protocol/charts';
+// an up game. One controller serves all three; each screen takes its chart identifier from the
+// route, looks it up among its own identifiers and fetches one file.
+import type { ChartWeek, UpChartWeek } from '../../protocol/charts';
 import { chartIdFor, type WeeklyScreen } from './chartIds';
 import { fetchChartList, type ChartLoader } from './chartFile';
 
@@ -15,14 +16,19 @@ export interface WeeklyChartDeps {
   systemMessage: (text: string) => void;
 }
 
-abstract class WeeklyChartCtrl {
+/** A week of a main market's chart or of an up game's. */
+export type WeeklyChartWeek = ChartWeek | UpChartWeek;
+
+export class WeeklyChartCtrl {
   pageTitle = '';
-  timeCharts: ChartWeek<unknown>[] = [];
-  protected abstract readonly screen: WeeklyScreen;
+  timeCharts: WeeklyChartWeek[] = [];
+  hideSat = false;
+  hideSun = false;
 
   constructor(
+    readonly screen: WeeklyScreen,
     readonly chartName: string,
-    protected readonly deps: WeeklyChartDeps,
+    private readonly deps: WeeklyChartDeps,
   ) {}
 
   SwitchCase(caseStr: string): void {
@@ -32,43 +38,39 @@ abstract class WeeklyChartCtrl {
       return;
     }
     this.pageTitle = row.pageTitle;
-    this.setFlags(row.hideSat, row.hideSun);
-    fetchChartList<ChartWeek<unknown>>(this.deps.load, row.file, (list) => (this.timeCharts = list));
+    this.hideSat = row.hideSat;
+    this.hideSun = row.hideSun;
+    fetchChartList<WeeklyChartWeek>(this.deps.load, row.file, (list) => (this.timeCharts = list));
   }
 
   /** Header cells in order, the left-out days removed. */
   get header(): string[] {
-    return [...WEEK_HEADER];
-  }
-
-  protected setFlags(_hideSat: boolean, _hideSun: boolean): void {}
-}
-
-abstract class MarketChartCtrl extends WeeklyChartCtrl {
-  hideSat = false;
-  hideSun = false;
-
-  override get header(): string[] {
     return WEEK_HEADER.filter((cell) => !(cell === 'SAT' && this.hideSat) && !(cell === 'SUN' && this.hideSun));
   }
+}
 
-  protected override setFlags(hideSat: boolean, hideSun: boolean): void {
-    this.hideSat = hideSat;
-    this.hideSun = hideSun;
+export class panelCtrl extends WeeklyChartCtrl {
+  constructor(chartName: string, deps: WeeklyChartDeps) {
+    super('panel', chartName, deps);
   }
 }
 
-export class panelCtrl extends MarketChartCtrl {
-  protected readonly screen = 'panel';
+export class jodiCtrl extends WeeklyChartCtrl {
+  constructor(chartName: string, deps: WeeklyChartDeps) {
+    super('jodi', chartName, deps);
+  }
 }
 
-export class jodiCtrl extends MarketChartCtrl {
-  protected readonly screen = 'jodi';
-}
-
-/** Up games draw every day: all seven day columns, always. */
 export class upchartCtrl extends WeeklyChartCtrl {
-  protected readonly screen = 'upchart';
+  constructor(chartName: string, deps: WeeklyChartDeps) {
+    super('upchart', chartName, deps);
+  }
 }
 
-export type WeeklyChart = panelCtrl | jodiCtrl | upchartCtrl;
+/** Each screen's controller, as its layout creates it. */
+export const WEEKLY_CHART_CTRLS: Record<
+  WeeklyScreen,
+  new (chartName: string, deps: WeeklyChartDeps) => WeeklyChartCtrl
+> = { panel: panelCtrl, jodi: jodiCtrl, upchart: upchartCtrl };
+
+export type WeeklyChart = WeeklyChartCtrl;

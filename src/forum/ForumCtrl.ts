@@ -1,18 +1,8 @@
 // The main forum's screen.
-import type { MessageRecord } from '../../protocol/messages';
-import type { ReadOptions } from '../services/http';
-import { ForumBoard } from './board';
+import { BOARDS, ForumBoard, type BoardEnvironment, type BoardFrame } from './board';
 
 export class ForumCtrl extends ForumBoard {
-  readonly welcomeText = 'Welcome ';
-
-  protected readonly keptAs = 'messages';
-
-  protected list(options?: ReadOptions) {
-    return this.env.services.getMessages(options);
-  }
-
-  protected insert(record: MessageRecord, token: string) {
-    return this.env.services.insertMessages(record, token);
+  constructor(frame: BoardFrame, env: BoardEnvironment) {
+    super(frame, env, BOARDS.forum);
   }
 }

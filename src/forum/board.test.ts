@@ -7,30 +7,12 @@ import { ForumCtrl } from './ForumCtrl';
 import { upforumCtrl } from './upforumCtrl';
 import { PageSignals } from '../services/poller';
 import type { Kept } from '../services/kept';
-
-type Pending = { resolve: (data: unknown, etag?: string) => void; reject: (error?: unknown) => void; etag?: string };
+import { handSettledCalls, type PendingCall } from '../testing/handSettled';
 
 /** A call whose replies the test settles by hand, in any order. */
 function manualCall() {
-  const pending: Pending[] = [];
-  const fn = vi.fn(
-    (...args: unknown[]) =>
-      new Promise<Reply>((resolve, reject) => {
-        const shown = (args[0] as { etag?: string } | undefined)?.etag;
-        pending.push({
-          etag: shown,
-          // A reply with the tag the caller already shows is handed back unread, as the client does.
-          resolve: (data, etag) =>
-            resolve(
-              etag !== undefined && etag === shown
-                ? { status: 200, data: undefined, etag, unchanged: true }
-                : { status: 200, data, etag },
-            ),
-          reject: (e) => reject(e ?? new Error('offline')),
-        });
-      }),
-  );
-  return { fn, pending, next: () => pending.shift() as Pending };
+  const calls = handSettledCalls();
+  return { fn: calls.operation('call'), pending: calls.pending, next: () => calls.next() };
 }
 
 function setup(Ctrl: typeof ForumCtrl | typeof upforumCtrl = ForumCtrl, kept: Record<string, Kept> = {}) {
@@ -365,9 +347,9 @@ describe.each([
   });
 
   it.each([
-    ['"unauthorized"', (c: Pending) => c.resolve('unauthorized')],
-    ['"Authorized" in another letter case', (c: Pending) => c.resolve('Authorized')],
-    ['a 401 status', (c: Pending) => c.reject(new RequestFailed(401, 'unauthorized'))],
+    ['"unauthorized"', (c: PendingCall) => c.resolve('unauthorized')],
+    ['"Authorized" in another letter case', (c: PendingCall) => c.resolve('Authorized')],
+    ['a 401 status', (c: PendingCall) => c.reject(new RequestFailed(401, 'unauthorized'))],
   ])(
     'shows the login-required popup on %s, whose OK opens the login dialog, and keeps the composer',
     async (_case, answer) => {

@@ -1,8 +1,8 @@
 // The board both forum screens share: the message list kept current by a 1000 ms poll while
 // the screen is shown (an unchanged reply costs no decoding and no redraw), the phone's last
 // copy at start, pull-to-refresh, the busy spinner of the first display, and the composer with
-// posting and reposting. ForumCtrl and upforumCtrl differ only in their list and
-// post operations and their welcome text.
+// posting and reposting. ForumCtrl and upforumCtrl differ only in their row of BOARDS: their
+// list and post operations, the name their list is kept under and their welcome text.
 import type { MessageRecord } from '../../protocol/messages';
 import type { AppCtrl } from '../app/AppCtrl';
 import type { ShowAlert } from '../app/alert';
@@ -100,8 +100,32 @@ class RenderedTexts {
   }
 }
 
-export abstract class ForumBoard {
-  abstract readonly welcomeText: string;
+/** What tells one board from the other. */
+export interface BoardRow {
+  welcomeText: string;
+  /** The name the list is kept under on the phone. */
+  keptAs: 'messages' | 'upmessages';
+  list(services: ForumServices, options?: ReadOptions): Promise<Reply>;
+  insert(services: ForumServices, record: MessageRecord, token: string): Promise<Reply>;
+}
+
+export const BOARDS = {
+  forum: {
+    welcomeText: 'Welcome ',
+    keptAs: 'messages',
+    list: (services, options) => services.getMessages(options),
+    insert: (services, record, token) => services.insertMessages(record, token),
+  },
+  upforum: {
+    welcomeText: 'WELCOME ',
+    keptAs: 'upmessages',
+    list: (services, options) => services.getupgameMessages(options),
+    insert: (services, record, token) => services.insertUpMessages(record, token),
+  },
+} as const satisfies Record<string, BoardRow>;
+
+export class ForumBoard {
+  readonly welcomeText: string;
 
   comments: MessageRecord[] = [];
   processing = false;
@@ -121,19 +145,24 @@ export abstract class ForumBoard {
 
   constructor(
     readonly frame: BoardFrame,
-    protected readonly env: BoardEnvironment,
+    private readonly env: BoardEnvironment,
+    private readonly board: BoardRow,
   ) {
+    this.welcomeText = board.welcomeText;
     this.renderedTexts = new RenderedTexts((content) => frame.parseContent(content));
   }
 
-  /** The name the list is kept under on the phone. */
-  protected abstract readonly keptAs: 'messages' | 'upmessages';
-  protected abstract list(options?: ReadOptions): Promise<Reply>;
-  protected abstract insert(record: MessageRecord, token: string): Promise<Reply>;
+  private list(options?: ReadOptions): Promise<Reply> {
+    return this.board.list(this.env.services, options);
+  }
+
+  private insert(record: MessageRecord, token: string): Promise<Reply> {
+    return this.board.insert(this.env.services, record, token);
+  }
 
   /** Screen creation: the last list kept on the phone, then the first fetch. */
   create(): void {
-    const kept = this.env.services.recall(this.keptAs);
+    const kept = this.env.services.recall(this.board.keptAs);
     if (kept && Array.isArray(kept.data)) {
       this.comments = boardRecords(kept.data);
       this.shownTag = kept.etag;

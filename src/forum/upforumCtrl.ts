@@ -1,18 +1,8 @@
 // The up-games forum's screen: its posts go to the up-games board.
-import type { MessageRecord } from '../../protocol/messages';
-import type { ReadOptions } from '../services/http';
-import { ForumBoard } from './board';
+import { BOARDS, ForumBoard, type BoardEnvironment, type BoardFrame } from './board';
 
 export class upforumCtrl extends ForumBoard {
-  readonly welcomeText = 'WELCOME ';
-
-  protected readonly keptAs = 'upmessages';
-
-  protected list(options?: ReadOptions) {
-    return this.env.services.getupgameMessages(options);
-  }
-
-  protected insert(record: MessageRecord, token: string) {
-    return this.env.services.insertUpMessages(record, token);
+  constructor(frame: BoardFrame, env: BoardEnvironment) {
+    super(frame, env, BOARDS.upforum);
   }
 }

@@ -3,36 +3,17 @@ import { HomeCtrl, type ResultsBackend } from './HomeCtrl';
 import { PageSignals } from '../services/poller';
 import type { Kept } from '../services/kept';
 import { finalAnkText, marketParts } from './cards';
-
-type Settle = { resolve: (data: unknown, etag?: string) => void; reject: () => void };
+import { handSettledCalls } from '../testing/handSettled';
 
 /** A backend whose replies the test settles by hand, in any order. */
 function fakeBackend(kept: Record<string, Kept> = {}) {
-  const pending: ({ op: 'latest' | 'previous'; etag?: string } & Settle)[] = [];
-  const call = (op: 'latest' | 'previous', options?: { etag?: string }) =>
-    new Promise<{ status: number; data: unknown; etag?: string; unchanged?: boolean }>((resolve, reject) => {
-      pending.push({
-        op,
-        etag: options?.etag,
-        resolve: (data, etag) =>
-          resolve(
-            etag !== undefined && etag === options?.etag
-              ? { status: 200, data: undefined, etag, unchanged: true }
-              : { status: 200, data, etag },
-          ),
-        reject: () => reject(new Error('offline')),
-      });
-    });
+  const calls = handSettledCalls<'latest' | 'previous'>();
   const backend: ResultsBackend = {
-    getMatkaResults: vi.fn((options) => call('latest', options)),
-    getoldMatkaResults: vi.fn((options) => call('previous', options)),
+    getMatkaResults: calls.operation('latest'),
+    getoldMatkaResults: calls.operation('previous'),
     recall: (name: string) => kept[name],
   };
-  const take = (op: 'latest' | 'previous') => {
-    const i = pending.findIndex((p) => p.op === op);
-    return pending.splice(i, 1)[0];
-  };
-  return { backend, pending, take };
+  return { backend, pending: calls.pending, take: (op: 'latest' | 'previous') => calls.next(op) };
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);

@@ -18,6 +18,5 @@ export function missingServerRoot(isNativePlatform: boolean): string | undefined
 }
 
 export const ApiEndpoint = { url: serverRoot + API_BASE_PATH };
-export const serviceBase = serverRoot + 'home/';
 export const chartFileUrl = (file: string) => serverRoot + CHART_BASE_PATH + file;
 export const defaultAvatarUrl = serverRoot + DEFAULT_AVATAR_PATH;

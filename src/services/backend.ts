@@ -5,6 +5,7 @@ import { ApiEndpoint } from './addresses';
 import { requestJson, type ReadOptions, type Reply } from './http';
 import { recall } from './kept';
 import type { LoginBody, SignupRecord } from '../../protocol/accounts';
+import type { MessageRecord } from '../../protocol/messages';
 
 const api = (path: string) => ApiEndpoint.url + path;
 
@@ -26,9 +27,9 @@ export const services = {
   getoldMatkaResults: (options?: ReadOptions): Promise<Reply> => read('oldresults', options),
   getMessages: (options?: ReadOptions): Promise<Reply> => read('messages', options),
   getupgameMessages: (options?: ReadOptions): Promise<Reply> => read('upmessages', options),
-  insertMessages: (message: object, token: string): Promise<Reply> =>
+  insertMessages: (message: MessageRecord, token: string): Promise<Reply> =>
     requestJson('POST', api('messages'), { body: message, token }),
-  insertUpMessages: (message: object, token: string): Promise<Reply> =>
+  insertUpMessages: (message: MessageRecord, token: string): Promise<Reply> =>
     requestJson('POST', api('upmessages'), { body: message, token }),
   /** The last body of a polled read kept on the phone, with its tag and time. */
   recall,
