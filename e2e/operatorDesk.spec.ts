@@ -71,7 +71,7 @@ test('an operator publishes a day from the board, undoes a value, meets a second
   await publish(row, name, 'final ank', '4', `Publish the final ank 4 of ${name} for ${date}?`);
   await row.getByRole('button', { name: 'Publish', exact: true }).click();
   await expect(row).toContainText('final ank 4');
-  await expect(row.getByText('done')).toBeVisible();
+  await expect(row.getByText('done', { exact: true })).toBeVisible();
 
   // Undo the final ank: the confirmation says what phones show afterwards.
   await row.getByRole('button', { name: `Undo final ank for ${name}` }).click();
