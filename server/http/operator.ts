@@ -1,9 +1,11 @@
 // Publishing results. Every route is for Admin users only (config.auth) and checks each value
-// before anything is stored.
+// before anything is stored, with the same rules and words the operator page uses.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Type, type Static } from '@sinclair/typebox';
-import { drawsOn, isFinalAnkMarket, isMainMarket, isUpGame, MAIN_MARKETS } from '../../protocol/markets';
-import { ankOf, isDigit, isJodi, isPanna } from '../../protocol/panna';
+import { type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import { drawsOn, isFinalAnkMarket, isMainMarket, isUpGame, MAIN_MARKETS, marketName } from '../../protocol/markets';
+import { ankOf, isDigit, isJodi } from '../../protocol/panna';
+import { dateProblem, noDrawProblem, pannaProblem } from '../../protocol/entryRules';
 import {
   ChangedMeanwhileError,
   CloseBeforeOpenError,
@@ -22,7 +24,8 @@ import { latestMessagesForOperator, removeMessage } from '../store/messages';
 import { findUserById, setUserBlocked } from '../store/accounts';
 import { listHighlightsOfDate, removeHighlight, setHighlight } from '../store/highlights';
 import { FINAL_ANK_PAIRS, isFinalAnkFile, isHighlightField } from '../../protocol/charts';
-import { isIsoDate, weekdayOf } from '../dates';
+import { weekdayOf } from '../dates';
+import { actorOf, signedInUser } from './auth';
 import { badRequest, HttpError } from './errors';
 
 // A value publishes, null withdraws. `seen` is what the operator read before writing: when the
@@ -52,20 +55,19 @@ const FinalAnkBody = Type.Object({
   preview: Type.Optional(Type.Boolean()),
 });
 
-const EARLIEST_DATE = '1970-01-01';
-
 export function checkDate(date: string, today: string): void {
-  if (!isIsoDate(date)) throw badRequest(`"${date}" is not a date of the form YYYY-MM-DD`);
-  if (date < EARLIEST_DATE || date > today)
-    throw badRequest(`The date must lie between ${EARLIEST_DATE} and today (${today})`);
+  const problem = dateProblem(date, today);
+  if (problem) throw badRequest(problem);
 }
 
-export function checkPanna(label: string, panna: string): void {
-  if (!isPanna(panna)) {
-    throw badRequest(
-      `The ${label} panna must be three digits in order, 0 counting highest (like 137 or 380), not "${panna}"`,
-    );
-  }
+export function checkPanna(label: 'open' | 'close', panna: string): void {
+  const problem = pannaProblem(panna);
+  if (problem) throw badRequest(`The ${label} panna "${panna}": ${problem}`);
+}
+
+function checkDrawsThatDay(market: string, date: string): void {
+  const problem = noDrawProblem(market, date);
+  if (problem) throw badRequest(problem);
 }
 
 const HighlightBody = Type.Object({
@@ -81,12 +83,69 @@ const ForumQuery = Type.Object({ forum: Type.Union([Type.Literal('main'), Type.L
 const IdParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,9}$' }) });
 const BlockBody = Type.Object({ blocked: Type.Boolean() });
 
-const nameOf = (key: string) =>
-  MAIN_MARKETS.find((m) => m.key === key)?.name ?? UP_GAMES.find((g) => g.key === key)?.name ?? key;
+// Reply schemas: they name what each status carries and let Fastify serialise it without
+// looking at every value.
+const nullable = <T extends ReturnType<typeof Type.String | typeof Type.Number>>(type: T) =>
+  Type.Union([type, Type.Null()]);
+const ErrorReply = Type.Object({ error: Type.String() });
+const ChangedReply = Type.Object({
+  error: Type.String(),
+  changed: Type.Object({
+    now: nullable(Type.String()),
+    by: nullable(Type.String()),
+    at: nullable(Type.Number()),
+  }),
+});
+const PreviewReply = Type.Object({
+  preview: Type.Literal(true),
+  phones: Type.Union([Type.Object({ latest: Type.String(), previous: Type.String() }), Type.Null()]),
+});
+const refusals = { 400: ErrorReply, 404: ErrorReply } as const;
+/** A write to draws answers what it stored, a preview, or 409 when the store changed meanwhile. */
+const drawWriteReplies = <T extends ReturnType<typeof Type.Object>>(stored: T) =>
+  ({ 200: Type.Union([stored, PreviewReply]), 400: ErrorReply, 409: Type.Union([ChangedReply, ErrorReply]) }) as const;
 
-export async function operatorRoutes(app: FastifyInstance) {
+const PublishedDrawReply = Type.Object({
+  market: Type.String(),
+  draw_date: Type.String(),
+  open_panna: nullable(Type.String()),
+  close_panna: nullable(Type.String()),
+  open_ank: nullable(Type.String()),
+  close_ank: nullable(Type.String()),
+});
+const UpGameReply = Type.Object({ game: Type.String(), date: Type.String(), result: nullable(Type.String()) });
+const FinalAnkReply = Type.Object({ market: Type.String(), date: Type.String(), ank: nullable(Type.String()) });
+const HighlightReply = Type.Object({
+  chart: Type.String(),
+  date: Type.String(),
+  field: Type.String(),
+  style: Type.Union([Type.Literal('gold'), Type.Null()]),
+});
+const MeReply = Type.Object({
+  id: Type.Number(),
+  name: Type.String(),
+  username: Type.String(),
+  user_level: Type.Literal('Admin'),
+});
+const OperatorMessageReply = Type.Object({
+  id: Type.Number(),
+  forum: Type.Union([Type.Literal('main'), Type.Literal('up')]),
+  message: Type.String(),
+  reply_user: Type.String(),
+  reply_message: Type.String(),
+  posted_at: Type.Number(),
+  user: Type.Object({
+    id: Type.Number(),
+    name: Type.String(),
+    username: Type.String(),
+    user_level: Type.String(),
+    blocked: Type.Boolean(),
+  }),
+});
+
+export async function operatorRoutes(plainApp: FastifyInstance) {
+  const app = plainApp.withTypeProvider<TypeBoxTypeProvider>();
   const admin = { config: { auth: 'admin' as const } };
-  const actorOf = (request: FastifyRequest): Actor => ({ userId: request.user!.id, operator: request.user!.username });
   await app.register(operatorDeskRoutes);
 
   /** Runs a write to draws, or only tries it when the body asks for a preview. */
@@ -105,7 +164,7 @@ export async function operatorRoutes(app: FastifyInstance) {
           (tx) => write(tx, actor, app.now()),
           async (tx) => phonesShow(await buildResultsRecords(tx), subject),
         );
-        return { preview: true, phones };
+        return { preview: true as const, phones };
       }
       const result = await app.store.db.transaction().execute((tx) => write(tx, actor, app.now()));
       app.views.invalidate('draws');
@@ -125,60 +184,60 @@ export async function operatorRoutes(app: FastifyInstance) {
     }
   }
 
-  app.get('/operator/me', admin, async (request): Promise<OperatorMe> => {
-    const user = request.user!;
-    return { id: user.id, name: user.name, username: user.username, user_level: 'Admin' };
-  });
-
-  app.get<{ Querystring: Static<typeof DayQuery> }>(
-    '/operator/day',
-    { ...admin, schema: { querystring: DayQuery } },
-    async (request): Promise<OperatorDay> => {
-      const today = app.today();
-      const date = request.query.date ?? today;
-      checkDate(date, today);
-      const weekday = weekdayOf(date);
-      const stored = await drawsOfDate(app.store.db, date);
-      return {
-        date,
-        today,
-        draws: MAIN_MARKETS.map((m) => {
-          const draw = stored.draws.find((d) => d.market === m.key);
-          const openAnk = draw?.open_panna ? ankOf(draw.open_panna) : null;
-          const closeAnk = draw?.close_panna ? ankOf(draw.close_panna) : null;
-          return {
-            market: m.key,
-            name: m.name,
-            drawsThatDay: drawsOn(m.key, weekday),
-            open: draw?.open_panna ?? null,
-            close: draw?.close_panna ?? null,
-            openAnk,
-            closeAnk,
-            jodi: openAnk && closeAnk ? openAnk + closeAnk : null,
-          };
-        }),
-        upGames: UP_GAMES.map((g) => ({
-          game: g.key,
-          name: g.name,
-          result: stored.upResults.find((u) => u.game === g.key)?.result ?? null,
-        })),
-        finalAnks: FINAL_ANK_MARKETS.map((m) => ({
-          market: m,
-          name: nameOf(m),
-          drawsThatDay: drawsOn(m, weekday),
-          ank: stored.finalAnks.find((f) => f.market === m)?.ank ?? null,
-        })),
-        highlights: await listHighlightsOfDate(app.store.db, date),
-        board: await buildBoard(app, date, stored, app.now()),
-        clock: clockText(app.now(), app.settings.marketTimeZone),
-        timeZone: app.settings.marketTimeZone,
-      };
+  app.get(
+    '/operator/me',
+    { ...admin, schema: { response: { 200: MeReply } } },
+    async (request): Promise<OperatorMe> => {
+      const user = signedInUser(request);
+      return { id: user.id, name: user.name, username: user.username, user_level: 'Admin' };
     },
   );
 
-  app.post<{ Body: Static<typeof HighlightBody> }>(
+  app.get('/operator/day', { ...admin, schema: { querystring: DayQuery } }, async (request): Promise<OperatorDay> => {
+    const today = app.today();
+    const date = request.query.date ?? today;
+    checkDate(date, today);
+    const weekday = weekdayOf(date);
+    const stored = await drawsOfDate(app.store.db, date);
+    return {
+      date,
+      today,
+      draws: MAIN_MARKETS.map((m) => {
+        const draw = stored.draws.find((d) => d.market === m.key);
+        const openAnk = draw?.open_panna ? ankOf(draw.open_panna) : null;
+        const closeAnk = draw?.close_panna ? ankOf(draw.close_panna) : null;
+        return {
+          market: m.key,
+          name: m.name,
+          drawsThatDay: drawsOn(m.key, weekday),
+          open: draw?.open_panna ?? null,
+          close: draw?.close_panna ?? null,
+          openAnk,
+          closeAnk,
+          jodi: openAnk && closeAnk ? openAnk + closeAnk : null,
+        };
+      }),
+      upGames: UP_GAMES.map((g) => ({
+        game: g.key,
+        name: g.name,
+        result: stored.upResults.find((u) => u.game === g.key)?.result ?? null,
+      })),
+      finalAnks: FINAL_ANK_MARKETS.map((m) => ({
+        market: m,
+        name: marketName(m),
+        drawsThatDay: drawsOn(m, weekday),
+        ank: stored.finalAnks.find((f) => f.market === m)?.ank ?? null,
+      })),
+      highlights: await listHighlightsOfDate(app.store.db, date),
+      board: await buildBoard(app, date, stored, app.now()),
+      clock: clockText(app.now(), app.settings.marketTimeZone),
+      timeZone: app.settings.marketTimeZone,
+    };
+  });
+
+  app.post(
     '/operator/highlights',
-    { ...admin, schema: { body: HighlightBody } },
+    { ...admin, schema: { body: HighlightBody, response: { 200: HighlightReply, ...refusals } } },
     async (request) => {
       const { chart, date, field, style } = request.body;
       if (!isFinalAnkFile(chart))
@@ -196,15 +255,24 @@ export async function operatorRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Querystring: Static<typeof ForumQuery> }>(
+  app.get(
     '/operator/messages',
-    { ...admin, schema: { querystring: ForumQuery } },
+    {
+      ...admin,
+      schema: { querystring: ForumQuery, response: { 200: Type.Array(OperatorMessageReply), 400: ErrorReply } },
+    },
     async (request) => latestMessagesForOperator(app.store.db, request.query.forum, app.settings.forumLimit),
   );
 
-  app.post<{ Params: Static<typeof IdParams> }>(
+  app.post(
     '/operator/messages/:id/remove',
-    { ...admin, schema: { params: IdParams } },
+    {
+      ...admin,
+      schema: {
+        params: IdParams,
+        response: { 200: Type.Object({ id: Type.Number(), removed: Type.Literal(true) }), ...refusals },
+      },
+    },
     async (request) => {
       const id = Number(request.params.id);
       const removed = await removeMessage(app.store.db, id, (tx) =>
@@ -212,18 +280,25 @@ export async function operatorRoutes(app: FastifyInstance) {
       );
       if (!removed) throw new HttpError(404, `No message ${id}`);
       app.views.invalidate('messages');
-      return { id, removed: true };
+      return { id, removed: true as const };
     },
   );
 
-  app.post<{ Params: Static<typeof IdParams>; Body: Static<typeof BlockBody> }>(
+  app.post(
     '/operator/users/:id/block',
-    { ...admin, schema: { params: IdParams, body: BlockBody } },
+    {
+      ...admin,
+      schema: {
+        params: IdParams,
+        body: BlockBody,
+        response: { 200: Type.Object({ id: Type.Number(), blocked: Type.Boolean() }), ...refusals },
+      },
+    },
     async (request) => {
       const id = Number(request.params.id);
       const user = await findUserById(app.store.db, id);
       if (!user) throw new HttpError(404, `No user ${id}`);
-      if (user.id === request.user!.id) throw badRequest('An operator cannot block their own account');
+      if (user.id === signedInUser(request).id) throw badRequest('An operator cannot block their own account');
       const blocked = request.body.blocked;
       await logged(app.store.db, actorOf(request), async (tx) => ({
         result: await setUserBlocked(tx, id, blocked),
@@ -233,15 +308,14 @@ export async function operatorRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Body: Static<typeof DrawBody> }>(
+  app.post(
     '/operator/draws',
-    { ...admin, schema: { body: DrawBody } },
+    { ...admin, schema: { body: DrawBody, response: drawWriteReplies(PublishedDrawReply) } },
     async (request, reply) => {
       const { market, date, open, close, seen, preview } = request.body;
       if (!isMainMarket(market)) throw badRequest(`Unknown market "${market}"`);
       checkDate(date, app.today());
-      const name = MAIN_MARKETS.find((m) => m.key === market)?.name;
-      if (!drawsOn(market, weekdayOf(date))) throw badRequest(`${name} does not draw on that weekday`);
+      checkDrawsThatDay(market, date);
       if (open === undefined && close === undefined) throw badRequest('Give an open or a close panna');
       if (typeof open === 'string') checkPanna('open', open);
       if (typeof close === 'string') checkPanna('close', close);
@@ -256,9 +330,9 @@ export async function operatorRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Body: Static<typeof UpGameBody> }>(
+  app.post(
     '/operator/upgames',
-    { ...admin, schema: { body: UpGameBody } },
+    { ...admin, schema: { body: UpGameBody, response: drawWriteReplies(UpGameReply) } },
     async (request, reply) => {
       const { game, date, result, seen, preview } = request.body;
       if (!isUpGame(game)) throw badRequest(`Unknown up game "${game}"`);
@@ -271,15 +345,15 @@ export async function operatorRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Body: Static<typeof FinalAnkBody> }>(
+  app.post(
     '/operator/finalanks',
-    { ...admin, schema: { body: FinalAnkBody } },
+    { ...admin, schema: { body: FinalAnkBody, response: drawWriteReplies(FinalAnkReply) } },
     async (request, reply) => {
       const { market, date, ank, seen, preview } = request.body;
       if (!isFinalAnkMarket(market))
         throw badRequest(`Final anks are published for kalyan, mumbaimain, milanday and milannight, not "${market}"`);
       checkDate(date, app.today());
-      if (!drawsOn(market, weekdayOf(date))) throw badRequest('That market does not draw on that weekday');
+      checkDrawsThatDay(market, date);
       if (ank !== null && !isDigit(ank)) throw badRequest(`A final ank is one digit, not "${ank}"`);
       return drawWrite(request, reply, preview, 'finalank:' + market, async (tx, actor, now) => {
         await writeSingleValue(tx, 'finalank', market, { date, value: ank, seen }, actor, now);

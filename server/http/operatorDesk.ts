@@ -11,6 +11,8 @@ import { drawText, importBatch, importChanges, listDrawTimes, setDrawTime, type 
 import { loggedOperators, operatorWrites, type LogFilter, type LogLine } from '../store/operatorLog';
 import { readChartFile } from '../import/chartImport';
 import { isIsoDate, weekdayOf } from '../dates';
+import { actorOf } from './auth';
+import { ruleTexts } from '../../protocol/entryRules';
 import { badRequest, HttpError } from './errors';
 
 const clockFormat = (timeZone: string) =>
@@ -186,7 +188,7 @@ export async function operatorDeskRoutes(app: FastifyInstance) {
     if (query.subject) filter.subject = query.subject;
     if (query.operator) filter.operator = query.operator;
     if (query.date) {
-      if (!isIsoDate(query.date)) throw badRequest(`"${query.date}" is not a date of the form YYYY-MM-DD`);
+      if (!isIsoDate(query.date)) throw badRequest(ruleTexts.dateInvalid);
       filter.date = { date: query.date, ...dayBounds(query.date, zone()) };
     }
     return filter;
@@ -236,7 +238,7 @@ export async function operatorDeskRoutes(app: FastifyInstance) {
       if (isMarket && close === null) throw badRequest('A market needs an open and a close time');
       if (isMarket && close !== null && close <= open) throw badRequest('The close time must come after the open time');
       const time = { key, open, close: isMarket ? close : null };
-      await setDrawTime(app.store.db, time, { userId: request.user!.id, operator: request.user!.username });
+      await setDrawTime(app.store.db, time, actorOf(request));
       return time;
     },
   );
@@ -284,7 +286,7 @@ export async function operatorDeskRoutes(app: FastifyInstance) {
       if (request.body.checked !== fingerprint(chart, content, await importChanges(tx, batch)))
         throw new HttpError(409, 'The stored draws changed since the check. Check the file again.');
     };
-    const actor = { userId: request.user!.id, operator: request.user!.username };
+    const actor = actorOf(request);
     await importBatch(app.store.db, batch, { actor, chart, detail }, app.now(), stillAsChecked);
     app.views.invalidate('draws');
     return { imported: counts, changed: changes.length };

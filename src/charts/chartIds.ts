@@ -1,6 +1,7 @@
 // The chart identifiers each weekly chart screen accepts, with its heading, file and the header
 // cells it leaves out (the markets' drawing days).
 import { UP_CHART_FILES, WEEKLY_CHART_FILES } from '../../protocol/charts';
+import { drawsOn, type MainMarketKey, type UpGameKey } from '../../protocol/markets';
 
 export type WeeklyScreen = 'panel' | 'jodi' | 'upchart';
 
@@ -12,36 +13,43 @@ export interface ChartId {
   hideSun: boolean;
 }
 
-const row = (screen: WeeklyScreen, pageTitle: string, file: string, hideSat = false, hideSun = false): ChartId => ({
+// A weekly chart leaves out the Saturday and Sunday cells of the days its market does not draw.
+const main = (screen: WeeklyScreen, pageTitle: string, market: MainMarketKey): ChartId => ({
   screen,
   pageTitle,
-  file,
-  hideSat,
-  hideSun,
+  file: WEEKLY_CHART_FILES[market],
+  hideSat: !drawsOn(market, 6),
+  hideSun: !drawsOn(market, 0),
 });
 
-const W = WEEKLY_CHART_FILES;
-const U = UP_CHART_FILES;
+// Up games draw every day.
+const up = (pageTitle: string, game: UpGameKey): ChartId => ({
+  screen: 'upchart',
+  pageTitle,
+  file: UP_CHART_FILES[game],
+  hideSat: false,
+  hideSun: false,
+});
 
 export const CHART_IDS: Readonly<Record<string, ChartId>> = {
-  timePenal: row('panel', 'TIME BAZAR Penal CHARTS', W.time),
-  mdayPenal: row('panel', 'MILAN DAY Penal CHARTS', W.milanday),
-  mnightPenal: row('panel', 'MILAN NIGHT Penal CHARTS', W.milannight, false, true),
-  rdayPenal: row('panel', 'RAJDHANI DAY Penal CHARTS', W.rajdhaniday, false, true),
-  rnightPenal: row('panel', 'RAJDHANI NIGHT Penal CHARTS', W.rajdhaninight, true, true),
-  kalyanPenal: row('panel', 'KALYAN Penal CHARTS', W.kalyan, false, true),
-  mainPenal: row('panel', 'MUMBAI MAIN Penal CHARTS', W.mumbaimain, true, true),
-  timeJodi: row('jodi', 'TIME BAZAR JODI CHARTS', W.time),
-  mdayJodi: row('jodi', 'MILAN DAY JODI CHARTS', W.milanday),
-  mnightJodi: row('jodi', 'MILAN NIGHT JODI CHARTS', W.milannight, false, true),
-  rdayJodi: row('jodi', 'RAJDHANI DAY JODI CHARTS', W.rajdhaniday, false, true),
-  rnightJodi: row('jodi', 'RAJDHANI NIGHT JODI CHARTS', W.rajdhaninight, true, true),
-  kalyanJodi: row('jodi', 'KALYAN JODI CHARTS', W.kalyan, false, true),
-  mainJodi: row('jodi', 'MUMBAI MAIN JODI CHARTS', W.mumbaimain, true, true),
-  gaziyabad: row('upchart', 'GAZIYABAD CHARTS', U.gaziyabad),
-  gali: row('upchart', 'GALI CHARTS', U.gali),
-  faridabad: row('upchart', 'FARIDABAD CHARTS', U.faridabad),
-  dishawar: row('upchart', 'DISHAWAR CHARTS', U.dishawar),
+  timePenal: main('panel', 'TIME BAZAR Penal CHARTS', 'time'),
+  mdayPenal: main('panel', 'MILAN DAY Penal CHARTS', 'milanday'),
+  mnightPenal: main('panel', 'MILAN NIGHT Penal CHARTS', 'milannight'),
+  rdayPenal: main('panel', 'RAJDHANI DAY Penal CHARTS', 'rajdhaniday'),
+  rnightPenal: main('panel', 'RAJDHANI NIGHT Penal CHARTS', 'rajdhaninight'),
+  kalyanPenal: main('panel', 'KALYAN Penal CHARTS', 'kalyan'),
+  mainPenal: main('panel', 'MUMBAI MAIN Penal CHARTS', 'mumbaimain'),
+  timeJodi: main('jodi', 'TIME BAZAR JODI CHARTS', 'time'),
+  mdayJodi: main('jodi', 'MILAN DAY JODI CHARTS', 'milanday'),
+  mnightJodi: main('jodi', 'MILAN NIGHT JODI CHARTS', 'milannight'),
+  rdayJodi: main('jodi', 'RAJDHANI DAY JODI CHARTS', 'rajdhaniday'),
+  rnightJodi: main('jodi', 'RAJDHANI NIGHT JODI CHARTS', 'rajdhaninight'),
+  kalyanJodi: main('jodi', 'KALYAN JODI CHARTS', 'kalyan'),
+  mainJodi: main('jodi', 'MUMBAI MAIN JODI CHARTS', 'mumbaimain'),
+  gaziyabad: up('GAZIYABAD CHARTS', 'gaziyabad'),
+  gali: up('GALI CHARTS', 'gali'),
+  faridabad: up('FARIDABAD CHARTS', 'faridabad'),
+  dishawar: up('DISHAWAR CHARTS', 'dishawar'),
 };
 
 /** The row of an identifier, only when it belongs to the given screen. */
