@@ -15,7 +15,6 @@ export type Dialect = 'sqlite' | 'postgres';
 
 export interface Store {
   db: Db;
-  dialect: Dialect;
   /** The PostgreSQL connection pool, for its use figures; absent on SQLite. */
   pool?: pg.Pool;
   close(): Promise<void>;
@@ -66,8 +65,6 @@ function migrations(dialect: Dialect): Record<string, Migration> {
 }
 
 export interface StoreOptions {
-  /** PostgreSQL schema to work in (tests give each run a schema of its own). */
-  pgSchema?: string;
   /** Errors of idle PostgreSQL connections; without a listener they are only dropped. */
   onError?: StoreErrorListener;
 }
@@ -95,7 +92,6 @@ export async function openStore(databaseUrl: string, options: StoreOptions = {})
       max: 10,
       // Without a limit a request waits for ever while the database is away.
       connectionTimeoutMillis: 5000,
-      ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
     });
     // An idle connection that the server drops (restart, failover, terminated backend) is
     // reported here; unheard, the pool's 'error' event would end the process. The pool
@@ -105,12 +101,10 @@ export async function openStore(databaseUrl: string, options: StoreOptions = {})
     dialect = 'postgres';
   }
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
-  // Naming the schema keeps the migrator from taking another schema's bookkeeping tables for
-  // this one's (its existence check otherwise matches the table name in any schema).
-  const { error } = await new Migrator({ db, provider, migrationTableSchema: options.pgSchema }).migrateToLatest();
+  const { error } = await new Migrator({ db, provider }).migrateToLatest();
   if (error) {
     await db.destroy();
     throw error instanceof Error ? error : new Error(String(error));
   }
-  return { db, dialect, pool, close: () => db.destroy() };
+  return { db, pool, close: () => db.destroy() };
 }

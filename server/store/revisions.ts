@@ -3,7 +3,7 @@ import type { Db } from './schema';
 import type { Transaction } from 'kysely';
 import type { Database } from './schema';
 
-export type Area = 'draws' | 'messages' | 'users';
+export type Area = 'draws' | 'messages';
 
 export async function bumpRevision(db: Db | Transaction<Database>, area: Area): Promise<void> {
   const updated = await db
