@@ -3,6 +3,7 @@ import type { OperatorDay } from '../../protocol/operator';
 import { DrawCtrl, type ConsoleDay } from './DrawCtrl';
 import { HighlightCtrl } from './HighlightCtrl';
 import { UpGamesCtrl } from './UpGamesCtrl';
+import { DrawTimesCtrl } from './DrawTimesCtrl';
 import { apiFor, fakeService, memoryStorage, type FakeReply } from './fakeService';
 import { TOKEN_KEY } from './session';
 import { texts } from './texts';
@@ -171,5 +172,60 @@ describe('HighlightCtrl', () => {
     expect(form.action.outcome).not.toBeNull();
     form.chart = 'final-ank-milan-day-night.json';
     expect(form.action.outcome).toBeNull();
+  });
+});
+
+describe('DrawTimesCtrl', () => {
+  const stored = [
+    { key: 'gali', open: '23:30', close: null },
+    { key: 'kalyan', open: '16:00', close: '18:00' },
+    { key: 'time', open: '13:00', close: '14:00' },
+  ];
+
+  it('lists the times in market order and saves a changed row only while every time is HH:MM', async () => {
+    const { service, api } = setup({
+      'GET operator/drawtimes': { body: stored },
+      'POST operator/drawtimes': { body: { key: 'kalyan', open: '16:05', close: '18:00' } },
+    });
+    const afterWrite = vi.fn(async () => undefined);
+    const form = new DrawTimesCtrl(api, afterWrite);
+    await form.load();
+    expect(form.times.map((t) => t.key)).toEqual(['time', 'kalyan', 'gali']);
+    const kalyanTime = form.times[1];
+    expect(form.canSave(kalyanTime)).toBe(false);
+    for (const [open, savable] of [
+      ['4:05', false],
+      ['24:00', false],
+      ['16:05', true],
+    ] as const) {
+      form.edits.kalyan.open = open;
+      expect([open, form.canSave(kalyanTime)]).toEqual([open, savable]);
+    }
+    await form.save(kalyanTime);
+    expect(service.calls.find((c) => c.route === 'POST operator/drawtimes')?.body).toEqual({
+      key: 'kalyan',
+      open: '16:05',
+      close: '18:00',
+    });
+    expect(form.action.outcome).toEqual({ ok: true, text: 'Kalyan now draws at 16:05 / 18:00' });
+    expect(afterWrite).toHaveBeenCalledOnce();
+  });
+
+  it('sends an up game without a close time, and says why the list could not load', async () => {
+    const { service, api } = setup({ 'GET operator/drawtimes': { body: stored } });
+    const form = new DrawTimesCtrl(api, async () => undefined);
+    await form.load();
+    form.edits.gali.open = '23:45';
+    await form.save(form.times[2]);
+    expect(service.calls.find((c) => c.route === 'POST operator/drawtimes')?.body).toEqual({
+      key: 'gali',
+      open: '23:45',
+      close: null,
+    });
+
+    const offline = setup({ 'GET operator/drawtimes': { offline: true } });
+    const failing = new DrawTimesCtrl(offline.api, async () => undefined);
+    await failing.load();
+    expect(failing.loadError).toBe(texts.unreachable);
   });
 });
