@@ -2,8 +2,17 @@
 // before anything is stored, with the same rules and words the operator page uses.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from '@sinclair/typebox';
-import { drawsOn, isFinalAnkMarket, isMainMarket, isUpGame, MAIN_MARKETS, marketName } from '../../protocol/markets';
+import { Type, type Static } from '@sinclair/typebox';
+import {
+  drawsOn,
+  FINAL_ANK_MARKETS,
+  isFinalAnkMarket,
+  isMainMarket,
+  isUpGame,
+  MAIN_MARKETS,
+  marketName,
+  UP_GAMES,
+} from '../../protocol/markets';
 import { ankOf, isDigit, isJodi } from '../../protocol/panna';
 import { dateProblem, noDrawProblem, pannaProblem } from '../../protocol/entryRules';
 import {
@@ -15,8 +24,15 @@ import {
   writeDraw,
   writeSingleValue,
 } from '../store/draws';
-import { FINAL_ANK_MARKETS, UP_GAMES } from '../../protocol/markets';
-import type { OperatorDay, OperatorMe } from '../../protocol/operator';
+import type {
+  OperatorDay,
+  OperatorMe,
+  OperatorMessage,
+  PublishedDraw,
+  PublishedFinalAnk,
+  PublishedUpGame,
+  HighlightWrite,
+} from '../../protocol/operator';
 import { logged, recordOperatorWrite, type Actor } from '../store/operatorLog';
 import { buildResultsRecords } from '../results/buildResults';
 import { buildBoard, clockText, operatorDeskRoutes, phonesShow } from './operatorDesk';
@@ -27,6 +43,7 @@ import { FINAL_ANK_PAIRS, isFinalAnkFile, isHighlightField } from '../../protoco
 import { weekdayOf } from '../dates';
 import { actorOf, signedInUser } from './auth';
 import { badRequest, HttpError } from './errors';
+import { ErrorReply, nullable, refusals, replyMatches } from './replySchemas';
 
 // A value publishes, null withdraws. `seen` is what the operator read before writing: when the
 // store holds something else, the write is refused. `preview` checks and answers what phones
@@ -83,11 +100,7 @@ const ForumQuery = Type.Object({ forum: Type.Union([Type.Literal('main'), Type.L
 const IdParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,9}$' }) });
 const BlockBody = Type.Object({ blocked: Type.Boolean() });
 
-// Reply schemas: they name what each status carries and let Fastify serialise it without
-// looking at every value.
-const nullable = <T extends ReturnType<typeof Type.String | typeof Type.Number>>(type: T) =>
-  Type.Union([type, Type.Null()]);
-const ErrorReply = Type.Object({ error: Type.String() });
+// Reply schemas per status: they let Fastify serialise a reply without looking at every value.
 const ChangedReply = Type.Object({
   error: Type.String(),
   changed: Type.Object({
@@ -100,7 +113,6 @@ const PreviewReply = Type.Object({
   preview: Type.Literal(true),
   phones: Type.Union([Type.Object({ latest: Type.String(), previous: Type.String() }), Type.Null()]),
 });
-const refusals = { 400: ErrorReply, 404: ErrorReply } as const;
 /** A write to draws answers what it stored, a preview, or 409 when the store changed meanwhile. */
 const drawWriteReplies = <T extends ReturnType<typeof Type.Object>>(stored: T) =>
   ({ 200: Type.Union([stored, PreviewReply]), 400: ErrorReply, 409: Type.Union([ChangedReply, ErrorReply]) }) as const;
@@ -127,6 +139,56 @@ const MeReply = Type.Object({
   username: Type.String(),
   user_level: Type.Literal('Admin'),
 });
+const Step = nullable(
+  Type.Union([Type.Literal('open'), Type.Literal('close'), Type.Literal('finalank'), Type.Literal('result')]),
+);
+const text = nullable(Type.String());
+const DayReply = Type.Object({
+  date: Type.String(),
+  today: Type.String(),
+  draws: Type.Array(
+    Type.Object({
+      market: Type.String(),
+      name: Type.String(),
+      drawsThatDay: Type.Boolean(),
+      open: text,
+      close: text,
+      openAnk: text,
+      closeAnk: text,
+      jodi: text,
+    }),
+  ),
+  upGames: Type.Array(Type.Object({ game: Type.String(), name: Type.String(), result: text })),
+  finalAnks: Type.Array(
+    Type.Object({ market: Type.String(), name: Type.String(), drawsThatDay: Type.Boolean(), ank: text }),
+  ),
+  highlights: Type.Array(
+    Type.Object({ chart: Type.String(), date: Type.String(), field: Type.String(), style: Type.String() }),
+  ),
+  board: Type.Array(
+    Type.Object({
+      key: Type.String(),
+      kind: Type.Union([Type.Literal('market'), Type.Literal('upgame')]),
+      name: Type.String(),
+      openTime: text,
+      closeTime: text,
+      open: text,
+      close: text,
+      jodi: text,
+      shown: text,
+      result: text,
+      finalAnk: text,
+      hasFinalAnk: Type.Boolean(),
+      next: Step,
+      nextTime: text,
+      late: Type.Boolean(),
+      undo: Step,
+    }),
+  ),
+  clock: Type.String(),
+  timeZone: Type.String(),
+});
+
 const OperatorMessageReply = Type.Object({
   id: Type.Number(),
   forum: Type.Union([Type.Literal('main'), Type.Literal('up')]),
@@ -142,6 +204,13 @@ const OperatorMessageReply = Type.Object({
     blocked: Type.Boolean(),
   }),
 });
+
+replyMatches<Static<typeof DayReply>, OperatorDay>(true);
+replyMatches<Static<typeof OperatorMessageReply>, OperatorMessage>(true);
+replyMatches<Static<typeof PublishedDrawReply>, PublishedDraw>(true);
+replyMatches<Static<typeof UpGameReply>, PublishedUpGame>(true);
+replyMatches<Static<typeof FinalAnkReply>, PublishedFinalAnk>(true);
+replyMatches<Static<typeof HighlightReply>, HighlightWrite>(true);
 
 export async function operatorRoutes(plainApp: FastifyInstance) {
   const app = plainApp.withTypeProvider<TypeBoxTypeProvider>();
@@ -193,47 +262,51 @@ export async function operatorRoutes(plainApp: FastifyInstance) {
     },
   );
 
-  app.get('/operator/day', { ...admin, schema: { querystring: DayQuery } }, async (request): Promise<OperatorDay> => {
-    const today = app.today();
-    const date = request.query.date ?? today;
-    checkDate(date, today);
-    const weekday = weekdayOf(date);
-    const stored = await drawsOfDate(app.store.db, date);
-    return {
-      date,
-      today,
-      draws: MAIN_MARKETS.map((m) => {
-        const draw = stored.draws.find((d) => d.market === m.key);
-        const openAnk = draw?.open_panna ? ankOf(draw.open_panna) : null;
-        const closeAnk = draw?.close_panna ? ankOf(draw.close_panna) : null;
-        return {
-          market: m.key,
-          name: m.name,
-          drawsThatDay: drawsOn(m.key, weekday),
-          open: draw?.open_panna ?? null,
-          close: draw?.close_panna ?? null,
-          openAnk,
-          closeAnk,
-          jodi: openAnk && closeAnk ? openAnk + closeAnk : null,
-        };
-      }),
-      upGames: UP_GAMES.map((g) => ({
-        game: g.key,
-        name: g.name,
-        result: stored.upResults.find((u) => u.game === g.key)?.result ?? null,
-      })),
-      finalAnks: FINAL_ANK_MARKETS.map((m) => ({
-        market: m,
-        name: marketName(m),
-        drawsThatDay: drawsOn(m, weekday),
-        ank: stored.finalAnks.find((f) => f.market === m)?.ank ?? null,
-      })),
-      highlights: await listHighlightsOfDate(app.store.db, date),
-      board: await buildBoard(app, date, stored, app.now()),
-      clock: clockText(app.now(), app.settings.marketTimeZone),
-      timeZone: app.settings.marketTimeZone,
-    };
-  });
+  app.get(
+    '/operator/day',
+    { ...admin, schema: { querystring: DayQuery, response: { 200: DayReply, 400: ErrorReply } } },
+    async (request): Promise<OperatorDay> => {
+      const today = app.today();
+      const date = request.query.date ?? today;
+      checkDate(date, today);
+      const weekday = weekdayOf(date);
+      const stored = await drawsOfDate(app.store.db, date);
+      return {
+        date,
+        today,
+        draws: MAIN_MARKETS.map((m) => {
+          const draw = stored.draws.find((d) => d.market === m.key);
+          const openAnk = draw?.open_panna ? ankOf(draw.open_panna) : null;
+          const closeAnk = draw?.close_panna ? ankOf(draw.close_panna) : null;
+          return {
+            market: m.key,
+            name: m.name,
+            drawsThatDay: drawsOn(m.key, weekday),
+            open: draw?.open_panna ?? null,
+            close: draw?.close_panna ?? null,
+            openAnk,
+            closeAnk,
+            jodi: openAnk && closeAnk ? openAnk + closeAnk : null,
+          };
+        }),
+        upGames: UP_GAMES.map((g) => ({
+          game: g.key,
+          name: g.name,
+          result: stored.upResults.find((u) => u.game === g.key)?.result ?? null,
+        })),
+        finalAnks: FINAL_ANK_MARKETS.map((m) => ({
+          market: m,
+          name: marketName(m),
+          drawsThatDay: drawsOn(m, weekday),
+          ank: stored.finalAnks.find((f) => f.market === m)?.ank ?? null,
+        })),
+        highlights: await listHighlightsOfDate(app.store.db, date),
+        board: await buildBoard(app, date, stored, app.now()),
+        clock: clockText(app.now(), app.settings.marketTimeZone),
+        timeZone: app.settings.marketTimeZone,
+      };
+    },
+  );
 
   app.post(
     '/operator/highlights',
