@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static } from '@sinclair/typebox';
-import { MAIN_MARKETS, UP_GAMES, drawsOn, isFinalAnkMarket } from '../../protocol/markets';
+import { MAIN_MARKETS, UP_GAMES, drawsOn, isFinalAnkMarket, isMainMarket, isUpGame } from '../../protocol/markets';
 import { ankOf } from '../../protocol/panna';
 import type {
   BoardRow,
@@ -17,7 +17,7 @@ import type { Record62 } from '../results/buildResults';
 import { drawText, importBatch, importChanges, listDrawTimes, setDrawTime, type drawsOfDate } from '../store/draws';
 import { loggedOperators, operatorWrites, type LogFilter, type LogLine } from '../store/operatorLog';
 import { readChartFile } from '../import/chartImport';
-import { isIsoDate, weekdayOf } from '../dates';
+import { addDays, isIsoDate, weekdayOf } from '../dates';
 import { actorOf } from './auth';
 import { ruleTexts } from '../../protocol/entryRules';
 import { badRequest, HttpError } from './errors';
@@ -61,7 +61,7 @@ export function dayBounds(date: string, timeZone: string): { from: number; to: n
     const midnight = Date.parse(iso + 'T00:00:00Z');
     return midnight - offsetAt(midnight - offsetAt(midnight, timeZone), timeZone);
   };
-  const next = new Date(Date.parse(date + 'T00:00:00Z') + 86_400_000).toISOString().slice(0, 10);
+  const next = addDays(date, 1);
   return { from: start(date), to: start(next) };
 }
 
@@ -69,7 +69,7 @@ export function dayBounds(date: string, timeZone: string): { from: number; to: n
 export function phonesShow(records: { latest: Record62; previous: Record62 }, subject: string) {
   const card = (record: Record62) => {
     if (subject.startsWith('finalank:')) return `K-${record.finalank_a ?? ''},M-${record.finalank_b ?? ''}`;
-    if (UP_GAMES.some((g) => g.key === subject)) return record[subject + '_a'] ?? '';
+    if (isUpGame(subject)) return record[subject + '_a'] ?? '';
     const f = (ending: string) => record[subject + ending] ?? '';
     return [
       f('_left_a') + f('_left_b') + f('_left_c'),
@@ -283,8 +283,8 @@ export async function operatorDeskRoutes(plainApp: FastifyInstance) {
     { ...admin, schema: { body: DrawTimeBody, response: { 200: DrawTimeReply, 400: ErrorReply } } },
     async (request) => {
       const { key, open, close } = request.body;
-      const isMarket = MAIN_MARKETS.some((m) => m.key === key);
-      if (!isMarket && !UP_GAMES.some((g) => g.key === key)) throw badRequest(`Unknown market or up game "${key}"`);
+      const isMarket = isMainMarket(key);
+      if (!isMarket && !isUpGame(key)) throw badRequest(`Unknown market or up game "${key}"`);
       if (isMarket && close === null) throw badRequest('A market needs an open and a close time');
       if (isMarket && close !== null && close <= open) throw badRequest('The close time must come after the open time');
       const time = { key, open, close: isMarket ? close : null };
