@@ -4,7 +4,7 @@ import { DrawCtrl, type ConsoleDay } from './DrawCtrl';
 import { HighlightCtrl } from './HighlightCtrl';
 import { UpGamesCtrl } from './UpGamesCtrl';
 import { DrawTimesCtrl } from './DrawTimesCtrl';
-import { apiFor, fakeService, memoryStorage, type FakeReply } from './fakeService';
+import { apiFor, fakeService, kalyanDraw, memoryStorage, operatorDay, type FakeReply } from './fakeService';
 import { TOKEN_KEY } from './session';
 import { texts } from './texts';
 
@@ -15,32 +15,10 @@ function setup(routes: Record<string, FakeReply>, stored: Partial<OperatorDay> =
   const service = fakeService(routes);
   const storage = memoryStorage();
   storage.setItem(TOKEN_KEY, 'tok');
-  const shown: OperatorDay = {
-    date,
-    today: TODAY,
-    draws: [],
-    upGames: [],
-    finalAnks: [],
-    highlights: [],
-    board: [],
-    clock: '12:00',
-    timeZone: 'Asia/Kolkata',
-    ...stored,
-  };
+  const shown = operatorDay({ date, ...stored });
   const day: ConsoleDay = { date, today: TODAY, dayShown: shown, afterWrite: vi.fn(async () => undefined) };
   return { service, api: apiFor(service, storage, TOKEN_KEY), day };
 }
-
-const kalyan = (open: string | null) => ({
-  market: 'kalyan',
-  name: 'Kalyan',
-  drawsThatDay: true,
-  open,
-  close: null,
-  openAnk: open ? '1' : null,
-  closeAnk: null,
-  jodi: null,
-});
 
 describe('DrawCtrl', () => {
   it('asks before publishing, asks again after any change, and publishes what it asked about', async () => {
@@ -57,7 +35,7 @@ describe('DrawCtrl', () => {
           },
         },
       },
-      { draws: [kalyan('137')] },
+      { draws: [kalyanDraw('137')] },
     );
     const form = new DrawCtrl(api, day);
     form.pick('kalyan');
