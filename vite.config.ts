@@ -1,5 +1,6 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -30,12 +31,81 @@ function precompress() {
   };
 }
 
+// A device build (`--mode device`) runs inside the WebView, whose own origin is no service: it
+// must name its server at build time.
+function deviceBuild(): Plugin {
+  return {
+    name: 'device-build',
+    config(_config, { mode }) {
+      if (mode !== 'device') return;
+      const root = process.env.VITE_SERVER_ROOT || loadEnv(mode, process.cwd(), 'VITE_').VITE_SERVER_ROOT;
+      if (!root || !/^https?:\/\//.test(root)) {
+        throw new Error(
+          'A device build needs the address of its service: set VITE_SERVER_ROOT, for example ' +
+            'VITE_SERVER_ROOT=https://matka.example.com/ npm run build:device',
+        );
+      }
+    },
+  };
+}
+
+const isOperatorBuild = (config: UserConfig) =>
+  JSON.stringify(config.build?.rolldownOptions?.input ?? '').includes('operator');
+
+// The service worker keeps the whole app on the phone: the shell, every screen's script and
+// styles, the pictures. A new version is fetched in the background and takes over at the next
+// start, so a running app never mixes two versions' screens. Not in a device build (the app is
+// in the package already) nor in the operator page's build.
+function offlineApp(): Plugin[] {
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: 'script-defer',
+    manifestFilename: 'manifest.webmanifest',
+    manifest: {
+      id: '/app/home',
+      name: 'Matka Live Results',
+      short_name: 'Matka Live',
+      description:
+        'Live Satta Matka results every two seconds, weekly and final-ank charts, panna charts and two guessing forums.',
+      start_url: '/app/home',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      background_color: '#ffffff',
+      theme_color: '#7b1113',
+      icons: [
+        { src: '/icons/pwa-64x64.png', sizes: '64x64', type: 'image/png' },
+        { src: '/icons/pwa-192x192.png', sizes: '192x192', type: 'image/png' },
+        { src: '/icons/pwa-512x512.png', sizes: '512x512', type: 'image/png' },
+        { src: '/icons/maskable-icon-512x512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,png,jpg,svg,ico,woff2}'],
+      globIgnores: ['operator.html', '**/operator-*'],
+      navigateFallback: '/index.html',
+      // The service's own addresses and the operator page are never the app's shell.
+      navigateFallbackDenylist: [/^\/home\//, /^\/images\//, /^\/operator/],
+      cleanupOutdatedCaches: true,
+    },
+  }).map((plugin) => {
+    const own = plugin.apply;
+    return {
+      ...plugin,
+      apply: (config, env) =>
+        env.mode !== 'device' &&
+        !isOperatorBuild(config) &&
+        (own === undefined || (typeof own === 'function' ? own(config, env) : own === env.command)),
+    };
+  });
+}
+
 // @ionic/core declares no sideEffects, so without this every Ionic component ends up in the
 // start-up script. Its component modules only define elements when imported by name.
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/].*\.js$/;
 
 export default defineConfig({
-  plugins: [vue(), precompress()],
+  plugins: [deviceBuild(), vue(), precompress(), ...offlineApp()],
   build: {
     target: 'es2020',
     rolldownOptions: {

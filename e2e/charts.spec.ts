@@ -112,12 +112,17 @@ test.describe('with demo history', () => {
     });
     const rows = chart.getByTestId('final-row');
     await expect(rows.first()).toBeVisible();
-    const count = await rows.count();
-    expect(count).toBeGreaterThan(60);
-    const newest = await rows.last().innerText();
+    // A long chart draws the rows near the screen: what is drawn is noted once a scroll settled.
+    const firstCount = await rows.count();
+    expect(firstCount).toBeGreaterThan(20);
     const scrolled = () => chart.evaluate(async (el) => (await (el as IonContent).getScrollElement()).scrollTop);
+    const settled = () =>
+      chart.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     await chart.evaluate((el) => (el as IonContent).scrollToPoint(0, 600, 0));
     await expect.poll(scrolled).toBe(600);
+    await settled();
+    const count = await rows.count();
+    const newest = await rows.last().innerText();
     expect(fetches).toBe(1);
 
     await page.getByRole('tab', { name: 'Forum', exact: true }).click();
@@ -135,7 +140,7 @@ test.describe('with demo history', () => {
     // Left with the back button, the chart is discarded: opening it again starts afresh.
     await backToIndex(page);
     await indexButton(page, 'Final Ank Milan Day & Milan Night').click();
-    await expect(rows).toHaveCount(count);
+    await expect(rows).toHaveCount(firstCount);
     expect(await scrolled()).toBe(0);
     expect(fetches).toBe(2);
   });

@@ -49,6 +49,7 @@ async function startService(
       DATABASE_URL: 'sqlite:' + dbFile,
       DEMO_DATA: 'false',
       LOG_LEVEL: 'warn',
+      WORKERS: '1',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -37,14 +37,14 @@ test('an operator publishes a day from the board, undoes a value, meets a second
   const gali = page.getByTestId('board-gali');
 
   async function publish(target: typeof row, label: string, field: string, value: string, question: string) {
-    await target.getByRole('button', { name: `Publish ${label} ${field}` }).click();
+    await target.getByRole('button', { name: `Publish ${field} for ${label}` }).click();
     await target.getByLabel(`${label} ${field}`).fill(value);
     await target.getByRole('button', { name: 'Next' }).click();
     await expect(target.getByTestId('board-question')).toHaveText(question);
   }
 
   // Open: a wrong panna is caught before anything is asked of the service.
-  await row.getByRole('button', { name: `Publish ${name} open` }).click();
+  await row.getByRole('button', { name: `Publish open for ${name}` }).click();
   await row.getByLabel(`${name} open`).fill('731');
   await row.getByRole('button', { name: 'Next' }).click();
   await expect(row.getByRole('alert')).toContainText('Digits must be in order');
@@ -72,7 +72,7 @@ test('an operator publishes a day from the board, undoes a value, meets a second
   await expect(row.getByText('done')).toBeVisible();
 
   // Undo the final ank: the confirmation says what phones show afterwards.
-  await row.getByRole('button', { name: `Undo ${name} final ank` }).click();
+  await row.getByRole('button', { name: `Undo final ank for ${name}` }).click();
   await expect(row.getByTestId('board-question')).toHaveText(`Withdraw ${name} final ank 4 of ${date}?`);
   await expect(row.getByTestId('phones')).toHaveText(
     market === 'kalyan' ? 'Phones will show: K-,M-' : 'Live Results does not show this value; only its chart changes.',
@@ -196,7 +196,7 @@ test('every screen of the console fits a phone and passes axe-core with nothing 
     expect(box.x + box.width, `${await link.textContent()} is cut off`).toBeLessThanOrEqual(390);
   }
   await check('today');
-  await page.getByRole('button', { name: 'Publish Gaziyabad result' }).click();
+  await page.getByRole('button', { name: 'Publish result for Gaziyabad' }).click();
   await check('today-entry');
   for (const [label, heading] of [
     ['Publish', 'Main market draw'],

@@ -1,12 +1,12 @@
 #!/usr/bin/env bash
-# Draws the app's own pictures (logos, default avatar, home-screen icons) with ImageMagick.
+# Draws the app's own pictures (logos, default avatar) with ImageMagick.
 # The results are committed; run this again only to change the artwork.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 IM=/usr/bin/convert
 FONT=DejaVu-Sans-Bold
 out=public/img
-mkdir -p "$out/logo" public/images public/icons
+mkdir -p "$out/logo" public/images
 
 # Frame logo, drawn at twice its 130 x 55 display size for sharp screens.
 $IM -size 260x110 gradient:'#ffd54a'-'#f59e0b' \
@@ -42,8 +42,4 @@ logo dishawar-logo.jpg 'DISHAWAR' '#9f1239' '#4c0519'
 $IM -size 96x96 xc:'#e5e7eb' -fill '#9ca3af' -draw 'circle 48,36 48,18' -draw 'ellipse 48,92 32,28 0,360' \
   -quality 80 public/images/nopicture.jpg
 
-# Home-screen icons.
-for size in 192 512; do
-  $IM -size ${size}x${size} xc:'#7b1113' -fill '#f59e0b' -draw "circle $((size/2)),$((size/2)) $((size/2)),$((size/12))" \
-    -font "$FONT" -fill '#7b1113' -pointsize $((size/2)) -gravity center -annotate +0+0 'M' public/icons/icon-$size.png
-done
+# The app's icons come from public/icons/app-icon.svg: npx pwa-assets-generator

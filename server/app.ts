@@ -72,8 +72,14 @@ export async function buildApp(
         app.metrics.storeErrors.inc();
         app.log.warn({ err: { message: error.message } }, 'serving cached documents: the store does not answer');
       },
+      onWatchError: (error) =>
+        app.log.warn(
+          { err: { message: error.message } },
+          "lost the connection that hears other processes' writes; connecting again",
+        ),
     }),
   );
+  app.addHook('onClose', () => app.views.close());
   app.decorate('today', () => todayIn(settings.marketTimeZone, now()));
   app.decorate('now', now);
   installErrorHandler(app);

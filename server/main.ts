@@ -1,10 +1,12 @@
 // Starts the service: settings, store (migrated), demo history into an empty store, HTTP;
 // stops it cleanly on SIGTERM or SIGINT. Every message is one JSON log line.
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { pino, type Logger } from 'pino';
 import { readSettings, SettingsError, type Settings } from './settings';
 import { openStore, type Store } from './store/db';
+import { isWorker, superviseWorkers } from './cluster';
 import { buildApp, logRedaction } from './app';
 import { seedDemoData } from './demo/seed';
 import { seedDemoMessages } from './demo/messages';
@@ -43,7 +45,8 @@ function stopOnSignals(app: FastifyInstance, store: Store, log: Logger): void {
     ).unref();
     await app.close();
     await store.close();
-    log.info({ signal }, `Stopped on ${signal}`);
+    // With several copies the first process says it once for all of them.
+    log[isWorker ? 'debug' : 'info']({ signal }, `Stopped on ${signal}`);
     process.exit(0);
   };
   process.on('SIGTERM', (signal) => void stop(signal));
@@ -65,17 +68,26 @@ async function main(log: Logger) {
       `The built app is missing from ${settings.appDir}: run npm run build (npm start does it), or set APP_DIR`,
     );
   }
-  const store = await step('store', settings, async () => {
-    const opened = await openStore(settings.databaseUrl, {
-      onError: (error) => log.warn({ err: { message: error.message } }, 'a database connection was dropped'),
+  // An in-memory SQLite store lives inside one process: copies could not share it.
+  const inMemory = /^sqlite:(:memory:)?$/.test(settings.databaseUrl);
+  if (settings.workers > 1 && !inMemory && !isWorker) {
+    // The store is brought up to date and filled once, before the copies that share it start.
+    const store = await step('store', settings, () => openAndFill(settings, log, true));
+    await store.close();
+    // A port in use or a HOST that is not this machine is said once here, not once per copy.
+    await step('listen', settings, () => tryListen(settings));
+    let signal: NodeJS.Signals | undefined;
+    for (const name of ['SIGTERM', 'SIGINT'] as const) process.once(name, () => (signal ??= name));
+    const code = await superviseWorkers({
+      workers: settings.workers,
+      onListening: (port) =>
+        log.info({ port, workers: settings.workers }, `Matka Live is running at http://localhost:${port}/`),
+      log: (line) => log.warn(line),
     });
-    if (settings.demoData) {
-      if (await seedDemoData(opened.db, todayIn(settings.marketTimeZone)))
-        log.info('Filled the empty store with demo history.');
-      if (await seedDemoMessages(opened.db)) log.info('Filled the empty forums with demo messages.');
-    }
-    return opened;
-  });
+    log.info({ signal, code }, signal ? `Stopped on ${signal}` : 'Stopped');
+    process.exit(code);
+  }
+  const store = await step('store', settings, () => openAndFill(settings, log, !isWorker));
   const app = await buildApp({ store, settings }, { loggerInstance: log });
   stopOnSignals(app, store, log);
   // Thousands of phones reconnect at once when their network comes back; past the default
@@ -85,7 +97,27 @@ async function main(log: Logger) {
   );
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  log.info({ port }, `Matka Live is running at http://localhost:${port}/`);
+  if (!isWorker) log.info({ port }, `Matka Live is running at http://localhost:${port}/`);
+}
+
+function tryListen(settings: Settings): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen({ port: settings.port, host: settings.host, exclusive: true }, () => server.close(() => resolve()));
+  });
+}
+
+async function openAndFill(settings: Settings, log: Logger, fill: boolean): Promise<Store> {
+  const store = await openStore(settings.databaseUrl, {
+    onError: (error) => log.warn({ err: { message: error.message } }, 'a database connection was dropped'),
+  });
+  if (fill && settings.demoData) {
+    if (await seedDemoData(store.db, todayIn(settings.marketTimeZone)))
+      log.info('Filled the empty store with demo history.');
+    if (await seedDemoMessages(store.db)) log.info('Filled the empty forums with demo messages.');
+  }
+  return store;
 }
 
 const log = pino({ level: 'info', redact: logRedaction });

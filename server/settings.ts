@@ -1,5 +1,6 @@
 // Every environment setting of the service, read once at start, with clear errors.
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 export interface Settings {
@@ -42,6 +43,8 @@ export interface Settings {
   /** Days a Member's login lasts unused, and hours an Admin's login lasts at all. */
   tokenIdleDays: number;
   adminTokenHours: number;
+  /** Copies of the service sharing the port, one per core by default. */
+  workers: number;
 }
 
 export class SettingsError extends Error {}
@@ -154,5 +157,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     postsPerMinute: integer(env, 'POSTS_PER_MINUTE', 6, 1, 1_000_000),
     tokenIdleDays: integer(env, 'TOKEN_IDLE_DAYS', 30, 1, 3650),
     adminTokenHours: integer(env, 'ADMIN_TOKEN_HOURS', 12, 1, 24 * 365),
+    workers: integer(env, 'WORKERS', os.availableParallelism(), 1, 256),
   };
 }

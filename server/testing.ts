@@ -17,7 +17,7 @@ export type StoreFactory = () => Promise<Store>;
 
 // A database of its own per test: the migrator looks at tables across every schema of a
 // database, which fails while other tests drop theirs.
-async function postgresStore(url: string): Promise<Store> {
+export async function postgresDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = 'test_' + randomBytes(6).toString('hex');
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
@@ -31,9 +31,14 @@ async function postgresStore(url: string): Promise<Store> {
     await cleanup.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
     await cleanup.end();
   };
+  return { url: own.toString(), drop };
+}
+
+async function postgresStore(url: string): Promise<Store> {
+  const { url: own, drop } = await postgresDatabase(url);
   let store: Store;
   try {
-    store = await openStore(own.toString());
+    store = await openStore(own);
   } catch (error) {
     await drop();
     throw error;

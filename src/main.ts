@@ -19,24 +19,48 @@ import { setDefaultStatusBar, whenDeviceReady } from './app/device';
 import { AuthenticationService, accountRequests } from './services/backend';
 import { preloadAlert, showAlert } from './app/alert';
 import { useDeviceStorage } from './accounts/deviceStorage';
+import { followPageEvents } from './app/pageEvents';
+import { missingServerRoot } from './services/addresses';
+import { Capacitor } from '@capacitor/core';
+import { closeFrameDialog, closeOverlay, closeTopPopup } from './app/backButton';
+import { focusableScrollAreas } from './app/focusableScroll';
 
 // 1. Only the marked slides animate (transitions.ts).
 const app = createApp(App).use(IonicVue, { navAnimation: slideTransition, mode: 'md' });
 
-// 2. Route table and default route.
+// 2. Route table and default route. Heard before the router's own handler: a move through the
+// browser's history, which must first close a popup or dialog open over the screen.
+let historyMove = false;
+window.addEventListener('popstate', () => (historyMove = true));
 const router = createRouter({ history: createWebHistory(), routes });
 app.use(router);
 
 // 3. The frame: clock, login state, dialogs.
+followPageEvents();
 useDeviceStorage();
 const frame = reactiveCtrl(new AppCtrl(AuthenticationService, accountRequests, showAlert));
 app.provide(FRAME, frame);
 frame.start();
-
-router.isReady().then(() => {
-  app.mount('#app');
-  preloadAlert();
+router.beforeEach(() => {
+  const moved = historyMove;
+  historyMove = false;
+  // Cancelled, the router puts the address back where it was.
+  if (moved && closeOverlay({ closePopup: () => closeTopPopup(), closeDialog: () => closeFrameDialog(frame) })) {
+    return false;
+  }
 });
+
+const noService = missingServerRoot(Capacitor.isNativePlatform());
+if (noService) {
+  console.error(noService);
+  document.body.textContent = noService;
+} else {
+  router.isReady().then(() => {
+    app.mount('#app');
+    focusableScrollAreas(document.querySelector('#app') as HTMLElement);
+    preloadAlert();
+  });
+}
 
 // 4. Device ready: status bar style (transition timing lives in transitions.ts).
 whenDeviceReady(setDefaultStatusBar);

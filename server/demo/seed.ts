@@ -28,9 +28,9 @@ export function demoPanna(random: () => number): string {
   return ranks.map((r) => String(r % 10)).join('');
 }
 
-export async function seedDemoData(db: Db, today: string, now = Date.now()): Promise<boolean> {
+export async function seedDemoData(db: Db, today: string, now = Date.now(), weeks = WEEKS): Promise<boolean> {
   if (!(await isEmpty(db))) return false;
-  const first = addDays(mondayOf(today), -7 * (WEEKS - 1));
+  const first = addDays(mondayOf(today), -7 * (weeks - 1));
   const draws: Insertable<DrawsTable>[] = [];
   const upResults: Insertable<UpResultsTable>[] = [];
   const finalAnks: Insertable<FinalAnksTable>[] = [];

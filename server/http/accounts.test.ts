@@ -349,7 +349,10 @@ describe('logging', () => {
         done();
       },
     });
-    const logged = await makeTestApp({ logger: { level: 'trace', redact: logRedaction, stream } });
+    const logged = await makeTestApp({
+      settings: { logLevel: 'trace' },
+      logger: { level: 'trace', redact: logRedaction, stream },
+    });
     try {
       const password = 'Pa55-word-never-logged';
       const call = (method: 'GET' | 'POST', url: string, payload?: object, token?: string) =>

@@ -1,7 +1,7 @@
 // The one bearer check: routes declare config.auth ("user" or "admin") and handlers read
 // request.user. A missing or revoked token gets 401 "unauthorized", a Member on an operator
 // route 403.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { userForToken, type TokenLifetimes } from '../store/accounts';
 import type { Settings } from '../settings';
@@ -39,14 +39,19 @@ export function tokenLifetimes(settings: Settings): TokenLifetimes {
 export const authPlugin = fp(async (app: FastifyInstance) => {
   app.decorateRequest('user', null);
   const lifetimes = tokenLifetimes(app.settings);
-  app.addHook('preHandler', async (request, reply) => {
-    const level = request.routeOptions.config?.auth;
+  // Attached only to the routes that declare config.auth, so that polls run no hook at all.
+  app.addHook('onRoute', (route) => {
+    const level = route.config?.auth;
     if (!level) return;
-    const user = await userForToken(app.store.db, bearerToken(request), lifetimes);
-    if (!user) return sendText(reply, 'unauthorized', 401);
-    if (level === 'admin' && user.user_level !== 'Admin') {
-      return reply.code(403).send({ error: 'Only an Admin may do this' });
-    }
-    request.user = user;
+    const check = async (request: FastifyRequest, reply: FastifyReply) => {
+      const user = await userForToken(app.store.db, bearerToken(request), lifetimes);
+      if (!user) return sendText(reply, 'unauthorized', 401);
+      if (level === 'admin' && user.user_level !== 'Admin') {
+        return reply.code(403).send({ error: 'Only an Admin may do this' });
+      }
+      request.user = user;
+    };
+    const own = route.preHandler ? (Array.isArray(route.preHandler) ? route.preHandler : [route.preHandler]) : [];
+    route.preHandler = [check, ...own];
   });
 });

@@ -6,10 +6,12 @@ function setup() {
   let content = 'a';
   let time = 0;
   const build = vi.fn(async () => ({ content }));
-  const view = new CachedJson({ build, revision: async () => revision, refreshMs: 1000, now: () => time });
+  const readRevision = vi.fn(async () => revision);
+  const view = new CachedJson({ build, revision: readRevision, refreshMs: 1000, now: () => time });
   return {
     view,
     build,
+    readRevision,
     write(value: string) {
       content = value;
       revision++;
@@ -41,6 +43,30 @@ describe('CachedJson', () => {
     expect(JSON.parse((await t.view.get()).body)).toEqual({ content: 'a' });
     t.advance(500);
     expect(JSON.parse((await t.view.get()).body)).toEqual({ content: 'b' });
+  });
+
+  it('asks the store once for the polls that find the revision check due together', async () => {
+    const t = setup();
+    await t.view.get();
+    t.readRevision.mockClear();
+    t.write('b');
+    t.advance(1000);
+    const replies = await Promise.all(Array.from({ length: 50 }, () => t.view.get()));
+    expect(t.readRevision.mock.calls.length).toBeLessThanOrEqual(2);
+    expect(new Set(replies.map((r) => JSON.parse(r.body).content))).toEqual(new Set(['b']));
+    expect(t.build).toHaveBeenCalledTimes(2);
+  });
+
+  it('answers without waiting on the store while the document is current', async () => {
+    const t = setup();
+    expect(t.view.fresh()).toBeUndefined();
+    const built = await t.view.get();
+    expect(t.view.fresh()).toBe(built);
+    t.advance(1000);
+    expect(t.view.fresh()).toBeUndefined();
+    await t.view.get();
+    t.view.invalidate();
+    expect(t.view.fresh()).toBeUndefined();
   });
 
   it('shares one build between requests that arrive together', async () => {

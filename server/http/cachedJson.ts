@@ -10,6 +10,10 @@ export interface CachedValue {
   /** The body gzipped once per build, for clients that accept it (every phone browser). */
   gzipped: Buffer | undefined;
   etag: string;
+  /** The body as bytes, so a poll does not encode the text again. */
+  bytes: Buffer;
+  /** Reply headers worked out once per build rather than on every poll. */
+  headers: Record<string, string>;
 }
 
 // Below this a gzip header costs more than it saves.
@@ -29,11 +33,24 @@ export class CachedJson {
   private knownRevision = -1;
   private checkedAt = -Infinity;
   private inflight: Promise<void> | undefined;
+  private checking: Promise<void> | undefined;
 
   constructor(private readonly options: CachedJsonOptions) {}
 
   invalidate(): void {
     this.generation++;
+  }
+
+  /** Looks at the revision at the next request, and rebuilds only if it moved. */
+  recheck(): void {
+    this.checkedAt = -Infinity;
+  }
+
+  /** The document when it is known to be current without asking the store, else undefined. */
+  fresh(): CachedValue | undefined {
+    if (!this.value || this.builtGeneration !== this.generation) return undefined;
+    const now = this.options.now ?? Date.now;
+    return now() - this.checkedAt < this.options.refreshMs ? this.value : undefined;
   }
 
   async get(): Promise<CachedValue> {
@@ -42,15 +59,22 @@ export class CachedJson {
     for (let round = 0; round < 2; round++) {
       if (this.value && this.builtGeneration === this.generation) {
         if (now() - this.checkedAt < this.options.refreshMs) return this.value;
-        const revision = await this.options.revision();
-        this.checkedAt = now();
-        if (revision === this.knownRevision) return this.value;
-        this.generation++;
+        // Every poll that finds the check due waits on the same one query, not a query each.
+        this.checking ??= this.checkRevision().finally(() => (this.checking = undefined));
+        await this.checking;
+        if (this.builtGeneration === this.generation) return this.value;
       }
       this.inflight ??= this.rebuild().finally(() => (this.inflight = undefined));
       await this.inflight;
     }
     return this.value as CachedValue;
+  }
+
+  private async checkRevision(): Promise<void> {
+    const generation = this.generation;
+    const revision = await this.options.revision();
+    this.checkedAt = (this.options.now ?? Date.now)();
+    if (revision !== this.knownRevision && generation === this.generation) this.generation++;
   }
 
   private async rebuild(): Promise<void> {
@@ -60,7 +84,9 @@ export class CachedJson {
     const body = JSON.stringify(await this.options.build());
     const etag = '"' + createHash('sha1').update(body).digest('base64url').slice(0, 22) + '"';
     const gzipped = Buffer.byteLength(body) >= GZIP_FROM_BYTES ? gzipSync(body) : undefined;
-    this.value = { body, gzipped, etag };
+    // Origin too: CORS headers differ by the asking origin, and a shared cache must not mix them.
+    const headers = { etag, 'cache-control': 'no-cache', vary: 'Origin, Accept-Encoding' };
+    this.value = { body, bytes: Buffer.from(body), gzipped, etag, headers };
     this.builtGeneration = generation;
     this.knownRevision = revision;
     this.checkedAt = (this.options.now ?? Date.now)();
@@ -69,18 +95,32 @@ export class CachedJson {
 
 function matches(ifNoneMatch: string | undefined, etag: string): boolean {
   if (!ifNoneMatch) return false;
+  // A phone sends back exactly the tag it was given: the common case needs no parsing.
+  if (ifNoneMatch === etag) return true;
   if (ifNoneMatch.trim() === '*') return true;
   return ifNoneMatch.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag);
 }
 
-/** Sends a cached document, or 304 when the client already holds this version. */
-export async function sendCached(request: FastifyRequest, reply: FastifyReply, view: CachedJson) {
-  const { body, gzipped, etag } = await view.get();
-  reply.header('ETag', etag).header('Cache-Control', 'no-cache').header('Vary', 'Origin, Accept-Encoding');
-  if (matches(request.headers['if-none-match'], etag)) return reply.code(304).send();
+function acceptsGzip(acceptEncoding: string | undefined): boolean {
+  return acceptEncoding !== undefined && acceptEncoding.includes('gzip') && /\bgzip\b/.test(acceptEncoding);
+}
+
+function write(request: FastifyRequest, reply: FastifyReply, value: CachedValue) {
+  reply.headers(value.headers);
+  if (matches(request.headers['if-none-match'], value.etag)) return reply.code(304).send();
   reply.type('application/json; charset=utf-8');
-  if (gzipped && /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
-    return reply.header('Content-Encoding', 'gzip').send(gzipped);
+  if (value.gzipped && acceptsGzip(request.headers['accept-encoding'])) {
+    return reply.header('content-encoding', 'gzip').send(value.gzipped);
   }
-  return reply.send(body);
+  return reply.send(value.bytes);
+}
+
+/**
+ * Sends a cached document, or 304 when the client already holds this version. A current
+ * document is sent without waiting on a promise: that is nearly every poll.
+ */
+export function sendCached(request: FastifyRequest, reply: FastifyReply, view: CachedJson) {
+  const value = view.fresh();
+  if (value) return write(request, reply, value);
+  return view.get().then((current) => write(request, reply, current));
 }

@@ -3,6 +3,7 @@
 // day, since the current week's cells depend on what "today" is.
 import type { FastifyInstance } from 'fastify';
 import { CHART_BUILDERS } from '../charts/files';
+import { FINAL_ANK_PAIRS, UP_CHART_FILES, WEEKLY_CHART_FILES, type FinalAnkFile } from '../../protocol/charts';
 import type { CachedJson } from './cachedJson';
 import { sendCached } from './cachedJson';
 import { HttpError } from './errors';
@@ -12,10 +13,22 @@ interface ChartView {
   day: string;
 }
 
+/** What of the stored draws each file is built from, so that a publish rebuilds only its files. */
+function partsOf(file: string): string[] {
+  const parts: string[] = [];
+  for (const [market, name] of Object.entries(WEEKLY_CHART_FILES)) if (name === file) parts.push(`market:${market}`);
+  for (const [game, name] of Object.entries(UP_CHART_FILES)) if (name === file) parts.push(`up:${game}`);
+  const pair = FINAL_ANK_PAIRS[file as FinalAnkFile] as readonly string[] | undefined;
+  for (const market of pair ?? []) parts.push(`market:${market}`, `final:${market}`);
+  if (pair) parts.push(`highlight:${file}`);
+  return parts;
+}
+
 export async function chartsRoutes(app: FastifyInstance) {
   const views = new Map<string, ChartView>();
   for (const [file, build] of CHART_BUILDERS) {
-    views.set(file, { view: app.views.create('draws', () => build(app.store.db, app.today())), day: app.today() });
+    const view = app.views.create('draws', () => build(app.store.db, app.today()), partsOf(file));
+    views.set(file, { view, day: app.today() });
   }
 
   app.get<{ Params: { file: string } }>('/:file', async (request, reply) => {

@@ -3,7 +3,7 @@
 import type { Store } from '../store/db';
 import type { Settings } from '../settings';
 import type { User } from '../store/accounts';
-import type { Area } from '../store/revisions';
+import type { Area, RevisionWatch } from '../store/revisions';
 import { readRevision } from '../store/revisions';
 import { CachedJson } from './cachedJson';
 
@@ -11,11 +11,14 @@ export interface ViewHooks {
   onRebuild?: () => void;
   /** The store failed a revision check; the documents already built keep being served. */
   onStoreError?: (error: Error) => void;
+  /** The connection that hears other processes' writes dropped; it connects again by itself. */
+  onWatchError?: (error: Error) => void;
 }
 
 export class Views {
-  private readonly byArea = new Map<Area, CachedJson[]>();
-  private readonly lastRevision = new Map<Area, number>();
+  private readonly byArea = new Map<Area, { view: CachedJson; scoped: boolean }[]>();
+  private readonly watch: RevisionWatch | undefined;
+  private readonly lastRevision = new Map<string, number>();
   private storeFailing = false;
   private probe: Promise<void> | undefined;
 
@@ -23,20 +26,37 @@ export class Views {
     private readonly store: Store,
     private readonly refreshMs: number,
     private readonly hooks: ViewHooks = {},
-  ) {}
+  ) {
+    // Where the database announces writes, other processes' writes are shown at once; the
+    // revision check every refreshMs still catches whatever an announcement missed.
+    this.watch = store.watchRevisions?.({
+      changed: (area) => this.invalidate(area),
+      reconnected: () => {
+        for (const area of this.byArea.keys()) this.invalidate(area);
+      },
+      error: hooks.onWatchError,
+    });
+  }
 
-  /** A cached document that is rebuilt whenever the area is written. */
-  create(area: Area, build: () => Promise<unknown>): CachedJson {
+  close(): Promise<void> {
+    return this.watch?.close() ?? Promise.resolve();
+  }
+
+  /**
+   * A cached document that is rebuilt whenever the area is written, or with `parts` only when
+   * a write touched one of those parts of it (see bumpRevision).
+   */
+  create(area: Area, build: () => Promise<unknown>, parts?: string[]): CachedJson {
     const view = new CachedJson({
       build: () => {
         this.hooks.onRebuild?.();
         return build();
       },
-      revision: () => this.revision(area),
+      revision: () => this.revision(area, parts),
       refreshMs: this.refreshMs,
     });
     const list = this.byArea.get(area) ?? [];
-    list.push(view);
+    list.push({ view, scoped: parts !== undefined });
     this.byArea.set(area, list);
     return view;
   }
@@ -44,10 +64,11 @@ export class Views {
   // While the database is away, polls are answered with what was last built: the last known
   // revision stands in, so nothing is rebuilt until the store answers again. Meanwhile one
   // probe at a time asks the store, so that polls neither wait for it nor queue up on it.
-  private async revision(area: Area): Promise<number> {
-    const known = this.lastRevision.get(area);
+  private async revision(area: Area, parts?: string[]): Promise<number> {
+    const key = parts ? `${area}:${parts.join(',')}` : area;
+    const known = this.lastRevision.get(key);
     if (this.storeFailing && known !== undefined) {
-      this.probe ??= this.read(area)
+      this.probe ??= this.read(key, area, parts)
         .then(
           () => undefined,
           () => undefined,
@@ -56,7 +77,7 @@ export class Views {
       return known;
     }
     try {
-      return await this.read(area);
+      return await this.read(key, area, parts);
     } catch (error) {
       if (known === undefined) throw error;
       // One warning per outage, not one per poll.
@@ -66,16 +87,19 @@ export class Views {
     }
   }
 
-  private async read(area: Area): Promise<number> {
-    const revision = await readRevision(this.store.db, area);
-    this.lastRevision.set(area, revision);
+  private async read(key: string, area: Area, parts?: string[]): Promise<number> {
+    const revision = await readRevision(this.store.db, area, parts);
+    this.lastRevision.set(key, revision);
     this.storeFailing = false;
     return revision;
   }
 
   /** Called after this process wrote the area, so that its next reply already shows the write. */
   invalidate(area: Area): void {
-    for (const view of this.byArea.get(area) ?? []) view.invalidate();
+    for (const { view, scoped } of this.byArea.get(area) ?? []) {
+      if (scoped) view.recheck();
+      else view.invalidate();
+    }
   }
 }
 

@@ -9,15 +9,21 @@ import { initialMigration } from './migrations/001_initial';
 import { rateLimitsMigration } from './migrations/002_rate_limits';
 import { cleanStoredMessagesMigration } from './migrations/003_clean_stored_messages';
 import { tokenLastUseMigration } from './migrations/004_token_last_use';
+import { boardIndexMigration } from './migrations/006_board_index';
 import { operatorDeskMigration } from './migrations/007_operator_desk';
+import { watchRevisions, type RevisionWatch, type WatchHandlers } from './revisions';
 
 export type Dialect = 'sqlite' | 'postgres';
 
 export interface Store {
   db: Db;
+  /** Which database answers: benchmarks word their queries for it. */
+  dialect: Dialect;
   /** The PostgreSQL connection pool, for its use figures; absent on SQLite. */
   pool?: pg.Pool;
   close(): Promise<void>;
+  /** Hears other processes' writes as they happen; only where the database can announce them. */
+  watchRevisions?(handlers: WatchHandlers): RevisionWatch;
 }
 
 /** Told about every connection error the pool itself reports (idle connections dropped). */
@@ -60,6 +66,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '002_rate_limits': rateLimitsMigration,
     '003_clean_stored_messages': cleanStoredMessagesMigration,
     '004_token_last_use': tokenLastUseMigration,
+    '006_board_index': boardIndexMigration,
     '007_operator_desk': operatorDeskMigration(dialect === 'postgres' ? 'serial' : 'integer'),
   };
 }
@@ -73,6 +80,7 @@ export async function openStore(databaseUrl: string, options: StoreOptions = {})
   let db: Db;
   let dialect: Dialect;
   let pool: pg.Pool | undefined;
+  let clientConfig: pg.ClientConfig | undefined;
   if (databaseUrl.startsWith('sqlite:')) {
     const file = databaseUrl.slice('sqlite:'.length) || ':memory:';
     if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -87,8 +95,11 @@ export async function openStore(databaseUrl: string, options: StoreOptions = {})
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
     dialect = 'sqlite';
   } else {
-    pool = new pg.Pool({
+    clientConfig = {
       connectionString: databaseUrl,
+    };
+    pool = new pg.Pool({
+      ...clientConfig,
       max: 10,
       // Without a limit a request waits for ever while the database is away.
       connectionTimeoutMillis: 5000,
@@ -106,5 +117,12 @@ export async function openStore(databaseUrl: string, options: StoreOptions = {})
     await db.destroy();
     throw error instanceof Error ? error : new Error(String(error));
   }
-  return { db, pool, close: () => db.destroy() };
+  const listenConfig = clientConfig;
+  return {
+    db,
+    dialect,
+    pool,
+    close: () => db.destroy(),
+    ...(listenConfig ? { watchRevisions: (handlers: WatchHandlers) => watchRevisions(listenConfig, handlers) } : {}),
+  };
 }

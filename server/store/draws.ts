@@ -99,10 +99,10 @@ export async function tryWrite<T>(
  * reads what the one before it committed: two operators checking the same seen value cannot
  * both pass.
  */
-const lockDraws = (tx: Tx) => bumpRevision(tx, 'draws');
+const lockDraws = (tx: Tx, parts: string[]) => bumpRevision(tx, 'draws', parts);
 
 export async function writeDraw(tx: Tx, draw: DrawWrite, actor?: Actor, now = Date.now()): Promise<Draw> {
-  await lockDraws(tx);
+  await lockDraws(tx, [`market:${draw.market}`]);
   const existing = await tx
     .selectFrom('draws')
     .select(['market', 'draw_date', 'open_panna', 'close_panna'])
@@ -178,7 +178,7 @@ export async function writeSingleValue(
   actor?: Actor,
   now = Date.now(),
 ): Promise<void> {
-  await lockDraws(tx);
+  await lockDraws(tx, [kind === 'upgame' ? `up:${key}` : `final:${key}`]);
   const stored =
     kind === 'upgame'
       ? await tx
@@ -389,7 +389,13 @@ export async function importBatch(
   verify?: (tx: Tx) => Promise<void>,
 ): Promise<void> {
   await db.transaction().execute(async (tx) => {
-    await lockDraws(tx);
+    // Only the chart files built from what the file holds are rebuilt.
+    await lockDraws(tx, [
+      ...batch.draws.map((d) => `market:${d.market}`),
+      ...batch.upResults.map((u) => `up:${u.game}`),
+      ...batch.finalAnks.map((f) => `final:${f.market}`),
+      ...batch.highlights.map((h) => `highlight:${h.chart}`),
+    ]);
     await verify?.(tx);
     for (const d of batch.draws) {
       await tx

@@ -72,7 +72,7 @@ export async function setHighlight(db: Db, key: HighlightKey, style: string, act
       .values({ chart: key.chart, draw_date: key.date, field: key.field, style })
       .onConflict((oc) => oc.columns(['chart', 'draw_date', 'field']).doUpdateSet({ style }))
       .execute();
-    await bumpRevision(tx, 'draws');
+    await bumpRevision(tx, 'draws', [`highlight:${key.chart}`]);
     if (actor) await recordOperatorWrite(tx, actor, logEntry(key, before?.style ?? null, style));
   });
 }
@@ -95,7 +95,7 @@ export async function removeHighlight(db: Db, key: HighlightKey, actor?: Actor):
       .where('field', '=', key.field)
       .executeTakeFirst();
     const removed = Number(result.numDeletedRows) > 0;
-    if (removed) await bumpRevision(tx, 'draws');
+    if (removed) await bumpRevision(tx, 'draws', [`highlight:${key.chart}`]);
     if (removed && actor) await recordOperatorWrite(tx, actor, logEntry(key, before?.style ?? null, null));
     return removed;
   });

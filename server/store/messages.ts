@@ -30,7 +30,7 @@ export async function insertMessage(db: Db, message: NewMessage, now = Date.now(
 }
 
 /** A forum's newest messages with their authors, removed ones left out. */
-function latestWithAuthors(db: Db, forum: ForumName, limit: number) {
+export function latestWithAuthors(db: Db, forum: ForumName, limit: number) {
   return db
     .selectFrom('messages')
     .innerJoin('users', 'users.id', 'messages.user_id')

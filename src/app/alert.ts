@@ -28,10 +28,11 @@ export const showAlert: ShowAlert = (title, body, onOk) => {
       alert.message = body;
       alert.backdropDismiss = false;
       alert.buttons = [{ text: 'OK', role: 'confirm' }];
-      alert.addEventListener('ionAlertDidDismiss', () => {
+      alert.addEventListener('ionAlertDidDismiss', (event) => {
         // The follow-up waits until the popup is gone: closing a dialog under a popup that is still
-        // leaving would leave the screen marked hidden to screen readers.
-        onOk?.();
+        // leaving would leave the screen marked hidden to screen readers. A popup closed with the
+        // system back was not answered with OK.
+        if ((event as CustomEvent<{ role?: string }>).detail?.role !== 'cancel') onOk?.();
         // Ionic puts a dismissed popup back where it stood once its own handlers ran: remove it after.
         setTimeout(() => alert.remove());
       });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { clockText } from './clock';
+import { offlineText } from './offline';
 
 // The test runner's time zone decides local time; build the instants from local parts.
 const at = (y: number, mo: number, d: number, h: number, mi: number, s: number) =>
@@ -31,5 +32,15 @@ describe('clockText against date-fns', () => {
         expect(clockText(date.getTime())).toBe(expected);
       }
     }
+  });
+});
+
+describe('the sign over data that is not live', () => {
+  it.each([
+    ['RESULTS', new Date(2026, 2, 5, 21, 7, 3).getTime(), 'OFFLINE: RESULTS OF 05 MAR 9:07:03 PM'],
+    ['MESSAGES', new Date(2026, 11, 23, 0, 0, 9).getTime(), 'OFFLINE: MESSAGES OF 23 DEC 12:00:09 AM'],
+    ['RESULTS', undefined, 'OFFLINE: NO RESULTS RECEIVED YET'],
+  ] as const)('%s received at %s reads %s', (what, at, text) => {
+    expect(offlineText(what, at)).toBe(text);
   });
 });

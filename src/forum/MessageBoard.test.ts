@@ -24,7 +24,13 @@ function mountBoard() {
   const getMessages = vi.fn(async (): Promise<Reply> => ({ status: 200, data: structuredClone(reply) }));
   const ctrl = reactiveCtrl(
     new ForumCtrl(frame, {
-      services: { getMessages, getupgameMessages: vi.fn(), insertMessages: vi.fn(), insertUpMessages: vi.fn() },
+      services: {
+        getMessages,
+        getupgameMessages: vi.fn(),
+        insertMessages: vi.fn(),
+        insertUpMessages: vi.fn(),
+        recall: () => undefined,
+      },
       auth: { checkToken: vi.fn(), currentUser: vi.fn() },
       readToken: async () => 'token',
       showAlert: vi.fn(),

@@ -5,17 +5,27 @@ import { defaultAvatarUrl } from '../services/addresses';
 import type { BoardEnvironment, BoardFrame, ForumBoard } from './board';
 import { ForumCtrl } from './ForumCtrl';
 import { upforumCtrl } from './upforumCtrl';
+import { PageSignals } from '../services/poller';
+import type { Kept } from '../services/kept';
 
-type Pending = { resolve: (data: unknown) => void; reject: (error?: unknown) => void };
+type Pending = { resolve: (data: unknown, etag?: string) => void; reject: (error?: unknown) => void; etag?: string };
 
 /** A call whose replies the test settles by hand, in any order. */
 function manualCall() {
   const pending: Pending[] = [];
   const fn = vi.fn(
-    (..._args: unknown[]) =>
+    (...args: unknown[]) =>
       new Promise<Reply>((resolve, reject) => {
+        const shown = (args[0] as { etag?: string } | undefined)?.etag;
         pending.push({
-          resolve: (data) => resolve({ status: 200, data }),
+          etag: shown,
+          // A reply with the tag the caller already shows is handed back unread, as the client does.
+          resolve: (data, etag) =>
+            resolve(
+              etag !== undefined && etag === shown
+                ? { status: 200, data: undefined, etag, unchanged: true }
+                : { status: 200, data, etag },
+            ),
           reject: (e) => reject(e ?? new Error('offline')),
         });
       }),
@@ -23,7 +33,7 @@ function manualCall() {
   return { fn, pending, next: () => pending.shift() as Pending };
 }
 
-function setup(Ctrl: typeof ForumCtrl | typeof upforumCtrl = ForumCtrl) {
+function setup(Ctrl: typeof ForumCtrl | typeof upforumCtrl = ForumCtrl, kept: Record<string, Kept> = {}) {
   const list = manualCall();
   const checkToken = manualCall();
   const currentUser = manualCall();
@@ -36,8 +46,9 @@ function setup(Ctrl: typeof ForumCtrl | typeof upforumCtrl = ForumCtrl) {
     isUserLoggedIn: false,
     logout: vi.fn(),
     openModal: vi.fn(),
-    parseContent: (c: unknown) => String(c ?? ''),
+    parseContent: vi.fn((c: unknown) => String(c ?? '')),
   };
+  const page = new PageSignals();
   const alerts: { title: string; body: string; onOk?: () => void }[] = [];
   const env: BoardEnvironment = {
     services: {
@@ -45,14 +56,16 @@ function setup(Ctrl: typeof ForumCtrl | typeof upforumCtrl = ForumCtrl) {
       getupgameMessages: Ctrl === upforumCtrl ? list.fn : vi.fn(),
       insertMessages: Ctrl === ForumCtrl ? insert : vi.fn(),
       insertUpMessages: Ctrl === upforumCtrl ? insert : vi.fn(),
+      recall: (name: string) => kept[name],
     },
     auth: { checkToken: checkToken.fn, currentUser: currentUser.fn },
     readToken: async () => 'the-token',
     showAlert: (title, body, onOk) => alerts.push({ title, body, onOk }),
     scrollToTop: vi.fn(),
+    page,
   };
   const ctrl: ForumBoard = new Ctrl(frame, env);
-  return { ctrl, list, checkToken, currentUser, insert, frame, alerts, env };
+  return { ctrl, list, checkToken, currentUser, insert, frame, alerts, env, page };
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -67,6 +80,8 @@ afterEach(() => vi.useRealTimers());
 describe('the board', () => {
   it('fetches once at creation and polls every 1000 ms only from an entry to the next route change', async () => {
     const { ctrl, list } = setup();
+    // The service answers each request 10 ms after it is sent.
+    const answering = setInterval(() => list.pending.splice(0).forEach((p) => p.resolve([])), 10);
     ctrl.create();
     expect(list.fn).toHaveBeenCalledTimes(1);
     ctrl.enter();
@@ -79,7 +94,6 @@ describe('the board', () => {
 
     ctrl.routeChanged();
     ctrl.leave();
-    expect(ctrl.interval).toBeUndefined();
     await vi.advanceTimersByTimeAsync(5000);
     expect(list.fn).toHaveBeenCalledTimes(4);
 
@@ -92,39 +106,48 @@ describe('the board', () => {
     expect(list.fn).toHaveBeenCalledTimes(4);
     await vi.advanceTimersByTimeAsync(1001);
     expect(list.fn).toHaveBeenCalledTimes(6);
+    clearInterval(answering);
   });
 
   it('still applies a reply that arrives after the screen was left', async () => {
     const { ctrl, list } = setup();
     ctrl.create();
     ctrl.enter();
-    await vi.advanceTimersByTimeAsync(1000);
     list.next().resolve([msg(1)]);
+    await vi.advanceTimersByTimeAsync(1000);
     const late = list.next();
     ctrl.routeChanged();
     late.resolve([msg(2), msg(1)]);
     await flush();
     expect(ctrl.comments.map((c) => c.id)).toEqual([2, 1]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(list.fn).toHaveBeenCalledTimes(2);
   });
 
-  it('pauses the poll while the page is hidden and refreshes at once when it shows again', async () => {
-    const { ctrl, list } = setup();
+  it('pauses the poll while the page is hidden and refreshes at once when it shows again or the network returns', async () => {
+    const { ctrl, list, page } = setup();
+    const answering = setInterval(() => list.pending.splice(0).forEach((p) => p.resolve([])), 10);
     ctrl.create();
     ctrl.enter();
-    ctrl.setPageVisible(false);
+    page.setVisible(false);
     await vi.advanceTimersByTimeAsync(5000);
     expect(list.fn).toHaveBeenCalledTimes(1);
-    ctrl.setPageVisible(true);
+    page.setVisible(true);
     expect(list.fn).toHaveBeenCalledTimes(2);
     await vi.advanceTimersByTimeAsync(1000);
     expect(list.fn).toHaveBeenCalledTimes(3);
+    await vi.advanceTimersByTimeAsync(500);
+    page.reconnected();
+    expect(list.fn).toHaveBeenCalledTimes(4);
 
     // Shown again while the screen is not the one on display: still no polling.
     ctrl.routeChanged();
-    ctrl.setPageVisible(false);
-    ctrl.setPageVisible(true);
+    page.setVisible(false);
+    page.setVisible(true);
+    page.reconnected();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(list.fn).toHaveBeenCalledTimes(3);
+    expect(list.fn).toHaveBeenCalledTimes(4);
+    clearInterval(answering);
   });
 
   it('shows the spinner for exactly the first 1000 ms of the first display', async () => {
@@ -140,29 +163,68 @@ describe('the board', () => {
     expect(ctrl.processing).toBe(false);
   });
 
-  it('replaces the list with each reply in arrival order and keeps it when a call fails or holds no list', async () => {
+  it('asks again only once the reply is in, and keeps the list when a call fails or holds no list', async () => {
     const { ctrl, list } = setup();
     ctrl.create();
     ctrl.enter();
-    await vi.advanceTimersByTimeAsync(1000);
-    const creation = list.next();
-    list.next().resolve([msg(3), msg(2)]);
-    await flush();
-    expect(ctrl.comments.map((c) => c.id)).toEqual([3, 2]);
-    creation.resolve([msg(1)]);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(list.fn).toHaveBeenCalledTimes(1);
+    list.next().resolve([msg(1)]);
     await flush();
     expect(ctrl.comments.map((c) => c.id)).toEqual([1]);
+    expect(list.fn).toHaveBeenCalledTimes(2);
 
     for (const reply of [
       () => list.next().reject(),
       () => list.next().resolve('<html>proxy error</html>'),
       () => list.next().resolve({ id: 9 }),
     ]) {
-      await vi.advanceTimersByTimeAsync(1000);
       reply();
-      await flush();
+      await vi.advanceTimersByTimeAsync(1000);
       expect(ctrl.comments.map((c) => c.id)).toEqual([1]);
     }
+  });
+
+  it('leaves the cards and their markup untouched when a reply carries the tag already shown', async () => {
+    const { ctrl, list, frame } = setup();
+    ctrl.create();
+    ctrl.enter();
+    list.next().resolve([msg(2, 'two'), msg(1, 'one')], '"t1"');
+    await flush();
+    const shown = ctrl.comments;
+    expect(shown.map((c) => ctrl.rendered(c.message))).toEqual(['two', 'one']);
+    await vi.advanceTimersByTimeAsync(1000);
+    const poll = list.next();
+    expect(poll.etag).toBe('"t1"');
+    poll.resolve([msg(3)], '"t1"');
+    await flush();
+    expect(ctrl.comments).toBe(shown);
+
+    // A changed list renders only the texts it has not rendered before.
+    await vi.advanceTimersByTimeAsync(1000);
+    list.next().resolve([msg(3, 'three'), msg(2, 'two'), msg(1, 'one')], '"t2"');
+    await flush();
+    vi.mocked(frame.parseContent).mockClear();
+    expect(ctrl.comments.map((c) => ctrl.rendered(c.message))).toEqual(['three', 'two', 'one']);
+    expect(vi.mocked(frame.parseContent).mock.calls).toEqual([['three']]);
+  });
+
+  it('starts from the list kept on the phone and marks it as not live while the service stays silent', async () => {
+    const at = Date.now() - 60_000;
+    const { ctrl, list } = setup(ForumCtrl, { messages: { data: [msg(7), msg(6)], etag: '"t7"', at } });
+    ctrl.create();
+    expect(ctrl.comments.map((c) => c.id)).toEqual([7, 6]);
+    expect([ctrl.receivedAt, ctrl.offline]).toEqual([at, false]);
+    ctrl.enter();
+    const first = list.next();
+    expect(first.etag).toBe('"t7"');
+    first.reject();
+    await flush();
+    expect([ctrl.comments.length, ctrl.offline]).toEqual([2, true]);
+    await vi.advanceTimersByTimeAsync(1000);
+    list.next().resolve([], '"t7"');
+    await flush();
+    expect([ctrl.comments.length, ctrl.receivedAt, ctrl.offline]).toEqual([2, Date.now(), false]);
   });
 
   it('leaves out records that have no id or repeat one, as a card needs a key of its own', async () => {

@@ -1,22 +1,29 @@
 // The board both forum screens share: the message list kept current by a 1000 ms poll while
-// the screen is shown, pull-to-refresh, the busy spinner of the first display, and the
-// composer with posting and reposting. ForumCtrl and upforumCtrl differ only in their list and
+// the screen is shown (an unchanged reply costs no decoding and no redraw), the phone's last
+// copy at start, pull-to-refresh, the busy spinner of the first display, and the composer with
+// posting and reposting. ForumCtrl and upforumCtrl differ only in their list and
 // post operations and their welcome text.
 import type { MessageRecord } from '../../protocol/messages';
 import type { AppCtrl } from '../app/AppCtrl';
 import type { ShowAlert } from '../app/alert';
 import type { Authentication, Services } from '../services/backend';
-import { RequestFailed, type Reply } from '../services/http';
+import { RequestFailed, type ReadOptions, type Reply } from '../services/http';
+import { Poller, type PageSignals } from '../services/poller';
 import { defaultAvatarUrl } from '../services/addresses';
 import { MESSAGE_LIMITS, clipText, textLength } from '../../protocol/limits';
 import { texts } from './texts';
 
 export const POLL_PERIOD_MS = 1000;
 export const BUSY_MS = 1000;
+/** A board older than this many periods, with the last poll failed, is shown as not live. */
+export const STALE_AFTER_POLLS = 3;
 
 export type BoardFrame = Pick<AppCtrl, 'userName' | 'isUserLoggedIn' | 'logout' | 'openModal' | 'parseContent'>;
 
-export type ForumServices = Pick<Services, 'getMessages' | 'getupgameMessages' | 'insertMessages' | 'insertUpMessages'>;
+export type ForumServices = Pick<
+  Services,
+  'getMessages' | 'getupgameMessages' | 'insertMessages' | 'insertUpMessages' | 'recall'
+>;
 
 /** What a board needs from outside: the backend, the token, the popup and its screen's scroller. */
 export interface BoardEnvironment {
@@ -26,6 +33,8 @@ export interface BoardEnvironment {
   showAlert: ShowAlert;
   /** Scrolls the screen's board to its top, animated. */
   scrollToTop: () => void;
+  /** Page visibility and network signals; the page's own when absent. */
+  page?: PageSignals;
 }
 
 /** The pull-to-refresh control, told when the refresh is over. */
@@ -50,9 +59,45 @@ function boardRecords(data: unknown[]): MessageRecord[] {
     const id = (item as MessageRecord).id;
     if ((typeof id !== 'number' && typeof id !== 'string') || seen.has(id)) continue;
     seen.add(id);
-    records.push(item as MessageRecord);
+    // Never changed on the phone: frozen, a screen shows it without watching each field.
+    records.push(Object.freeze(item as MessageRecord));
   }
   return records;
+}
+
+/**
+ * Each message's text as rendered markup, so a reply that changes one card does not run the
+ * sanitiser over every other card again. Only the texts of the last reply are kept.
+ */
+class RenderedTexts {
+  private current = new Map<string, string>();
+  private next = new Map<string, string>();
+
+  constructor(private readonly render: (content: unknown) => string) {
+    // Not made reactive by a screen: filling it while drawing must not ask for another draw.
+    Object.freeze(this);
+  }
+
+  of(content: unknown): string {
+    if (typeof content !== 'string') return this.render(content);
+    let markup = this.next.get(content) ?? this.current.get(content);
+    if (markup !== undefined) {
+      this.next.set(content, markup);
+      return markup;
+    }
+    markup = this.render(content);
+    // Nothing comes back while the sanitiser is still loading: ask again on the next draw.
+    if (markup !== '' || content === '') this.next.set(content, markup);
+    return markup;
+  }
+
+  /** A new list is about to be drawn: forget texts the previous draw did not use. */
+  turnOver(): void {
+    if (this.next.size === 0) return;
+    this.current.clear();
+    for (const [text, markup] of this.next) this.current.set(text, markup);
+    this.next.clear();
+  }
 }
 
 export abstract class ForumBoard {
@@ -60,27 +105,42 @@ export abstract class ForumBoard {
 
   comments: MessageRecord[] = [];
   processing = false;
-  interval: ReturnType<typeof setInterval> | undefined = undefined;
   readonly noprofilepic = defaultAvatarUrl;
   newComment: MessageRecord = {};
   replymessage = false;
+  /** When the list on the board was last received; unset until one is. */
+  receivedAt: number | undefined = undefined;
+  /** The service has not answered for a while: the board is not live. */
+  offline = false;
 
-  private shown = false;
-  private pageVisible = true;
+  private shownTag: string | undefined;
+  private poller: Poller | undefined;
+  private readonly renderedTexts: RenderedTexts;
   private busyTimer: ReturnType<typeof setTimeout> | undefined;
   private posting = false;
 
   constructor(
     readonly frame: BoardFrame,
     protected readonly env: BoardEnvironment,
-  ) {}
+  ) {
+    this.renderedTexts = new RenderedTexts((content) => frame.parseContent(content));
+  }
 
-  protected abstract list(): Promise<Reply>;
+  /** The name the list is kept under on the phone. */
+  protected abstract readonly keptAs: 'messages' | 'upmessages';
+  protected abstract list(options?: ReadOptions): Promise<Reply>;
   protected abstract insert(record: MessageRecord, token: string): Promise<Reply>;
 
-  /** Screen creation: the first fetch of the list. */
+  /** Screen creation: the last list kept on the phone, then the first fetch. */
   create(): void {
-    this.liveMessage();
+    const kept = this.env.services.recall(this.keptAs);
+    if (kept && Array.isArray(kept.data)) {
+      this.comments = boardRecords(kept.data);
+      this.shownTag = kept.etag;
+      this.receivedAt = kept.at;
+    }
+    this.poller = new Poller((signal) => this.liveMessage(signal), { periodMs: POLL_PERIOD_MS, page: this.env.page });
+    this.poller.pollNow();
   }
 
   /** The first display of the screen: the spinner stands in for the cards for 1000 ms. */
@@ -90,54 +150,55 @@ export abstract class ForumBoard {
 
   /** Every entry into the screen: a fresh 1000 ms poll, first tick 1000 ms from now. */
   enter(): void {
-    this.shown = true;
-    if (this.pageVisible) this.startPoll();
+    this.poller?.show(false);
   }
 
   /** The screen was left. */
   leave(): void {
-    this.shown = false;
-    this.cancelPoll();
+    this.poller?.hide();
   }
 
   /** Any completed route change in the app, this screen's own included. */
   routeChanged(): void {
-    this.shown = false;
-    this.cancelPoll();
-  }
-
-  /** The page was hidden (phone locked, app in the background) or shown again. */
-  setPageVisible(visible: boolean): void {
-    this.pageVisible = visible;
-    if (!visible) {
-      this.cancelPoll();
-    } else if (this.shown && this.interval === undefined) {
-      // The board may have gone stale while hidden: refresh at once, then poll as usual.
-      this.liveMessage();
-      this.startPoll();
-    }
+    this.poller?.hide();
   }
 
   destroy(): void {
-    this.cancelPoll();
+    this.poller?.dispose();
     clearTimeout(this.busyTimer);
   }
 
-  liveMessage(): void {
-    this.list().then(
-      (reply) => this.applyReply(reply.data),
-      () => undefined, // the board stays as it was; the next tick asks again
+  /** One call of the list operation; a reply with the tag already shown leaves the board be. */
+  liveMessage(signal?: AbortSignal): Promise<void> {
+    return this.list({ etag: this.shownTag, signal }).then(
+      (reply) => {
+        this.receivedAt = Date.now();
+        this.offline = false;
+        if (!reply.unchanged) this.applyReply(reply.data, reply.etag);
+      },
+      (error: unknown) => {
+        // The board stays as it was; after a few missed polls it is marked as not live.
+        const age = this.receivedAt === undefined ? Infinity : Date.now() - this.receivedAt;
+        if (age >= STALE_AFTER_POLLS * POLL_PERIOD_MS) this.offline = true;
+        throw error;
+      },
     );
   }
 
   doRefresh(refresher: Refresher): void {
     this.comments = [];
+    this.shownTag = undefined;
     this.list()
       .then(
-        (reply) => this.applyReply(reply.data),
+        (reply) => this.applyReply(reply.data, reply.etag),
         () => undefined,
       )
       .finally(() => refresher.complete());
+  }
+
+  /** A message text as markup, rendered once per distinct text. */
+  rendered(content: unknown): string {
+    return this.renderedTexts.of(content);
   }
 
   loading(): void {
@@ -259,18 +320,11 @@ export abstract class ForumBoard {
     this.env.scrollToTop();
   }
 
-  private applyReply(data: unknown): void {
+  private applyReply(data: unknown, etag: string | undefined): void {
     // A reply that is not a list says nothing about the board: keep what is shown.
-    if (Array.isArray(data)) this.comments = boardRecords(data);
-  }
-
-  private startPoll(): void {
-    clearInterval(this.interval);
-    this.interval = setInterval(() => this.liveMessage(), POLL_PERIOD_MS);
-  }
-
-  private cancelPoll(): void {
-    clearInterval(this.interval);
-    this.interval = undefined;
+    if (!Array.isArray(data)) return;
+    this.renderedTexts.turnOver();
+    this.comments = boardRecords(data);
+    this.shownTag = etag;
   }
 }

@@ -1,5 +1,6 @@
-// Wires a board to its screen's events: creation, first display, every entry and leave,
-// every completed route change in the app, and the page being hidden or shown.
+// Wires a board to its screen's events: creation, first display, every entry and leave, and
+// every completed route change in the app. The page being hidden or shown reaches its poller
+// through the page's own signals.
 import { onBeforeUnmount } from 'vue';
 import { useRouter } from 'vue-router';
 import { onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue';
@@ -23,11 +24,7 @@ export function useBoardScreen(ctrl: ForumBoard): void {
   });
   onIonViewDidLeave(() => ctrl.leave());
 
-  const onVisibility = () => ctrl.setPageVisible(document.visibilityState !== 'hidden');
-  onVisibility();
-  document.addEventListener('visibilitychange', onVisibility);
   onBeforeUnmount(() => {
-    document.removeEventListener('visibilitychange', onVisibility);
     removeRouteHook();
     ctrl.destroy();
   });

@@ -1,21 +1,32 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HomeCtrl, type ResultsBackend } from './HomeCtrl';
+import { PageSignals } from '../services/poller';
+import type { Kept } from '../services/kept';
 import { finalAnkText, marketParts } from './cards';
 
+type Settle = { resolve: (data: unknown, etag?: string) => void; reject: () => void };
+
 /** A backend whose replies the test settles by hand, in any order. */
-function fakeBackend() {
-  const pending: { op: 'latest' | 'previous'; resolve: (data: unknown) => void; reject: () => void }[] = [];
-  const call = (op: 'latest' | 'previous') =>
-    new Promise<{ status: number; data: unknown }>((resolve, reject) => {
+function fakeBackend(kept: Record<string, Kept> = {}) {
+  const pending: ({ op: 'latest' | 'previous'; etag?: string } & Settle)[] = [];
+  const call = (op: 'latest' | 'previous', options?: { etag?: string }) =>
+    new Promise<{ status: number; data: unknown; etag?: string; unchanged?: boolean }>((resolve, reject) => {
       pending.push({
         op,
-        resolve: (data) => resolve({ status: 200, data }),
+        etag: options?.etag,
+        resolve: (data, etag) =>
+          resolve(
+            etag !== undefined && etag === options?.etag
+              ? { status: 200, data: undefined, etag, unchanged: true }
+              : { status: 200, data, etag },
+          ),
         reject: () => reject(new Error('offline')),
       });
     });
   const backend: ResultsBackend = {
-    getMatkaResults: vi.fn(() => call('latest')),
-    getoldMatkaResults: vi.fn(() => call('previous')),
+    getMatkaResults: vi.fn((options) => call('latest', options)),
+    getoldMatkaResults: vi.fn((options) => call('previous', options)),
+    recall: (name: string) => kept[name],
   };
   const take = (op: 'latest' | 'previous') => {
     const i = pending.findIndex((p) => p.op === op);
@@ -31,8 +42,10 @@ describe('HomeCtrl', () => {
   afterEach(() => vi.useRealTimers());
 
   it('fetches both records at creation and again every 2000 ms', async () => {
-    const { backend } = fakeBackend();
+    const { backend, pending } = fakeBackend();
     const ctrl = new HomeCtrl(backend);
+    // The service answers each request 100 ms after it is sent.
+    const answering = setInterval(() => pending.splice(0).forEach((p) => p.resolve({})), 100);
     ctrl.create();
     expect(ctrl.results).toEqual({});
     expect(backend.getMatkaResults).toHaveBeenCalledTimes(1);
@@ -44,39 +57,92 @@ describe('HomeCtrl', () => {
     expect(backend.getoldMatkaResults).toHaveBeenCalledTimes(2);
     await vi.advanceTimersByTimeAsync(4000);
     expect(backend.getMatkaResults).toHaveBeenCalledTimes(4);
+    clearInterval(answering);
   });
 
-  it('applies replies in arrival order, whichever request they answer', async () => {
+  it('asks again only once the reply is in, so a slow link never has two requests of a record out', async () => {
     const { backend, take } = fakeBackend();
     const ctrl = new HomeCtrl(backend);
     ctrl.create();
     const first = take('latest');
-    await vi.advanceTimersByTimeAsync(2000);
-    const second = take('latest');
-    second.resolve({ kalyan_left_a: '2' });
-    await flush();
-    expect(ctrl.results).toEqual({ kalyan_left_a: '2' });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(backend.getMatkaResults).toHaveBeenCalledTimes(1);
     first.resolve({ kalyan_left_a: '1' });
     await flush();
     expect(ctrl.results).toEqual({ kalyan_left_a: '1' });
+    expect(backend.getMatkaResults).toHaveBeenCalledTimes(2);
   });
 
-  it('keeps the last values when the server fails, and keeps asking', async () => {
+  it('keeps the record as it is when the reply carries the tag already shown', async () => {
+    const { backend, take } = fakeBackend();
+    const ctrl = new HomeCtrl(backend);
+    ctrl.create();
+    take('latest').resolve({ gali_a: '07' }, '"t1"');
+    await flush();
+    const shown = ctrl.results;
+    await vi.advanceTimersByTimeAsync(2000);
+    const poll = take('latest');
+    expect(poll.etag).toBe('"t1"');
+    poll.resolve({ gali_a: 'not read' }, '"t1"');
+    await flush();
+    expect(ctrl.results).toBe(shown);
+    await vi.advanceTimersByTimeAsync(2000);
+    take('latest').resolve({ gali_a: '45' }, '"t2"');
+    await flush();
+    expect(ctrl.results).toEqual({ gali_a: '45' });
+  });
+
+  it('starts from the copy kept on the phone and marks it as not live once the service stays silent', async () => {
+    vi.setSystemTime(new Date('2026-12-23T10:00:00Z'));
+    const at = Date.now() - 3_600_000;
+    const { backend, take } = fakeBackend({
+      results: { data: { gali_a: '07' }, etag: '"t1"', at },
+      oldresults: { data: { gali_a: '45' }, at },
+    });
+    const ctrl = new HomeCtrl(backend);
+    ctrl.create();
+    expect(ctrl.results).toEqual({ gali_a: '07' });
+    expect(ctrl.oldresults).toEqual({ gali_a: '45' });
+    expect([ctrl.receivedAt, ctrl.offline]).toEqual([at, false]);
+    take('latest').reject();
+    await flush();
+    expect([ctrl.receivedAt, ctrl.offline]).toEqual([at, true]);
+
+    // Back: the sign goes at once, even when nothing changed.
+    await vi.advanceTimersByTimeAsync(2000);
+    take('latest').resolve({}, '"t1"');
+    await flush();
+    expect([ctrl.results, ctrl.receivedAt, ctrl.offline]).toEqual([{ gali_a: '07' }, Date.now(), false]);
+
+    // A poll or two missed on a live screen is not yet "not live".
+    for (const [wait, offline] of [
+      [2000, false],
+      [2000, false],
+      [4000, true],
+    ] as const) {
+      await vi.advanceTimersByTimeAsync(wait);
+      take('latest').reject();
+      await flush();
+      expect(ctrl.offline).toBe(offline);
+    }
+  });
+
+  it('keeps the last values when the server fails, and keeps asking, less often', async () => {
     const { backend, take } = fakeBackend();
     const ctrl = new HomeCtrl(backend);
     ctrl.create();
     take('latest').resolve({ gali_a: '07' });
     take('previous').resolve({ gali_a: '45' });
     await flush();
-    for (let tick = 0; tick < 3; tick++) {
-      await vi.advanceTimersByTimeAsync(2000);
+    for (const wait of [2000, 2000, 4000, 8000]) {
+      await vi.advanceTimersByTimeAsync(wait);
       take('latest').reject();
       take('previous').reject();
       await flush();
     }
     expect(ctrl.results).toEqual({ gali_a: '07' });
     expect(ctrl.oldresults).toEqual({ gali_a: '45' });
-    expect(backend.getMatkaResults).toHaveBeenCalledTimes(4);
+    expect(backend.getMatkaResults).toHaveBeenCalledTimes(5);
   });
 
   it('shows a reply that holds no record as an empty record', async () => {
@@ -92,9 +158,17 @@ describe('HomeCtrl', () => {
   });
 
   it('stops polling while the screen is left or the page hidden, and refreshes at once on return', async () => {
-    const { backend } = fakeBackend();
-    const ctrl = new HomeCtrl(backend);
+    const { backend, pending } = fakeBackend();
+    const page = new PageSignals();
+    const ctrl = new HomeCtrl(backend, page);
+    // Every request answers at once.
+    const answer = async () => {
+      await flush();
+      for (const p of pending.splice(0)) p.resolve({});
+      await flush();
+    };
     ctrl.create();
+    await answer();
     ctrl.enter(); // first entry right after creation starts nothing more
     expect(backend.getMatkaResults).toHaveBeenCalledTimes(1);
 
@@ -105,19 +179,26 @@ describe('HomeCtrl', () => {
     ctrl.enter();
     expect(backend.getMatkaResults).toHaveBeenCalledTimes(2);
     expect(backend.getoldMatkaResults).toHaveBeenCalledTimes(2);
+    await answer();
     await vi.advanceTimersByTimeAsync(2000);
     expect(backend.getMatkaResults).toHaveBeenCalledTimes(3);
+    await answer();
 
-    ctrl.setPageVisible(false);
+    page.setVisible(false);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(backend.getMatkaResults).toHaveBeenCalledTimes(3);
     // Shown again while the screen is not the current one: still paused.
     ctrl.leave();
-    ctrl.setPageVisible(true);
+    page.setVisible(true);
     await vi.advanceTimersByTimeAsync(4000);
     expect(backend.getMatkaResults).toHaveBeenCalledTimes(3);
     ctrl.enter();
     expect(backend.getMatkaResults).toHaveBeenCalledTimes(4);
+    await answer();
+    // Back online while shown: at once.
+    await vi.advanceTimersByTimeAsync(500);
+    page.reconnected();
+    expect(backend.getMatkaResults).toHaveBeenCalledTimes(5);
   });
 });
 

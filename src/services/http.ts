@@ -1,8 +1,15 @@
 // The JSON client every backend operation goes through. A reply is decoded as JSON when it is
 // JSON, else taken as text; a transport failure or an error status rejects.
+import { keep } from './kept';
+import { decodeBody } from './jsonBody';
+
 export interface Reply<T = unknown> {
   status: number;
   data: T;
+  /** The reply's entity tag, when the service sent one. */
+  etag?: string;
+  /** The reply carried the entity tag the caller already shows: its body was not read. */
+  unchanged?: boolean;
 }
 
 export class RequestFailed extends Error {
@@ -14,9 +21,17 @@ export class RequestFailed extends Error {
   }
 }
 
-export interface RequestOptions {
+/** What a polled read may add: the tag already shown, a way to abort, where to keep the body. */
+export interface ReadOptions {
+  etag?: string;
+  signal?: AbortSignal;
+}
+
+export interface RequestOptions extends ReadOptions {
   body?: unknown;
   token?: string;
+  /** Keeps a changed success body under this name, for a start without a connection. */
+  keepAs?: string;
 }
 
 export async function requestJson<T = unknown>(
@@ -34,16 +49,18 @@ export async function requestJson<T = unknown>(
     headers,
     body: options.body === undefined ? undefined : JSON.stringify(options.body),
     cache: 'no-cache',
+    signal: options.signal,
   });
-  const text = await response.text();
-  let data: unknown = text;
-  if (text !== '') {
-    try {
-      data = JSON.parse(text);
-    } catch {
-      data = text;
-    }
+  const etag = response.headers.get('ETag') ?? undefined;
+  // The 304 reaches us as a 200 with the cached body: with the tag already shown, reading and
+  // decoding that body again would only redraw the same screen.
+  if (response.ok && etag !== undefined && etag === options.etag) {
+    void response.body?.cancel().catch(() => undefined);
+    return { status: response.status, data: undefined as T, etag, unchanged: true };
   }
+  const text = await response.text();
+  const data = decodeBody(text);
   if (!response.ok) throw new RequestFailed(response.status, data);
-  return { status: response.status, data: data as T };
+  if (options.keepAs !== undefined) keep(options.keepAs, text, etag);
+  return { status: response.status, data: data as T, etag };
 }

@@ -1,0 +1,249 @@
+// Cost as history grows: a store with 30 years of daily draws for every market and forum
+// messages at two scales (a small one, then up to a million), and at each scale: service start
+// time and memory, building every chart file, one publish, each chart file's size and serving
+// time, and GET messages with its query plan, on SQLite and (when given) PostgreSQL.
+// Run: npm run bench:history   (BENCH_YEARS=30, BENCH_MESSAGES="10000 1000000",
+// BENCH_DATABASE_URL=postgres://... adds PostgreSQL; the role must be allowed to create a database)
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import pg from 'pg';
+import { CompiledQuery, sql, type Insertable } from 'kysely';
+import type { MessagesTable } from '../server/store/schema';
+import { openStore, type Store } from '../server/store/db';
+import { seedDemoData } from '../server/demo/seed';
+import { seedDemoMessages } from '../server/demo/messages';
+import { latestWithAuthors } from '../server/store/messages';
+import { publishDraw } from '../server/store/draws';
+import { buildApp } from '../server/app';
+import { todayIn } from '../server/dates';
+import { testSettings } from '../server/testing';
+import { CHART_FILES } from '../protocol/charts';
+import { startService, tempDir } from './lib';
+
+const years = Number(process.env.BENCH_YEARS ?? 30);
+const scales = (process.env.BENCH_MESSAGES ?? '10000 1000000').split(/\s+/).filter(Boolean).map(Number);
+const today = todayIn('Asia/Kolkata');
+const dir = tempDir('matka-bench-history-');
+
+const ms = (n: number) => (n < 10 ? n.toFixed(2) : n.toFixed(0)) + ' ms';
+const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
+
+async function time<T>(work: () => Promise<T>): Promise<[T, number]> {
+  const started = performance.now();
+  const value = await work();
+  return [value, performance.now() - started];
+}
+
+/** Adds messages until the store holds `target`, in large batches (a million posts one by one would take hours). */
+async function fillMessages(store: Store, from: number, target: number): Promise<void> {
+  const users = (await store.db.selectFrom('users').select('id').execute()).map((u) => Number(u.id));
+  const batch = store.dialect === 'sqlite' ? 2000 : 5000;
+  const now = Date.now();
+  for (let at = from; at < target; at += batch) {
+    const rows: Insertable<MessagesTable>[] = [];
+    for (let i = at; i < Math.min(target, at + batch); i++) {
+      rows.push({
+        // The main board is the busy one: one message in ten is on the up-games board.
+        forum: i % 10 === 0 ? 'up' : 'main',
+        user_id: users[i % users.length],
+        message: `Guess ${i}: Kalyan open ${i % 10}, jodi ${String(i % 100).padStart(2, '0')}`,
+        reply_user: '',
+        reply_message: '',
+        posted_at: now - (target - i) * 1000,
+        created_at: now - (target - i) * 1000,
+        removed: i % 50 === 0 ? 1 : 0,
+      });
+    }
+    await store.db.transaction().execute(async (tx) => {
+      for (let i = 0; i < rows.length; i += 500) {
+        await tx
+          .insertInto('messages')
+          .values(rows.slice(i, i + 500))
+          .execute();
+      }
+    });
+  }
+}
+
+async function rssOfTree(rootPid: number): Promise<number> {
+  const parents = new Map<number, number>();
+  for (const entry of fs.readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone
+    }
+  }
+  let total = 0;
+  const visit = (pid: number) => {
+    try {
+      const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+      total += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+    } catch {
+      // gone
+    }
+    for (const [child, parent] of parents) if (parent === pid) visit(child);
+  };
+  visit(rootPid);
+  return total;
+}
+
+async function queryPlan(store: Store, forum: 'main' | 'up'): Promise<string> {
+  const query = latestWithAuthors(store.db, forum, 100).select(['messages.id', 'users.name']).compile();
+  const prefix = store.dialect === 'sqlite' ? 'EXPLAIN QUERY PLAN ' : 'EXPLAIN ';
+  const result = await store.db.executeQuery(CompiledQuery.raw(prefix + query.sql, [...query.parameters]));
+  return result.rows
+    .map((row) => String((row as Record<string, unknown>).detail ?? (row as Record<string, unknown>)['QUERY PLAN']))
+    .join(' | ');
+}
+
+interface Figures {
+  [name: string]: string;
+}
+
+async function measure(store: Store, databaseUrl: string, withService: boolean): Promise<Figures> {
+  const figures: Figures = {};
+  const messageCount = Number(
+    (
+      await store.db
+        .selectFrom('messages')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+  figures['forum messages'] = String(messageCount);
+  if (withService) {
+    const [service, startMs] = await time(() =>
+      startService({ DATABASE_URL: databaseUrl, DEMO_DATA: 'true', WORKERS: '1', LOG_LEVEL: 'warn' }),
+    );
+    await fetch(service.url + '/home/services/messages');
+    figures['service start (to first reply)'] = ms(startMs);
+    figures['service RSS after start'] = (((await rssOfTree(service.child.pid!)) / 1024 / 1024) | 0) + ' MB';
+    await service.stop();
+  }
+
+  const app = await buildApp({ store, settings: testSettings() });
+  await app.ready();
+  try {
+    const get = (url: string) =>
+      app.inject({ url, headers: { 'accept-encoding': 'gzip' } }).then((reply) => {
+        if (reply.statusCode !== 200) throw new Error(`${url}: ${reply.statusCode}`);
+        return reply;
+      });
+    const [, coldMs] = await time(async () => {
+      for (const file of CHART_FILES) await get('/home/JSON/' + file);
+    });
+    figures['build all chart files'] = ms(coldMs);
+    await publishDraw(store.db, { market: 'kalyan', date: today, open: '137' });
+    app.views.invalidate('draws');
+    const [, publishMs] = await time(async () => {
+      for (const file of CHART_FILES) await get('/home/JSON/' + file);
+      await get('/home/services/results');
+    });
+    figures['after a Kalyan publish: every file and results'] = ms(publishMs);
+    for (const file of ['kalyan-chart.json', 'gali-chart.json', 'final-ank-kalyan-mumbai-main.json']) {
+      const reply = await get('/home/JSON/' + file);
+      const rounds = 200;
+      const [, serveMs] = await time(async () => {
+        for (let i = 0; i < rounds; i++) await get('/home/JSON/' + file);
+      });
+      // The reply is the gzipped body the service keeps; sized as sent.
+      const sent = reply.headers['content-encoding'] === 'gzip' ? reply.rawPayload : gzipSync(reply.rawPayload);
+      figures[`${file} gzip / serve`] = `${kb(sent.length)} / ${ms(serveMs / rounds)}`;
+    }
+    const rounds = 20;
+    const [, messagesMs] = await time(async () => {
+      for (let i = 0; i < rounds; i++) {
+        app.views.invalidate('messages');
+        await get('/home/services/messages');
+      }
+    });
+    figures['GET messages, rebuilt each time'] = ms(messagesMs / rounds);
+    const [, upMs] = await time(async () => {
+      for (let i = 0; i < rounds; i++) {
+        app.views.invalidate('messages');
+        await get('/home/services/upmessages');
+      }
+    });
+    figures['GET upmessages, rebuilt each time'] = ms(upMs / rounds);
+    figures['GET messages query plan'] = await queryPlan(store, 'main');
+    figures['GET upmessages query plan'] = await queryPlan(store, 'up');
+  } finally {
+    await app.close();
+  }
+  return figures;
+}
+
+async function run(label: string, databaseUrl: string, withService: boolean): Promise<Figures[]> {
+  const store = await openStore(databaseUrl);
+  const [, fillMs] = await time(async () => {
+    await seedDemoData(store.db, today, Date.now(), Math.round(years * 52.18));
+    await seedDemoMessages(store.db);
+  });
+  const draws = Number(
+    (
+      await store.db
+        .selectFrom('draws')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+  console.error(`${label}: ${years} years, ${draws} draws stored in ${ms(fillMs)}`);
+  const results: Figures[] = [];
+  let have = Number(
+    (
+      await store.db
+        .selectFrom('messages')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+  try {
+    for (const scale of scales) {
+      const [, addMs] = await time(() => fillMessages(store, have, scale));
+      console.error(`${label}: ${scale} messages (added in ${ms(addMs)})`);
+      have = Math.max(have, scale);
+      // As a database in service would have: statistics that know the table's size.
+      await sql`ANALYZE`.execute(store.db);
+      results.push(await measure(store, databaseUrl, withService));
+    }
+  } finally {
+    await store.close();
+  }
+  return results;
+}
+
+function print(label: string, results: Figures[]) {
+  console.log(`\n${label}, ${years} years of draws for every market`);
+  console.log(`| figure | ${results.map((r) => r['forum messages'] + ' messages').join(' | ')} |`);
+  console.log(`|---|${results.map(() => '---').join('|')}|`);
+  for (const key of Object.keys(results[0]).filter((k) => k !== 'forum messages')) {
+    console.log(`| ${key} | ${results.map((r) => r[key]).join(' | ')} |`);
+  }
+}
+
+try {
+  print('SQLite', await run('SQLite', 'sqlite:' + path.join(dir, 'bench.sqlite'), true));
+  const pgBase = process.env.BENCH_DATABASE_URL;
+  if (pgBase) {
+    const name = 'bench_' + randomBytes(5).toString('hex');
+    const admin = new pg.Client({ connectionString: pgBase });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    const url = new URL(pgBase);
+    url.pathname = '/' + name;
+    try {
+      print('PostgreSQL', await run('PostgreSQL', url.toString(), true));
+    } finally {
+      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await admin.end();
+    }
+  } else {
+    console.log('\n(PostgreSQL left out: set BENCH_DATABASE_URL to a server the bench may create a database on.)');
+  }
+} finally {
+  fs.rmSync(dir, { recursive: true, force: true });
+}

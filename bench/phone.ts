@@ -1,0 +1,225 @@
+// What an idle phone spends: main-thread time per board poll in Chromium at 4x CPU slow-down,
+// with a board of 100 long messages, when the list is unchanged and when one message is new
+// each poll; and bytes per minute on an idle Live Results tab and an idle Forum tab.
+// Run after a build: npx tsx bench/phone.ts   (BENCH_SECONDS sets each window, default 10)
+import path from 'node:path';
+import { chromium, type CDPSession, type Page } from '@playwright/test';
+import { openStore } from '../server/store/db';
+import { buildApp } from '../server/app';
+import { seedDemoData } from '../server/demo/seed';
+import { todayIn } from '../server/dates';
+import { testSettings } from '../server/testing';
+import { createUser } from '../server/store/accounts';
+import { insertMessage } from '../server/store/messages';
+import { findChromium } from '../e2e/chromium';
+
+const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+const store = await openStore('sqlite::memory:');
+await seedDemoData(store.db, todayIn('Asia/Kolkata'));
+const userId = await createUser(store.db, {
+  username: 'bench',
+  name: 'Bench Poster',
+  phone: null,
+  user_level: 'Member',
+  password: 'bench-password',
+});
+const longText = (i: number) =>
+  `<b style="color:#c00">Guess ${i}</b><br>` +
+  Array.from({ length: 40 }, (_, k) => `open ${k % 10} close ${(k * 7) % 10} <i>jodi ${(i + k) % 100}</i>`).join(
+    '<br>',
+  );
+const post = (i: number) =>
+  insertMessage(store.db, {
+    forum: 'main',
+    user_id: userId,
+    message: longText(i),
+    reply_user: i % 3 === 0 ? 'Orignaly Posted by Someone' : '',
+    reply_message: i % 3 === 0 ? longText(i + 1000) : '',
+    posted_at: Date.now(),
+  });
+for (let i = 1; i <= 100; i++) await post(i);
+
+const app = await buildApp({ store, settings: testSettings({ appDir: path.resolve('dist') }) });
+
+// What goes over the wire, counted at the service: request line and headers, status line,
+// reply headers and body.
+let bytes = 0;
+const headerBytes = (pairs: [string, unknown][]) =>
+  pairs.reduce((sum, [k, v]) => sum + k.length + String(v).length + 4, 2);
+app.addHook('onSend', async (_request, _reply, payload) => {
+  if (typeof payload === 'string' || Buffer.isBuffer(payload)) bytes += Buffer.byteLength(payload);
+  return payload;
+});
+app.addHook('onResponse', async (request, reply) => {
+  const raw = request.raw.rawHeaders;
+  const pairs: [string, unknown][] = [];
+  for (let i = 0; i < raw.length; i += 2) pairs.push([raw[i], raw[i + 1]]);
+  bytes += request.method.length + request.url.length + 11 + headerBytes(pairs);
+  bytes += 17 + headerBytes(Object.entries(reply.getHeaders()));
+});
+await app.listen({ port: 0, host: '127.0.0.1' });
+const address = app.server.address();
+const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+
+const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
+// Without the service worker, so that every request shows on the page's own network log.
+const context = await browser.newContext({
+  viewport: { width: 390, height: 844 },
+  isMobile: true,
+  hasTouch: true,
+  serviceWorkers: 'block',
+});
+const page = await context.newPage();
+const cdp = await context.newCDPSession(page);
+await cdp.send('Performance.enable');
+
+let polls = 0;
+page.on('request', (request) => {
+  if (request.url().endsWith('/home/services/messages')) polls++;
+});
+
+async function mainThreadSeconds(session: CDPSession): Promise<number> {
+  const { metrics } = (await session.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+}
+
+interface Run {
+  busyMs: number;
+  polls: number;
+  bytes: number;
+}
+
+/** Main-thread time and polls over one window, with `during` run every second. */
+async function measure(during?: () => Promise<unknown>): Promise<Run> {
+  const busy = await mainThreadSeconds(cdp);
+  const startPolls = polls;
+  const startBytes = bytes;
+  for (let s = 0; s < seconds; s++) {
+    await during?.();
+    await page.waitForTimeout(1000);
+  }
+  return {
+    busyMs: ((await mainThreadSeconds(cdp)) - busy) * 1000,
+    polls: polls - startPolls,
+    bytes: bytes - startBytes,
+  };
+}
+
+async function openTab(target: Page, title: string) {
+  await target.getByRole('tab', { name: title, exact: true }).click();
+  await target.waitForTimeout(1500);
+}
+
+await page.goto(url + '/app/home');
+await page.getByRole('heading', { name: 'MATKA LIVE RESULTS' }).waitFor();
+await page.waitForTimeout(2000);
+const home = await measure();
+console.log(
+  `idle Live Results tab: ${Math.round((home.bytes * 60) / seconds)} bytes per minute (${seconds} s measured)`,
+);
+
+await openTab(page, 'Forum');
+await page.locator('[data-testid="message-card"]').nth(99).waitFor({ state: 'attached' });
+await page.waitForTimeout(2000);
+const forum = await measure();
+console.log(`idle Forum tab:        ${Math.round((forum.bytes * 60) / seconds)} bytes per minute`);
+
+await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+await page.waitForTimeout(2000);
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { url?: string; requestId?: string } };
+}
+
+/** A trace of the page's main thread over one window, with `during` run every second. */
+async function trace(during?: () => Promise<unknown>): Promise<TraceEvent[]> {
+  const events: TraceEvent[] = [];
+  const collect = (e: { value: TraceEvent[] }) => events.push(...e.value);
+  // Tracing events are not in the session's typed list.
+  const session = cdp as unknown as {
+    on(name: string, listener: (e: { value: TraceEvent[] }) => void): void;
+    off(name: string, listener: (e: { value: TraceEvent[] }) => void): void;
+    once(name: string, listener: () => void): void;
+  };
+  session.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
+    transferMode: 'ReportEvents',
+  });
+  for (let s = 0; s < seconds; s++) {
+    await during?.();
+    await page.waitForTimeout(1000);
+  }
+  const done = new Promise<void>((resolve) => session.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.end');
+  await done;
+  session.off('Tracing.dataCollected', collect);
+  return events;
+}
+
+/**
+ * Main-thread tasks that handle a board poll: the timer that sends it and every task that takes
+ * its reply, found by the list request's own network events inside them.
+ */
+function pollCost(events: TraceEvent[], path = '/home/services/messages') {
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const onMain = events.filter((e) => main && e.pid === main.pid && e.tid === main.tid);
+  const tasks = onMain.filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.dur !== undefined);
+  const ids = new Set(
+    onMain
+      .filter((e) => e.name === 'ResourceSendRequest' && e.args?.data?.url?.endsWith(path))
+      .map((e) => e.args?.data?.requestId),
+  );
+  const marks = onMain.filter((e) => e.name.startsWith('Resource') && ids.has(e.args?.data?.requestId));
+  let busy = 0;
+  for (const task of tasks) {
+    const end = task.ts + (task.dur ?? 0);
+    if (marks.some((m) => m.ts >= task.ts && m.ts <= end)) {
+      busy += task.dur ?? 0;
+    }
+  }
+  const all = tasks.reduce((sum, t) => sum + (t.dur ?? 0), 0);
+  return { ms: busy / 1000, polls: ids.size, allMs: all / 1000 };
+}
+
+const unchanged = pollCost(await trace());
+// For scale: the browser's own cost of the same request, sent bare once a second and its reply
+// left unread, while the board's polls are held.
+const held = '**/home/services/messages';
+await page.route(held, () => undefined);
+await page.evaluate(() => {
+  (window as unknown as { bare: number }).bare = window.setInterval(
+    () =>
+      void fetch('/home/services/messages?bare', { cache: 'no-cache', headers: { Accept: 'application/json' } }).then(
+        (r) => r.body?.cancel(),
+      ),
+    1000,
+  );
+});
+const bare = pollCost(await trace(), '/home/services/messages?bare');
+await page.evaluate(() => clearInterval((window as unknown as { bare: number }).bare));
+await page.unroute(held);
+await page.waitForTimeout(1500);
+let next = 101;
+const changed = pollCost(await trace(() => post(next++).then(() => app.views.invalidate('messages'))));
+await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+const perPoll = (run: { ms: number; polls: number }) => (run.ms / Math.max(1, run.polls)).toFixed(2);
+console.log('board poll at 4x CPU slow-down, 100 long messages, main-thread tasks that send and take a poll:');
+console.log(`  unchanged list:           ${perPoll(unchanged)} ms per poll (${unchanged.polls} polls)`);
+// A changed list is drawn in tasks of its own: count the whole window beyond the unchanged one.
+const changedPerPoll = (changed.allMs - unchanged.allMs) / Math.max(1, changed.polls) + unchanged.ms / unchanged.polls;
+console.log(`  one new message per poll: ${changedPerPoll.toFixed(2)} ms per poll (${changed.polls} polls)`);
+console.log(`  a bare fetch, for scale:  ${perPoll(bare)} ms per request (${bare.polls} requests)`);
+
+await browser.close();
+await app.close();
+await store.close();

@@ -1,0 +1,68 @@
+// A publish rebuilds the documents built from what it touched, and leaves the others as built.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Views } from './context';
+import { testStores } from '../testing';
+import type { Store } from '../store/db';
+import { publishDraw, publishFinalAnk, publishUpResult } from '../store/draws';
+import { setHighlight } from '../store/highlights';
+import { HIGHLIGHT_FIELDS } from '../../protocol/charts';
+
+describe.each(testStores())('documents built from parts of the draws (%s)', (_name, makeStore) => {
+  let store: Store;
+  let views: Views;
+  beforeEach(async () => {
+    store = await makeStore();
+    views = new Views(store, 60_000);
+  });
+  afterEach(async () => {
+    await views.close();
+    await store.close();
+  });
+
+  function view(parts?: string[]) {
+    const build = vi.fn(async () => ({}));
+    return { build, doc: views.create('draws', build, parts) };
+  }
+
+  const FINAL = 'final-ank-kalyan-mumbai-main.json';
+  const writes = [
+    {
+      name: 'a Kalyan draw',
+      write: (s: Store) => publishDraw(s.db, { market: 'kalyan', date: '2026-12-21', open: '137' }),
+      rebuilt: ['results', 'kalyan', 'final'],
+    },
+    {
+      name: 'a Gali result',
+      write: (s: Store) => publishUpResult(s.db, 'gali', '2026-12-21', '07'),
+      rebuilt: ['results', 'gali'],
+    },
+    {
+      name: 'a Mumbai Main final ank',
+      write: (s: Store) => publishFinalAnk(s.db, 'mumbaimain', '2026-12-21', '4'),
+      rebuilt: ['results', 'final'],
+    },
+    {
+      name: 'a highlight',
+      write: (s: Store) => setHighlight(s.db, { chart: FINAL, date: '2026-12-21', field: HIGHLIGHT_FIELDS[0] }, 'gold'),
+      rebuilt: ['results', 'final'],
+    },
+  ];
+
+  it.each(writes)('rebuilds only what $name touches', async ({ write, rebuilt }) => {
+    const docs = {
+      results: view(),
+      kalyan: view(['market:kalyan']),
+      milan: view(['market:milanday']),
+      gali: view(['up:gali']),
+      final: view(['market:kalyan', 'market:mumbaimain', 'final:kalyan', 'final:mumbaimain', `highlight:${FINAL}`]),
+    };
+    for (const { doc } of Object.values(docs)) await doc.get();
+    await write(store);
+    views.invalidate('draws');
+    for (const { doc } of Object.values(docs)) await doc.get();
+    const rebuiltNow = Object.entries(docs)
+      .filter(([, { build }]) => build.mock.calls.length > 1)
+      .map(([name]) => name);
+    expect(rebuiltNow.sort()).toEqual([...rebuilt].sort());
+  });
+});

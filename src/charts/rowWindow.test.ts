@@ -1,0 +1,89 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { nextTick } from 'vue';
+import WeeklyChart from './WeeklyChart.vue';
+import { panelCtrl, type WeeklyChart as Chart } from './weeklyCharts';
+import { FRAME, reactiveCtrl } from '../app/frame';
+import { parseContent } from '../app/parseContent';
+import { visibleRange } from './rowWindow';
+
+describe('visibleRange', () => {
+  const base = { viewportHeight: 500, listTop: 100, rowHeight: 50, count: 1000, overscan: 5 };
+  it.each([
+    { name: 'at the top', scrollTop: 0, want: { start: 0, end: 13 } },
+    { name: 'above the list', scrollTop: 60, want: { start: 0, end: 14 } },
+    { name: 'in the middle', scrollTop: 100 + 50 * 400, want: { start: 395, end: 415 } },
+    { name: 'part way into a row', scrollTop: 100 + 50 * 400 + 49, want: { start: 395, end: 415 } },
+    { name: 'at the end', scrollTop: 100 + 50 * 995, want: { start: 990, end: 1000 } },
+    { name: 'past the end', scrollTop: 1e9, want: { start: 999, end: 1000 } },
+    { name: 'an empty list', scrollTop: 0, count: 0, want: { start: 0, end: 0 } },
+    { name: 'a short list', scrollTop: 0, count: 3, want: { start: 0, end: 3 } },
+  ])('gives a run of whole rows $name', ({ scrollTop, count, want }) => {
+    const got = visibleRange({ ...base, scrollTop, count: count ?? base.count });
+    expect(got).toEqual(want);
+  });
+});
+
+describe('a long weekly chart', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  const cell = {
+    day: 'Monday',
+    leftA: '1',
+    leftB: '3',
+    leftC: '7',
+    centerA: '12',
+    rightA: '2',
+    rightB: '6',
+    rightC: '9',
+  };
+  const weeks = Array.from({ length: 600 }, (_, i) => ({ timeDate1: `week ${i}`, timeDate2: '', data: [cell] }));
+
+  function render() {
+    const deps = { load: vi.fn(() => new Promise<never>(() => {})), systemMessage: vi.fn() };
+    const ctrl = reactiveCtrl(new panelCtrl('kalyanPenal', deps) as Chart);
+    ctrl.SwitchCase('kalyanPenal');
+    ctrl.timeCharts = weeks as Chart['timeCharts'];
+    return mount(WeeklyChart, {
+      props: { ctrl, kind: 'panel' },
+      global: { provide: { [FRAME as symbol]: { parseContent } } },
+      attachTo: document.body,
+    });
+  }
+  const drawnWeeks = (wrapper: ReturnType<typeof render>) =>
+    wrapper.findAll('tbody tr[data-row]').map((tr) => Number(tr.find('td span').text().replace('week ', '')));
+  const padding = (wrapper: ReturnType<typeof render>) =>
+    wrapper.findAll('tbody tr.spacer').map((tr) => parseFloat((tr.element as HTMLElement).style.height));
+
+  it('draws only the weeks near the screen, in order, and the rest as space of their height', async () => {
+    const wrapper = render();
+    await flushPromises();
+    const first = drawnWeeks(wrapper);
+    expect(first[0]).toBe(0);
+    expect(first.length).toBeLessThan(60);
+    expect(first).toEqual(first.map((_, i) => i));
+    expect(padding(wrapper)).toEqual([(600 - first.length) * 52]);
+
+    // Scrolled to week 300: the rows drawn move there, still consecutive and in order.
+    // jsdom lays nothing out: stand in a layout of 52 px weeks, the list at the top of the page.
+    const scroller = (document.scrollingElement as HTMLElement | null) ?? document.documentElement;
+    const scrollTop = 300 * 52;
+    vi.spyOn(scroller, 'scrollTop', 'get').mockReturnValue(scrollTop);
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const week = this.hasAttribute('data-row') ? Number(this.querySelector('td span')?.textContent?.slice(5)) : 0;
+      const top = this === scroller ? 0 : week * 52 - scrollTop;
+      return { top, bottom: top + 52, left: 0, right: 390, width: 390, height: 52, x: 0, y: top } as DOMRect;
+    });
+    scroller.dispatchEvent(new Event('scroll'));
+    await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+    await nextTick();
+    const later = drawnWeeks(wrapper);
+    expect(later[0]).toBeGreaterThan(250);
+    expect(later[0]).toBeLessThanOrEqual(300);
+    expect(later.at(-1)).toBeGreaterThan(300);
+    expect(later).toEqual(later.map((_, i) => later[0] + i));
+    expect(padding(wrapper)).toEqual([later[0] * 52, (600 - later.at(-1)! - 1) * 52]);
+    wrapper.unmount();
+  });
+});

@@ -1,0 +1,111 @@
+// A long chart draws only the rows near the screen: years of history would otherwise build tens
+// of thousands of elements and freeze a cheap phone. The rows above and below the window are
+// stood in for by two spacer rows of the same height, so the scroll bar and the order stay true.
+import { computed, nextTick, onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue';
+
+export interface WindowInput {
+  /** Distance scrolled in the scrolling element. */
+  scrollTop: number;
+  /** Height of the scrolling element's visible part. */
+  viewportHeight: number;
+  /** Where the first row starts, measured from the top of the scrolled content. */
+  listTop: number;
+  rowHeight: number;
+  count: number;
+  /** Rows drawn beyond each edge of the screen, so a quick flick does not show blanks. */
+  overscan: number;
+}
+
+/** The rows to draw, first included and end excluded, always a run of whole rows in order. */
+export function visibleRange({ scrollTop, viewportHeight, listTop, rowHeight, count, overscan }: WindowInput): {
+  start: number;
+  end: number;
+} {
+  const height = Math.max(1, rowHeight);
+  const first = Math.floor((scrollTop - listTop) / height) - overscan;
+  const start = Math.min(Math.max(0, first), Math.max(0, count - 1));
+  const shown = Math.ceil(Math.max(viewportHeight, height) / height) + 2 * overscan;
+  const end = Math.min(count, Math.max(0, first + shown));
+  return { start: Math.min(start, end), end };
+}
+
+async function scrollerOf(el: HTMLElement): Promise<HTMLElement> {
+  const content = el.closest('ion-content') as (HTMLElement & { getScrollElement?: () => Promise<HTMLElement> }) | null;
+  if (content?.getScrollElement) return content.getScrollElement();
+  return (document.scrollingElement as HTMLElement | null) ?? document.documentElement;
+}
+
+/**
+ * The window of rows of a list drawn in `body` (a tbody whose row elements carry data-row).
+ * `estimate` is the expected height of a row until real rows have been measured.
+ */
+export function useRowWindow(body: Ref<HTMLElement | undefined>, count: () => number, estimate: number) {
+  const rowHeight = ref(estimate);
+  // The first screenful is drawn in the first render, before anything can be measured.
+  const firstScreen = () => {
+    const viewportHeight = typeof window === 'undefined' ? 800 : window.innerHeight;
+    const overscan = Math.ceil(viewportHeight / estimate / 2);
+    return visibleRange({ scrollTop: 0, viewportHeight, listTop: 0, rowHeight: estimate, count: count(), overscan });
+  };
+  const range = ref(firstScreen());
+  let scroller: HTMLElement | undefined;
+  let frame = 0;
+
+  const update = () => {
+    frame = 0;
+    const list = body.value;
+    if (!list) return;
+    const firstRow = list.querySelector<HTMLElement>('[data-row]');
+    const rows = list.querySelectorAll<HTMLElement>('[data-row]');
+    if (rows.length > 0) {
+      const last = rows[rows.length - 1];
+      const measured = (last.getBoundingClientRect().bottom - rows[0].getBoundingClientRect().top) / rows.length;
+      if (measured > 0 && Math.abs(measured - rowHeight.value) > 0.5) rowHeight.value = measured;
+    }
+    const view = scroller;
+    const viewportHeight = view?.clientHeight || window.innerHeight;
+    const scrollTop = view?.scrollTop ?? 0;
+    // Where row 0 would be: the first drawn row's place less the rows above it.
+    const viewTop = view ? view.getBoundingClientRect().top : 0;
+    const anchor = firstRow ?? list;
+    const anchorTop = anchor.getBoundingClientRect().top - viewTop + scrollTop;
+    const listTop = anchorTop - (firstRow ? range.value.start * rowHeight.value : 0);
+    const next = visibleRange({
+      scrollTop,
+      viewportHeight,
+      listTop,
+      rowHeight: rowHeight.value,
+      count: count(),
+      overscan: Math.ceil(viewportHeight / rowHeight.value / 2),
+    });
+    if (next.start !== range.value.start || next.end !== range.value.end) range.value = next;
+  };
+  const schedule = () => {
+    if (!frame) frame = requestAnimationFrame(update);
+  };
+
+  onMounted(async () => {
+    scroller = await scrollerOf(body.value ?? document.body);
+    scroller.addEventListener('scroll', schedule, { passive: true });
+    window.addEventListener('resize', schedule);
+    update();
+  });
+  onBeforeUnmount(() => {
+    scroller?.removeEventListener('scroll', schedule);
+    window.removeEventListener('resize', schedule);
+    if (frame) cancelAnimationFrame(frame);
+  });
+  // A new file: draw its first screenful, then measure what was drawn.
+  watch(count, () => {
+    if (range.value.end === 0) range.value = firstScreen();
+    else update();
+    void nextTick(update);
+  });
+
+  return {
+    start: computed(() => range.value.start),
+    end: computed(() => range.value.end),
+    topPad: computed(() => range.value.start * rowHeight.value),
+    bottomPad: computed(() => Math.max(0, count() - range.value.end) * rowHeight.value),
+  };
+}
