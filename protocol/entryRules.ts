@@ -2,7 +2,7 @@
 // breach: the page shows them as the operator types, the service refuses with the same words.
 import { isIsoDate, weekdayName, weekdayOf, type IsoDate, type WeekdayName } from './dates';
 import { drawsOn, mainMarket } from './markets';
-import { isPanna } from './panna';
+import { isDigit, isJodi, isPanna } from './panna';
 
 /** Nothing is published before this day. */
 export const EARLIEST_DATE = '1970-01-01';
@@ -17,6 +17,8 @@ export const ruleTexts = {
   pannaDigits: 'Digits only',
   pannaLength: 'A panna has three digits',
   pannaOrder: 'Digits must be in order, 0 counting highest (like 137 or 380)',
+  upResult: 'An up-game result is two digits, like 07',
+  finalAnk: 'A final ank is one digit',
 } as const;
 
 /** What is wrong with a draw date, given today in the markets' calendar (unknown while ''). */
@@ -41,3 +43,6 @@ export function noDrawProblem(market: string, date: string): string | null {
   if (!found || !isIsoDate(date) || drawsOn(found.key, weekdayOf(date))) return null;
   return ruleTexts.noDraw(found.name, weekdayName(date));
 }
+
+export const upResultProblem = (text: string): string | null => (isJodi(text) ? null : ruleTexts.upResult);
+export const finalAnkProblem = (text: string): string | null => (isDigit(text) ? null : ruleTexts.finalAnk);

@@ -48,6 +48,8 @@ describe('publishing results', () => {
     ['draws', { market: 'kalyan', date: '1969-12-31', open: '137' }, dateProblem('1969-12-31', TODAY)],
     ['draws', { market: 'mumbaimain', date: '2026-12-19', open: '137' }, noDrawProblem('mumbaimain', '2026-12-19')],
     ['finalanks', { market: 'kalyan', date: '2026-12-20', ank: '4' }, noDrawProblem('kalyan', '2026-12-20')],
+    ['upgames', { game: 'gali', date: TODAY, result: '7' }, ruleTexts.upResult],
+    ['finalanks', { market: 'kalyan', date: TODAY, ank: 'x' }, ruleTexts.finalAnk],
   ])('refuses %s %o in the words the operator page shows', async (url, body, words) => {
     expect(words).toBeTruthy();
     expect((await post(url, body)).json().error).toContain(words);

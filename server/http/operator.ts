@@ -13,8 +13,8 @@ import {
   marketName,
   UP_GAMES,
 } from '../../protocol/markets';
-import { ankOf, isDigit, isJodi } from '../../protocol/panna';
-import { dateProblem, noDrawProblem, pannaProblem } from '../../protocol/entryRules';
+import { ankOf } from '../../protocol/panna';
+import { dateProblem, finalAnkProblem, noDrawProblem, pannaProblem, upResultProblem } from '../../protocol/entryRules';
 import {
   ChangedMeanwhileError,
   CloseBeforeOpenError,
@@ -410,7 +410,8 @@ export async function operatorRoutes(plainApp: FastifyInstance) {
       const { game, date, result, seen, preview } = request.body;
       if (!isUpGame(game)) throw badRequest(`Unknown up game "${game}"`);
       checkDate(date, app.today());
-      if (result !== null && !isJodi(result)) throw badRequest(`An up-game result is two digits, not "${result}"`);
+      const resultProblem = result === null ? null : upResultProblem(result);
+      if (resultProblem) throw badRequest(resultProblem);
       return drawWrite(request, reply, preview, game, async (tx, actor, now) => {
         await writeSingleValue(tx, 'upgame', game, { date, value: result, seen }, actor, now);
         return { game, date, result };
@@ -427,7 +428,8 @@ export async function operatorRoutes(plainApp: FastifyInstance) {
         throw badRequest(`Final anks are published for kalyan, mumbaimain, milanday and milannight, not "${market}"`);
       checkDate(date, app.today());
       checkDrawsThatDay(market, date);
-      if (ank !== null && !isDigit(ank)) throw badRequest(`A final ank is one digit, not "${ank}"`);
+      const ankProblem = ank === null ? null : finalAnkProblem(ank);
+      if (ankProblem) throw badRequest(ankProblem);
       return drawWrite(request, reply, preview, 'finalank:' + market, async (tx, actor, now) => {
         await writeSingleValue(tx, 'finalank', market, { date, value: ank, seen }, actor, now);
         return { market, date, ank };

@@ -4,8 +4,7 @@ import type { OperatorApi } from './api';
 import type { ConsoleDay } from './DrawCtrl';
 import { FINAL_ANK_MARKETS, UP_GAMES, drawsOn, marketName, type FinalAnkMarket } from '../../protocol/markets';
 import { isIsoDate, weekdayOf } from '../../protocol/dates';
-import { dateProblem, noDrawProblem } from '../../protocol/entryRules';
-import { finalAnkProblem, upResultProblem } from './checks';
+import { dateProblem, finalAnkProblem, noDrawProblem, upResultProblem } from '../../protocol/entryRules';
 import { WriteAction } from './WriteAction';
 
 export class UpGamesCtrl {

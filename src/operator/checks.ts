@@ -8,12 +8,9 @@ import { dateProblem, noDrawProblem, pannaProblem } from '../../protocol/entryRu
 import type { PublishDrawBody } from '../../protocol/api';
 import { texts } from './texts';
 
-export { dateProblem, noDrawProblem, pannaProblem } from '../../protocol/entryRules';
+export { dateProblem, finalAnkProblem, noDrawProblem, pannaProblem, upResultProblem } from '../../protocol/entryRules';
 export { isIsoDate, weekdayOf } from '../../protocol/dates';
 export { marketName } from '../../protocol/markets';
-
-export const upResultProblem = (text: string): string | null => (/^[0-9]{2}$/.test(text) ? null : texts.upResult);
-export const finalAnkProblem = (text: string): string | null => (/^[0-9]$/.test(text) ? null : texts.finalAnk);
 
 /** The main markets with whether each draws on the given date (all of them until it is a date). */
 export function marketsOn(date: string): { key: MainMarketKey; name: string; draws: boolean }[] {

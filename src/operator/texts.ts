@@ -13,8 +13,6 @@ export const texts = {
 
   giveOpenOrClose: 'Give an open or a close panna',
   closeBeforeOpen: 'Publish the open panna before the close',
-  upResult: 'Two digits, like 07',
-  finalAnk: 'One digit',
   noSundayRow: 'This chart has no row for Sundays',
   giveValue: 'Type the value first',
   published: (question: string) => 'Done: ' + question.replace(/^Publish /, 'published ').replace(/\?$/, ''),
