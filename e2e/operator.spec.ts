@@ -1,6 +1,7 @@
 import { test, expect } from './fixtures';
+import { todayIn, weekdayOf } from '../server/dates';
 
-const today = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Kolkata' }).format(new Date());
+const today = () => todayIn('Asia/Kolkata');
 
 test('an Admin publishes an open panna on the operator page and a phone on Live Results shows it', async ({
   page,
@@ -8,7 +9,7 @@ test('an Admin publishes an open panna on the operator page and a phone on Live 
   browser,
 }) => {
   await service.adminToken('operator');
-  const weekday = new Date(today() + 'T00:00:00Z').getUTCDay();
+  const weekday = weekdayOf(today());
   const market = weekday === 0 ? 'time' : 'kalyan';
   const marketName = weekday === 0 ? 'Time Bazar' : 'Kalyan';
 

@@ -2,11 +2,9 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 
-const today = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Kolkata' }).format(new Date());
-const weekdayOf = (iso: string) => new Date(iso + 'T00:00:00Z').getUTCDay();
-const addDays = (iso: string, days: number) =>
-  new Date(Date.parse(iso + 'T00:00:00Z') + days * 86_400_000).toISOString().slice(0, 10);
-const chartDate = (iso: string) => `${iso.slice(8, 10)}/${iso.slice(5, 7)}/${iso.slice(2, 4)}`;
+import { addDays, chartDate, todayIn, weekdayOf } from '../server/dates';
+
+const today = () => todayIn('Asia/Kolkata');
 
 async function logIn(page: Page, url: string, username: string) {
   await page.goto(url + '/operator');

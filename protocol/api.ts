@@ -1,10 +1,10 @@
 // Paths below the server root, shared by the app, the service and the tests.
+import type { IsoDate } from './dates';
+export type { IsoDate } from './dates';
+
 export const API_BASE_PATH = 'home/services/';
 export const CHART_BASE_PATH = 'home/JSON/';
 export const DEFAULT_AVATAR_PATH = 'images/nopicture.jpg';
-
-/** Dates travel between operator tools and the service as ISO calendar dates. */
-export type IsoDate = string; // "2026-12-23"
 
 /** A value publishes, null withdraws; seen is what the operator read before writing. */
 export interface PublishDrawBody {

@@ -39,7 +39,19 @@ export function isFinalAnkMarket(key: string): key is FinalAnkMarket {
   return (FINAL_ANK_MARKETS as readonly string[]).includes(key);
 }
 
+export type MainMarket = (typeof MAIN_MARKETS)[number];
+
+/** The main market of a key, or undefined for any other text. */
+export function mainMarket(key: string): MainMarket | undefined {
+  return MAIN_MARKETS.find((m) => m.key === key);
+}
+
+/** The name a main market or up game is shown by; an unknown key stands for itself. */
+export function marketName(key: string): string {
+  return mainMarket(key)?.name ?? UP_GAMES.find((g) => g.key === key)?.name ?? key;
+}
+
 export function drawsOn(market: MainMarketKey, weekday: number): boolean {
-  const found = MAIN_MARKETS.find((m) => m.key === market);
+  const found = mainMarket(market);
   return !!found && (found.drawDays as readonly number[]).includes(weekday);
 }

@@ -128,8 +128,45 @@ export interface OperatorMessage {
   user: { id: number; name: string; username: string; user_level: string; blocked: boolean };
 }
 
-// POST operator/messages/:id/remove -> {id, removed: true}
-// POST operator/users/:id/block {blocked: boolean} -> {id, blocked}
+/** POST operator/messages/:id/remove. */
+export interface RemovedMessage {
+  id: number;
+  removed: true;
+}
+
+/** POST operator/users/:id/block {blocked: boolean}. */
+export interface BlockedUser {
+  id: number;
+  blocked: boolean;
+}
+
+/** POST operator/upgames {game, date, result, seen?, preview?}: the stored result. */
+export interface PublishedUpGame {
+  game: string;
+  date: IsoDate;
+  result: string | null;
+}
+
+/** POST operator/finalanks {market, date, ank, seen?, preview?}: the stored final ank. */
+export interface PublishedFinalAnk {
+  market: string;
+  date: IsoDate;
+  ank: string | null;
+}
+
+/** The body of POST operator/highlights, answered back as stored. */
+export interface HighlightWrite {
+  chart: string;
+  date: IsoDate;
+  field: string;
+  style: 'gold' | null;
+}
+
+/** POST operator/import {chart, content, checked}. */
+export interface ImportReply {
+  imported: ImportCheck['counts'];
+  changed: number;
+}
 
 /** GET operator/log?subject=&operator=&date=: the latest 200 matching writes, newest first. */
 export interface OperatorLogReply {

@@ -1,6 +1,7 @@
 // Operator commands run beside the service: npm run admin -- <command> ...
 // The password is read from ADMIN_PASSWORD or typed at a prompt; it never appears in arguments.
-import readline from 'node:readline';
+import readline from 'node:readline/promises';
+import { Writable } from 'node:stream';
 import type { Store } from './store/db';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -36,14 +37,12 @@ function commandOperator(): string {
 async function readPassword(): Promise<string> {
   if (process.env.ADMIN_PASSWORD) return process.env.ADMIN_PASSWORD;
   const input = process.stdin;
-  const rl = readline.createInterface({ input, output: process.stdout, terminal: input.isTTY });
-  if (input.isTTY) {
-    // Keep typed characters off the screen.
-    (rl as unknown as { _writeToOutput: (s: string) => void })._writeToOutput = (s: string) => {
-      if (s.includes('Password')) process.stdout.write(s);
-    };
-  }
-  const answer = await new Promise<string>((resolve) => rl.question('Password: ', resolve));
+  // readline echoes what is typed to its output; a muted output keeps the password off the
+  // screen while the prompt itself goes straight to stdout.
+  const muted = new Writable({ write: (_chunk, _encoding, done) => done() });
+  const rl = readline.createInterface({ input, output: muted, terminal: input.isTTY });
+  process.stdout.write('Password: ');
+  const answer = await rl.question('');
   rl.close();
   if (input.isTTY) process.stdout.write('\n');
   return answer;

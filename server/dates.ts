@@ -1,4 +1,6 @@
 // Calendar dates of draws, always in the markets' time zone, as ISO text ("2026-12-23").
+// The calendar arithmetic both sides share lives in the protocol; the server adds its clock.
+export { addDays, isIsoDate, mondayOf, weekdayName, weekdayOf } from '../protocol/dates';
 
 const dayFormats = new Map<string, Intl.DateTimeFormat>();
 const lastDay = new Map<string, { slot: number; day: string }>();
@@ -22,38 +24,7 @@ export function todayIn(timeZone: string, now: number = Date.now()): string {
   return day;
 }
 
-/** True for a real calendar date written as YYYY-MM-DD. */
-export function isIsoDate(text: string): boolean {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
-  const date = new Date(text + 'T00:00:00Z');
-  return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === text;
-}
-
-/** Weekday of an ISO date, 0 = Sunday. */
-export function weekdayOf(isoDate: string): number {
-  return new Date(isoDate + 'T00:00:00Z').getUTCDay();
-}
-
-export function addDays(isoDate: string, days: number): string {
-  const date = new Date(isoDate + 'T00:00:00Z');
-  date.setUTCDate(date.getUTCDate() + days);
-  return date.toISOString().slice(0, 10);
-}
-
-/** The Monday of the week an ISO date falls in. */
-export function mondayOf(isoDate: string): string {
-  const weekday = weekdayOf(isoDate);
-  return addDays(isoDate, weekday === 0 ? -6 : 1 - weekday);
-}
-
 /** "DD/MM/YY", the form chart files carry. */
 export function chartDate(isoDate: string): string {
   return `${isoDate.slice(8, 10)}/${isoDate.slice(5, 7)}/${isoDate.slice(2, 4)}`;
-}
-
-const WEEKDAY_NAMES = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'] as const;
-
-/** English name of an ISO date's weekday ("Monday"). */
-export function weekdayName(isoDate: string): (typeof WEEKDAY_NAMES)[number] {
-  return WEEKDAY_NAMES[weekdayOf(isoDate)];
 }

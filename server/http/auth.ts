@@ -5,7 +5,24 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { userForToken, type TokenLifetimes } from '../store/accounts';
 import type { Settings } from '../settings';
+import type { User } from '../store/accounts';
+import type { Actor } from '../store/operatorLog';
 import { sendText } from './reply';
+
+/**
+ * The user a route declared with config.auth runs for: the bearer hook has already refused
+ * everyone else. A route without config.auth that asks for one is a fault in the route.
+ */
+export function signedInUser(request: FastifyRequest): User {
+  if (!request.user) throw new Error(`${request.routeOptions.url ?? 'this route'} reads the user without config.auth`);
+  return request.user;
+}
+
+/** The logged-in operator as the operator log names them. */
+export function actorOf(request: FastifyRequest): Actor {
+  const user = signedInUser(request);
+  return { userId: user.id, operator: user.username };
+}
 
 export function bearerToken(request: FastifyRequest): string {
   const header = request.headers.authorization;

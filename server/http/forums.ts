@@ -9,6 +9,7 @@ import { insertMessage, listMessages } from '../store/messages';
 import { addAttempt, readCount, takeBackAttempt } from '../store/rateLimits';
 import { sanitizeFragmentDetailed } from '../sanitize';
 import { sendCached } from './cachedJson';
+import { signedInUser } from './auth';
 import { badRequest, HttpError } from './errors';
 import { refuseNulCharacters } from './textInput';
 
@@ -94,7 +95,7 @@ export async function forumsRoutes(app: FastifyInstance) {
   // A small burst, then a few per minute, counted in the database so that every process
   // sees the same posts.
   const post = (forum: ForumName) => async (request: FastifyRequest<{ Body: PostBody }>, reply: FastifyReply) => {
-    const user = request.user!;
+    const user = signedInUser(request);
     if (user.blocked) throw new HttpError(403, 'This account is blocked from posting messages');
     const now = Date.now();
     const burstKey = `post:burst:${user.id}`;

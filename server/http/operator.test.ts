@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestApp, makeUser, type TestApp } from '../testing';
 import { revokeToken } from '../store/accounts';
+import { dateProblem, noDrawProblem, ruleTexts } from '../../protocol/entryRules';
 
 let t: TestApp;
 let admin: Awaited<ReturnType<typeof makeUser>>;
@@ -39,6 +40,19 @@ describe('publishing results', () => {
     expect(reply.json().error).toMatch(message);
     const results = (await t.app.inject({ url: '/home/services/results' })).json();
     expect(Object.values(results).every((v) => v === '')).toBe(true);
+  });
+
+  it.each([
+    ['draws', { market: 'kalyan', date: TODAY, open: '731' }, ruleTexts.pannaOrder],
+    ['draws', { market: 'kalyan', date: '2026-12-24', open: '137' }, dateProblem('2026-12-24', TODAY)],
+    ['draws', { market: 'kalyan', date: '1969-12-31', open: '137' }, dateProblem('1969-12-31', TODAY)],
+    ['draws', { market: 'mumbaimain', date: '2026-12-19', open: '137' }, noDrawProblem('mumbaimain', '2026-12-19')],
+    ['finalanks', { market: 'kalyan', date: '2026-12-20', ank: '4' }, noDrawProblem('kalyan', '2026-12-20')],
+    ['upgames', { game: 'gali', date: TODAY, result: '7' }, ruleTexts.upResult],
+    ['finalanks', { market: 'kalyan', date: TODAY, ank: 'x' }, ruleTexts.finalAnk],
+  ])('refuses %s %o in the words the operator page shows', async (url, body, words) => {
+    expect(words).toBeTruthy();
+    expect((await post(url, body)).json().error).toContain(words);
   });
 
   it.each([['380'], ['000'], ['119'], ['100']])('accepts the panna %s', async (panna) => {

@@ -1,9 +1,20 @@
 // Publishing results. Every route is for Admin users only (config.auth) and checks each value
-// before anything is stored.
+// before anything is stored, with the same rules and words the operator page uses.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static } from '@sinclair/typebox';
-import { drawsOn, isFinalAnkMarket, isMainMarket, isUpGame, MAIN_MARKETS } from '../../protocol/markets';
-import { ankOf, isDigit, isJodi, isPanna } from '../../protocol/panna';
+import {
+  drawsOn,
+  FINAL_ANK_MARKETS,
+  isFinalAnkMarket,
+  isMainMarket,
+  isUpGame,
+  MAIN_MARKETS,
+  marketName,
+  UP_GAMES,
+} from '../../protocol/markets';
+import { ankOf } from '../../protocol/panna';
+import { dateProblem, finalAnkProblem, noDrawProblem, pannaProblem, upResultProblem } from '../../protocol/entryRules';
 import {
   ChangedMeanwhileError,
   CloseBeforeOpenError,
@@ -13,8 +24,15 @@ import {
   writeDraw,
   writeSingleValue,
 } from '../store/draws';
-import { FINAL_ANK_MARKETS, UP_GAMES } from '../../protocol/markets';
-import type { OperatorDay, OperatorMe } from '../../protocol/operator';
+import type {
+  OperatorDay,
+  OperatorMe,
+  OperatorMessage,
+  PublishedDraw,
+  PublishedFinalAnk,
+  PublishedUpGame,
+  HighlightWrite,
+} from '../../protocol/operator';
 import { logged, recordOperatorWrite, type Actor } from '../store/operatorLog';
 import { buildResultsRecords } from '../results/buildResults';
 import { buildBoard, clockText, operatorDeskRoutes, phonesShow } from './operatorDesk';
@@ -22,8 +40,10 @@ import { latestMessagesForOperator, removeMessage } from '../store/messages';
 import { findUserById, setUserBlocked } from '../store/accounts';
 import { listHighlightsOfDate, removeHighlight, setHighlight } from '../store/highlights';
 import { FINAL_ANK_PAIRS, isFinalAnkFile, isHighlightField } from '../../protocol/charts';
-import { isIsoDate, weekdayOf } from '../dates';
+import { weekdayOf } from '../dates';
+import { actorOf, signedInUser } from './auth';
 import { badRequest, HttpError } from './errors';
+import { ErrorReply, nullable, refusals, replyMatches } from './replySchemas';
 
 // A value publishes, null withdraws. `seen` is what the operator read before writing: when the
 // store holds something else, the write is refused. `preview` checks and answers what phones
@@ -52,20 +72,19 @@ const FinalAnkBody = Type.Object({
   preview: Type.Optional(Type.Boolean()),
 });
 
-const EARLIEST_DATE = '1970-01-01';
-
 export function checkDate(date: string, today: string): void {
-  if (!isIsoDate(date)) throw badRequest(`"${date}" is not a date of the form YYYY-MM-DD`);
-  if (date < EARLIEST_DATE || date > today)
-    throw badRequest(`The date must lie between ${EARLIEST_DATE} and today (${today})`);
+  const problem = dateProblem(date, today);
+  if (problem) throw badRequest(problem);
 }
 
-export function checkPanna(label: string, panna: string): void {
-  if (!isPanna(panna)) {
-    throw badRequest(
-      `The ${label} panna must be three digits in order, 0 counting highest (like 137 or 380), not "${panna}"`,
-    );
-  }
+export function checkPanna(label: 'open' | 'close', panna: string): void {
+  const problem = pannaProblem(panna);
+  if (problem) throw badRequest(`The ${label} panna "${panna}": ${problem}`);
+}
+
+function checkDrawsThatDay(market: string, date: string): void {
+  const problem = noDrawProblem(market, date);
+  if (problem) throw badRequest(problem);
 }
 
 const HighlightBody = Type.Object({
@@ -81,12 +100,121 @@ const ForumQuery = Type.Object({ forum: Type.Union([Type.Literal('main'), Type.L
 const IdParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,9}$' }) });
 const BlockBody = Type.Object({ blocked: Type.Boolean() });
 
-const nameOf = (key: string) =>
-  MAIN_MARKETS.find((m) => m.key === key)?.name ?? UP_GAMES.find((g) => g.key === key)?.name ?? key;
+// Reply schemas per status: they let Fastify serialise a reply without looking at every value.
+const ChangedReply = Type.Object({
+  error: Type.String(),
+  changed: Type.Object({
+    now: nullable(Type.String()),
+    by: nullable(Type.String()),
+    at: nullable(Type.Number()),
+  }),
+});
+const PreviewReply = Type.Object({
+  preview: Type.Literal(true),
+  phones: Type.Union([Type.Object({ latest: Type.String(), previous: Type.String() }), Type.Null()]),
+});
+/** A write to draws answers what it stored, a preview, or 409 when the store changed meanwhile. */
+const drawWriteReplies = <T extends ReturnType<typeof Type.Object>>(stored: T) =>
+  ({ 200: Type.Union([stored, PreviewReply]), 400: ErrorReply, 409: Type.Union([ChangedReply, ErrorReply]) }) as const;
 
-export async function operatorRoutes(app: FastifyInstance) {
+const PublishedDrawReply = Type.Object({
+  market: Type.String(),
+  draw_date: Type.String(),
+  open_panna: nullable(Type.String()),
+  close_panna: nullable(Type.String()),
+  open_ank: nullable(Type.String()),
+  close_ank: nullable(Type.String()),
+});
+const UpGameReply = Type.Object({ game: Type.String(), date: Type.String(), result: nullable(Type.String()) });
+const FinalAnkReply = Type.Object({ market: Type.String(), date: Type.String(), ank: nullable(Type.String()) });
+const HighlightReply = Type.Object({
+  chart: Type.String(),
+  date: Type.String(),
+  field: Type.String(),
+  style: Type.Union([Type.Literal('gold'), Type.Null()]),
+});
+const MeReply = Type.Object({
+  id: Type.Number(),
+  name: Type.String(),
+  username: Type.String(),
+  user_level: Type.Literal('Admin'),
+});
+const Step = nullable(
+  Type.Union([Type.Literal('open'), Type.Literal('close'), Type.Literal('finalank'), Type.Literal('result')]),
+);
+const text = nullable(Type.String());
+const DayReply = Type.Object({
+  date: Type.String(),
+  today: Type.String(),
+  draws: Type.Array(
+    Type.Object({
+      market: Type.String(),
+      name: Type.String(),
+      drawsThatDay: Type.Boolean(),
+      open: text,
+      close: text,
+      openAnk: text,
+      closeAnk: text,
+      jodi: text,
+    }),
+  ),
+  upGames: Type.Array(Type.Object({ game: Type.String(), name: Type.String(), result: text })),
+  finalAnks: Type.Array(
+    Type.Object({ market: Type.String(), name: Type.String(), drawsThatDay: Type.Boolean(), ank: text }),
+  ),
+  highlights: Type.Array(
+    Type.Object({ chart: Type.String(), date: Type.String(), field: Type.String(), style: Type.String() }),
+  ),
+  board: Type.Array(
+    Type.Object({
+      key: Type.String(),
+      kind: Type.Union([Type.Literal('market'), Type.Literal('upgame')]),
+      name: Type.String(),
+      openTime: text,
+      closeTime: text,
+      open: text,
+      close: text,
+      jodi: text,
+      shown: text,
+      result: text,
+      finalAnk: text,
+      hasFinalAnk: Type.Boolean(),
+      next: Step,
+      nextTime: text,
+      late: Type.Boolean(),
+      undo: Step,
+    }),
+  ),
+  clock: Type.String(),
+  timeZone: Type.String(),
+});
+
+const OperatorMessageReply = Type.Object({
+  id: Type.Number(),
+  forum: Type.Union([Type.Literal('main'), Type.Literal('up')]),
+  message: Type.String(),
+  reply_user: Type.String(),
+  reply_message: Type.String(),
+  posted_at: Type.Number(),
+  user: Type.Object({
+    id: Type.Number(),
+    name: Type.String(),
+    username: Type.String(),
+    user_level: Type.String(),
+    blocked: Type.Boolean(),
+  }),
+});
+
+replyMatches<Static<typeof DayReply>, OperatorDay>(true);
+replyMatches<Static<typeof OperatorMessageReply>, OperatorMessage>(true);
+replyMatches<Static<typeof PublishedDrawReply>, PublishedDraw>(true);
+replyMatches<Static<typeof UpGameReply>, PublishedUpGame>(true);
+replyMatches<Static<typeof FinalAnkReply>, PublishedFinalAnk>(true);
+replyMatches<Static<typeof HighlightReply>, HighlightWrite>(true);
+
+export async function operatorRoutes(plainApp: FastifyInstance) {
+  const app = plainApp.withTypeProvider<TypeBoxTypeProvider>();
   const admin = { config: { auth: 'admin' as const } };
-  const actorOf = (request: FastifyRequest): Actor => ({ userId: request.user!.id, operator: request.user!.username });
   await app.register(operatorDeskRoutes);
 
   /** Runs a write to draws, or only tries it when the body asks for a preview. */
@@ -105,7 +233,7 @@ export async function operatorRoutes(app: FastifyInstance) {
           (tx) => write(tx, actor, app.now()),
           async (tx) => phonesShow(await buildResultsRecords(tx), subject),
         );
-        return { preview: true, phones };
+        return { preview: true as const, phones };
       }
       const result = await app.store.db.transaction().execute((tx) => write(tx, actor, app.now()));
       app.views.invalidate('draws');
@@ -125,14 +253,18 @@ export async function operatorRoutes(app: FastifyInstance) {
     }
   }
 
-  app.get('/operator/me', admin, async (request): Promise<OperatorMe> => {
-    const user = request.user!;
-    return { id: user.id, name: user.name, username: user.username, user_level: 'Admin' };
-  });
+  app.get(
+    '/operator/me',
+    { ...admin, schema: { response: { 200: MeReply } } },
+    async (request): Promise<OperatorMe> => {
+      const user = signedInUser(request);
+      return { id: user.id, name: user.name, username: user.username, user_level: 'Admin' };
+    },
+  );
 
-  app.get<{ Querystring: Static<typeof DayQuery> }>(
+  app.get(
     '/operator/day',
-    { ...admin, schema: { querystring: DayQuery } },
+    { ...admin, schema: { querystring: DayQuery, response: { 200: DayReply, 400: ErrorReply } } },
     async (request): Promise<OperatorDay> => {
       const today = app.today();
       const date = request.query.date ?? today;
@@ -164,7 +296,7 @@ export async function operatorRoutes(app: FastifyInstance) {
         })),
         finalAnks: FINAL_ANK_MARKETS.map((m) => ({
           market: m,
-          name: nameOf(m),
+          name: marketName(m),
           drawsThatDay: drawsOn(m, weekday),
           ank: stored.finalAnks.find((f) => f.market === m)?.ank ?? null,
         })),
@@ -176,9 +308,9 @@ export async function operatorRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Body: Static<typeof HighlightBody> }>(
+  app.post(
     '/operator/highlights',
-    { ...admin, schema: { body: HighlightBody } },
+    { ...admin, schema: { body: HighlightBody, response: { 200: HighlightReply, ...refusals } } },
     async (request) => {
       const { chart, date, field, style } = request.body;
       if (!isFinalAnkFile(chart))
@@ -196,15 +328,24 @@ export async function operatorRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Querystring: Static<typeof ForumQuery> }>(
+  app.get(
     '/operator/messages',
-    { ...admin, schema: { querystring: ForumQuery } },
+    {
+      ...admin,
+      schema: { querystring: ForumQuery, response: { 200: Type.Array(OperatorMessageReply), 400: ErrorReply } },
+    },
     async (request) => latestMessagesForOperator(app.store.db, request.query.forum, app.settings.forumLimit),
   );
 
-  app.post<{ Params: Static<typeof IdParams> }>(
+  app.post(
     '/operator/messages/:id/remove',
-    { ...admin, schema: { params: IdParams } },
+    {
+      ...admin,
+      schema: {
+        params: IdParams,
+        response: { 200: Type.Object({ id: Type.Number(), removed: Type.Literal(true) }), ...refusals },
+      },
+    },
     async (request) => {
       const id = Number(request.params.id);
       const removed = await removeMessage(app.store.db, id, (tx) =>
@@ -212,18 +353,25 @@ export async function operatorRoutes(app: FastifyInstance) {
       );
       if (!removed) throw new HttpError(404, `No message ${id}`);
       app.views.invalidate('messages');
-      return { id, removed: true };
+      return { id, removed: true as const };
     },
   );
 
-  app.post<{ Params: Static<typeof IdParams>; Body: Static<typeof BlockBody> }>(
+  app.post(
     '/operator/users/:id/block',
-    { ...admin, schema: { params: IdParams, body: BlockBody } },
+    {
+      ...admin,
+      schema: {
+        params: IdParams,
+        body: BlockBody,
+        response: { 200: Type.Object({ id: Type.Number(), blocked: Type.Boolean() }), ...refusals },
+      },
+    },
     async (request) => {
       const id = Number(request.params.id);
       const user = await findUserById(app.store.db, id);
       if (!user) throw new HttpError(404, `No user ${id}`);
-      if (user.id === request.user!.id) throw badRequest('An operator cannot block their own account');
+      if (user.id === signedInUser(request).id) throw badRequest('An operator cannot block their own account');
       const blocked = request.body.blocked;
       await logged(app.store.db, actorOf(request), async (tx) => ({
         result: await setUserBlocked(tx, id, blocked),
@@ -233,15 +381,14 @@ export async function operatorRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Body: Static<typeof DrawBody> }>(
+  app.post(
     '/operator/draws',
-    { ...admin, schema: { body: DrawBody } },
+    { ...admin, schema: { body: DrawBody, response: drawWriteReplies(PublishedDrawReply) } },
     async (request, reply) => {
       const { market, date, open, close, seen, preview } = request.body;
       if (!isMainMarket(market)) throw badRequest(`Unknown market "${market}"`);
       checkDate(date, app.today());
-      const name = MAIN_MARKETS.find((m) => m.key === market)?.name;
-      if (!drawsOn(market, weekdayOf(date))) throw badRequest(`${name} does not draw on that weekday`);
+      checkDrawsThatDay(market, date);
       if (open === undefined && close === undefined) throw badRequest('Give an open or a close panna');
       if (typeof open === 'string') checkPanna('open', open);
       if (typeof close === 'string') checkPanna('close', close);
@@ -256,14 +403,15 @@ export async function operatorRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Body: Static<typeof UpGameBody> }>(
+  app.post(
     '/operator/upgames',
-    { ...admin, schema: { body: UpGameBody } },
+    { ...admin, schema: { body: UpGameBody, response: drawWriteReplies(UpGameReply) } },
     async (request, reply) => {
       const { game, date, result, seen, preview } = request.body;
       if (!isUpGame(game)) throw badRequest(`Unknown up game "${game}"`);
       checkDate(date, app.today());
-      if (result !== null && !isJodi(result)) throw badRequest(`An up-game result is two digits, not "${result}"`);
+      const resultProblem = result === null ? null : upResultProblem(result);
+      if (resultProblem) throw badRequest(resultProblem);
       return drawWrite(request, reply, preview, game, async (tx, actor, now) => {
         await writeSingleValue(tx, 'upgame', game, { date, value: result, seen }, actor, now);
         return { game, date, result };
@@ -271,16 +419,17 @@ export async function operatorRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Body: Static<typeof FinalAnkBody> }>(
+  app.post(
     '/operator/finalanks',
-    { ...admin, schema: { body: FinalAnkBody } },
+    { ...admin, schema: { body: FinalAnkBody, response: drawWriteReplies(FinalAnkReply) } },
     async (request, reply) => {
       const { market, date, ank, seen, preview } = request.body;
       if (!isFinalAnkMarket(market))
         throw badRequest(`Final anks are published for kalyan, mumbaimain, milanday and milannight, not "${market}"`);
       checkDate(date, app.today());
-      if (!drawsOn(market, weekdayOf(date))) throw badRequest('That market does not draw on that weekday');
-      if (ank !== null && !isDigit(ank)) throw badRequest(`A final ank is one digit, not "${ank}"`);
+      checkDrawsThatDay(market, date);
+      const ankProblem = ank === null ? null : finalAnkProblem(ank);
+      if (ankProblem) throw badRequest(ankProblem);
       return drawWrite(request, reply, preview, 'finalank:' + market, async (tx, actor, now) => {
         await writeSingleValue(tx, 'finalank', market, { date, value: ank, seen }, actor, now);
         return { market, date, ank };

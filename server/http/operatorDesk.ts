@@ -2,16 +2,26 @@
 // CSV export, imports checked and confirmed from the console, and the draw times.
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static } from '@sinclair/typebox';
-import { MAIN_MARKETS, UP_GAMES, drawsOn, isFinalAnkMarket } from '../../protocol/markets';
+import { MAIN_MARKETS, UP_GAMES, drawsOn, isFinalAnkMarket, isMainMarket, isUpGame } from '../../protocol/markets';
 import { ankOf } from '../../protocol/panna';
-import type { BoardRow, OperatorLogReply } from '../../protocol/operator';
+import type {
+  BoardRow,
+  DrawTime,
+  ImportCheck,
+  ImportReply as ImportRecord,
+  OperatorLogReply,
+} from '../../protocol/operator';
 import type { Record62 } from '../results/buildResults';
 import { drawText, importBatch, importChanges, listDrawTimes, setDrawTime, type drawsOfDate } from '../store/draws';
 import { loggedOperators, operatorWrites, type LogFilter, type LogLine } from '../store/operatorLog';
 import { readChartFile } from '../import/chartImport';
-import { isIsoDate, weekdayOf } from '../dates';
+import { addDays, isIsoDate, weekdayOf } from '../dates';
+import { actorOf } from './auth';
+import { ruleTexts } from '../../protocol/entryRules';
 import { badRequest, HttpError } from './errors';
+import { ErrorReply, nullable, refusals, replyMatches } from './replySchemas';
 
 const clockFormat = (timeZone: string) =>
   new Intl.DateTimeFormat('en-IN', { timeZone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
@@ -51,7 +61,7 @@ export function dayBounds(date: string, timeZone: string): { from: number; to: n
     const midnight = Date.parse(iso + 'T00:00:00Z');
     return midnight - offsetAt(midnight - offsetAt(midnight, timeZone), timeZone);
   };
-  const next = new Date(Date.parse(date + 'T00:00:00Z') + 86_400_000).toISOString().slice(0, 10);
+  const next = addDays(date, 1);
   return { from: start(date), to: start(next) };
 }
 
@@ -59,7 +69,7 @@ export function dayBounds(date: string, timeZone: string): { from: number; to: n
 export function phonesShow(records: { latest: Record62; previous: Record62 }, subject: string) {
   const card = (record: Record62) => {
     if (subject.startsWith('finalank:')) return `K-${record.finalank_a ?? ''},M-${record.finalank_b ?? ''}`;
-    if (UP_GAMES.some((g) => g.key === subject)) return record[subject + '_a'] ?? '';
+    if (isUpGame(subject)) return record[subject + '_a'] ?? '';
     const f = (ending: string) => record[subject + ending] ?? '';
     return [
       f('_left_a') + f('_left_b') + f('_left_c'),
@@ -170,6 +180,49 @@ const ImportBody = Type.Object({
   checked: Type.Optional(Type.String({ maxLength: 64 })),
 });
 
+const DrawTimeReply = Type.Object({ key: Type.String(), open: Type.String(), close: nullable(Type.String()) });
+const ImportCounts = Type.Object({
+  draws: Type.Number(),
+  upResults: Type.Number(),
+  finalAnks: Type.Number(),
+  highlights: Type.Number(),
+});
+const ImportCheckReply = Type.Object({
+  ok: Type.Boolean(),
+  errors: Type.Array(Type.String()),
+  errorCount: Type.Number(),
+  counts: ImportCounts,
+  changes: Type.Array(
+    Type.Object({ subject: Type.String(), date: Type.String(), old: Type.String(), new: Type.String() }),
+  ),
+  checked: Type.String(),
+});
+const ImportReply = Type.Object({ imported: ImportCounts, changed: Type.Number() });
+const LogReply = Type.Object({
+  timeZone: Type.String(),
+  operators: Type.Array(Type.String()),
+  lines: Type.Array(
+    Type.Object({
+      id: Type.Number(),
+      at: Type.Number(),
+      day: Type.String(),
+      time: Type.String(),
+      operator: Type.String(),
+      action: Type.String(),
+      subject: nullable(Type.String()),
+      date: nullable(Type.String()),
+      old: nullable(Type.String()),
+      new: nullable(Type.String()),
+      detail: Type.String(),
+    }),
+  ),
+});
+
+replyMatches<Static<typeof LogReply>, OperatorLogReply>(true);
+replyMatches<Static<typeof DrawTimeReply>, DrawTime>(true);
+replyMatches<Static<typeof ImportCheckReply>, ImportCheck>(true);
+replyMatches<Static<typeof ImportReply>, ImportRecord>(true);
+
 /** A spreadsheet must not run a cell as a formula. */
 function csvCell(value: string | number | null): string {
   let text = value === null ? '' : String(value);
@@ -177,7 +230,8 @@ function csvCell(value: string | number | null): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-export async function operatorDeskRoutes(app: FastifyInstance) {
+export async function operatorDeskRoutes(plainApp: FastifyInstance) {
+  const app = plainApp.withTypeProvider<TypeBoxTypeProvider>();
   const admin = { config: { auth: 'admin' as const } };
   const zone = () => app.settings.marketTimeZone;
 
@@ -186,7 +240,7 @@ export async function operatorDeskRoutes(app: FastifyInstance) {
     if (query.subject) filter.subject = query.subject;
     if (query.operator) filter.operator = query.operator;
     if (query.date) {
-      if (!isIsoDate(query.date)) throw badRequest(`"${query.date}" is not a date of the form YYYY-MM-DD`);
+      if (!isIsoDate(query.date)) throw badRequest(ruleTexts.dateInvalid);
       filter.date = { date: query.date, ...dayBounds(query.date, zone()) };
     }
     return filter;
@@ -199,9 +253,9 @@ export async function operatorDeskRoutes(app: FastifyInstance) {
       time: clockText(line.at, zone()),
     }));
 
-  app.get<{ Querystring: Static<typeof LogQuery> }>(
+  app.get(
     '/operator/log',
-    { ...admin, schema: { querystring: LogQuery } },
+    { ...admin, schema: { querystring: LogQuery, response: { 200: LogReply, 400: ErrorReply } } },
     async (request): Promise<OperatorLogReply> => ({
       timeZone: zone(),
       operators: await loggedOperators(app.store.db),
@@ -209,34 +263,32 @@ export async function operatorDeskRoutes(app: FastifyInstance) {
     }),
   );
 
-  app.get<{ Querystring: Static<typeof LogQuery> }>(
-    '/operator/log.csv',
-    { ...admin, schema: { querystring: LogQuery } },
-    async (request, reply) => {
-      const lines = withTimes(await operatorWrites(app.store.db, logFilter(request.query, 100_000)));
-      const head = ['day', `time (${zone()})`, 'operator', 'action', 'market', 'draw date', 'old', 'new', 'detail'];
-      const rows = lines.map((l) => [l.day, l.time, l.operator, l.action, l.subject, l.date, l.old, l.new, l.detail]);
-      const csv = [head, ...rows].map((row) => row.map(csvCell).join(',')).join('\r\n') + '\r\n';
-      return reply
-        .header('Content-Type', 'text/csv; charset=utf-8')
-        .header('Content-Disposition', `attachment; filename="operator-log-${app.today()}.csv"`)
-        .send(csv);
-    },
+  app.get('/operator/log.csv', { ...admin, schema: { querystring: LogQuery } }, async (request, reply) => {
+    const lines = withTimes(await operatorWrites(app.store.db, logFilter(request.query, 100_000)));
+    const head = ['day', `time (${zone()})`, 'operator', 'action', 'market', 'draw date', 'old', 'new', 'detail'];
+    const rows = lines.map((l) => [l.day, l.time, l.operator, l.action, l.subject, l.date, l.old, l.new, l.detail]);
+    const csv = [head, ...rows].map((row) => row.map(csvCell).join(',')).join('\r\n') + '\r\n';
+    return reply
+      .header('Content-Type', 'text/csv; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="operator-log-${app.today()}.csv"`)
+      .send(csv);
+  });
+
+  app.get('/operator/drawtimes', { ...admin, schema: { response: { 200: Type.Array(DrawTimeReply) } } }, async () =>
+    listDrawTimes(app.store.db),
   );
 
-  app.get('/operator/drawtimes', admin, async () => listDrawTimes(app.store.db));
-
-  app.post<{ Body: Static<typeof DrawTimeBody> }>(
+  app.post(
     '/operator/drawtimes',
-    { ...admin, schema: { body: DrawTimeBody } },
+    { ...admin, schema: { body: DrawTimeBody, response: { 200: DrawTimeReply, 400: ErrorReply } } },
     async (request) => {
       const { key, open, close } = request.body;
-      const isMarket = MAIN_MARKETS.some((m) => m.key === key);
-      if (!isMarket && !UP_GAMES.some((g) => g.key === key)) throw badRequest(`Unknown market or up game "${key}"`);
+      const isMarket = isMainMarket(key);
+      if (!isMarket && !isUpGame(key)) throw badRequest(`Unknown market or up game "${key}"`);
       if (isMarket && close === null) throw badRequest('A market needs an open and a close time');
       if (isMarket && close !== null && close <= open) throw badRequest('The close time must come after the open time');
       const time = { key, open, close: isMarket ? close : null };
-      await setDrawTime(app.store.db, time, { userId: request.user!.id, operator: request.user!.username });
+      await setDrawTime(app.store.db, time, actorOf(request));
       return time;
     },
   );
@@ -258,35 +310,43 @@ export async function operatorDeskRoutes(app: FastifyInstance) {
     return { batch, errors, changes, counts, checked: fingerprint(chart, content, changes) };
   }
 
-  const importOptions = { ...admin, bodyLimit: IMPORT_LIMIT + 4096, schema: { body: ImportBody } };
+  const importOptions = { ...admin, bodyLimit: IMPORT_LIMIT + 4096 };
 
-  app.post<{ Body: Static<typeof ImportBody> }>('/operator/import/check', importOptions, async (request) => {
-    const { errors, changes, counts, checked } = await checkImport(request.body.chart, request.body.content);
-    return {
-      ok: errors.length === 0,
-      errors: errors.slice(0, 500),
-      errorCount: errors.length,
-      counts,
-      changes,
-      checked,
-    };
-  });
+  app.post(
+    '/operator/import/check',
+    { ...importOptions, schema: { body: ImportBody, response: { 200: ImportCheckReply, 400: ErrorReply } } },
+    async (request) => {
+      const { errors, changes, counts, checked } = await checkImport(request.body.chart, request.body.content);
+      return {
+        ok: errors.length === 0,
+        errors: errors.slice(0, 500),
+        errorCount: errors.length,
+        counts,
+        changes,
+        checked,
+      };
+    },
+  );
 
-  app.post<{ Body: Static<typeof ImportBody> }>('/operator/import', importOptions, async (request) => {
-    const { chart, content } = request.body;
-    const { batch, errors, counts, changes } = await checkImport(chart, content);
-    if (errors.length > 0) throw badRequest(`Nothing imported: ${errors.length} problem(s), the first: ${errors[0]}`);
-    const detail =
-      `${chart}: ${counts.draws} draws, ${counts.upResults} up-game results, ${counts.finalAnks} final anks, ` +
-      `${counts.highlights} highlights; ${changes.length} changed`;
-    // What the operator confirmed must still hold once no other draw write can run.
-    const stillAsChecked = async (tx: Parameters<typeof importChanges>[0]) => {
-      if (request.body.checked !== fingerprint(chart, content, await importChanges(tx, batch)))
-        throw new HttpError(409, 'The stored draws changed since the check. Check the file again.');
-    };
-    const actor = { userId: request.user!.id, operator: request.user!.username };
-    await importBatch(app.store.db, batch, { actor, chart, detail }, app.now(), stillAsChecked);
-    app.views.invalidate('draws');
-    return { imported: counts, changed: changes.length };
-  });
+  app.post(
+    '/operator/import',
+    { ...importOptions, schema: { body: ImportBody, response: { 200: ImportReply, ...refusals } } },
+    async (request) => {
+      const { chart, content } = request.body;
+      const { batch, errors, counts, changes } = await checkImport(chart, content);
+      if (errors.length > 0) throw badRequest(`Nothing imported: ${errors.length} problem(s), the first: ${errors[0]}`);
+      const detail =
+        `${chart}: ${counts.draws} draws, ${counts.upResults} up-game results, ${counts.finalAnks} final anks, ` +
+        `${counts.highlights} highlights; ${changes.length} changed`;
+      // What the operator confirmed must still hold once no other draw write can run.
+      const stillAsChecked = async (tx: Parameters<typeof importChanges>[0]) => {
+        if (request.body.checked !== fingerprint(chart, content, await importChanges(tx, batch)))
+          throw new HttpError(409, 'The stored draws changed since the check. Check the file again.');
+      };
+      const actor = actorOf(request);
+      await importBatch(app.store.db, batch, { actor, chart, detail }, app.now(), stillAsChecked);
+      app.views.invalidate('draws');
+      return { imported: counts, changed: changes.length };
+    },
+  );
 }

@@ -17,6 +17,7 @@ export type Dialect = 'sqlite' | 'postgres';
 
 export interface Store {
   db: Db;
+  /** Which database answers: benchmarks word their queries for it. */
   dialect: Dialect;
   /** The PostgreSQL connection pool, for its use figures; absent on SQLite. */
   pool?: pg.Pool;
@@ -71,8 +72,6 @@ function migrations(dialect: Dialect): Record<string, Migration> {
 }
 
 export interface StoreOptions {
-  /** PostgreSQL schema to work in (tests give each run a schema of its own). */
-  pgSchema?: string;
   /** Errors of idle PostgreSQL connections; without a listener they are only dropped. */
   onError?: StoreErrorListener;
 }
@@ -98,7 +97,6 @@ export async function openStore(databaseUrl: string, options: StoreOptions = {})
   } else {
     clientConfig = {
       connectionString: databaseUrl,
-      ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
     };
     pool = new pg.Pool({
       ...clientConfig,
@@ -114,9 +112,7 @@ export async function openStore(databaseUrl: string, options: StoreOptions = {})
     dialect = 'postgres';
   }
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
-  // Naming the schema keeps the migrator from taking another schema's bookkeeping tables for
-  // this one's (its existence check otherwise matches the table name in any schema).
-  const { error } = await new Migrator({ db, provider, migrationTableSchema: options.pgSchema }).migrateToLatest();
+  const { error } = await new Migrator({ db, provider }).migrateToLatest();
   if (error) {
     await db.destroy();
     throw error instanceof Error ? error : new Error(String(error));

@@ -2,6 +2,7 @@
 // transaction as the write itself, so a value is never stored without its line.
 import type { Kysely, Transaction } from 'kysely';
 import type { Database, Db } from './schema';
+import type { OperatorLogEntry } from '../../protocol/operator';
 
 export interface Actor {
   /** Null for the admin command, which runs without an account. */
@@ -18,17 +19,8 @@ export interface LogEntry {
   detail: string;
 }
 
-export interface LogLine {
-  id: number;
-  at: number;
-  operator: string;
-  action: string;
-  subject: string | null;
-  date: string | null;
-  old: string | null;
-  new: string | null;
-  detail: string;
-}
+/** A stored line: what the console's log shows, before the markets' day and time are added. */
+export type LogLine = Omit<OperatorLogEntry, 'day' | 'time'>;
 
 export interface LogFilter {
   subject?: string;

@@ -6,9 +6,9 @@ import pg from 'pg';
 import { PostgresAdapter, sql, type Transaction } from 'kysely';
 import type { Database, Db } from './schema';
 
-export type Area = 'draws' | 'messages' | 'users';
+export type Area = 'draws' | 'messages';
 
-const AREAS: readonly Area[] = ['draws', 'messages', 'users'];
+const AREAS: readonly Area[] = ['draws', 'messages'];
 export const REVISION_CHANNEL = 'matka_revisions';
 
 /**

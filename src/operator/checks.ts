@@ -1,51 +1,21 @@
 // What the page can tell an operator before anything is sent: the derived anks and jodi of a
 // draw, and the first thing wrong with a value. The service checks everything again; these
 // only give instant feedback.
-import { drawsOn, MAIN_MARKETS, type MainMarketKey } from '../../protocol/markets';
-import { ankOf, isPanna } from '../../protocol/panna';
+import { drawsOn, isMainMarket, MAIN_MARKETS, marketName, type MainMarketKey } from '../../protocol/markets';
+import { ankOf } from '../../protocol/panna';
+import { isIsoDate, weekdayOf } from '../../protocol/dates';
+import { dateProblem, noDrawProblem, pannaProblem } from '../../protocol/entryRules';
 import type { PublishDrawBody } from '../../protocol/api';
-import { texts, WEEKDAYS } from './texts';
+import { texts } from './texts';
 
-/** Weekday of an ISO date, 0 = Sunday, whatever the browser's time zone. */
-export function weekdayOf(isoDate: string): number {
-  return new Date(isoDate + 'T00:00:00Z').getUTCDay();
-}
-
-export function isIsoDate(text: string): boolean {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
-  const date = new Date(text + 'T00:00:00Z');
-  return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === text;
-}
-
-export function dateProblem(date: string, today: string): string | null {
-  if (date.trim() === '') return texts.dateMissing;
-  if (!isIsoDate(date)) return texts.dateInvalid;
-  if (today && date > today) return texts.dateAfterToday(today);
-  return null;
-}
-
-export function pannaProblem(text: string): string | null {
-  if (!/^[0-9]*$/.test(text)) return texts.pannaDigits;
-  if (text.length !== 3) return texts.pannaLength;
-  return isPanna(text) ? null : texts.pannaOrder;
-}
-
-export const upResultProblem = (text: string): string | null => (/^[0-9]{2}$/.test(text) ? null : texts.upResult);
-export const finalAnkProblem = (text: string): string | null => (/^[0-9]$/.test(text) ? null : texts.finalAnk);
-
-export const marketName = (key: string): string => MAIN_MARKETS.find((m) => m.key === key)?.name ?? key;
+export { dateProblem, finalAnkProblem, noDrawProblem, pannaProblem, upResultProblem } from '../../protocol/entryRules';
+export { isIsoDate, weekdayOf } from '../../protocol/dates';
+export { marketName } from '../../protocol/markets';
 
 /** The main markets with whether each draws on the given date (all of them until it is a date). */
 export function marketsOn(date: string): { key: MainMarketKey; name: string; draws: boolean }[] {
   const weekday = isIsoDate(date) ? weekdayOf(date) : null;
   return MAIN_MARKETS.map((m) => ({ key: m.key, name: m.name, draws: weekday === null || drawsOn(m.key, weekday) }));
-}
-
-export function noDrawProblem(market: string, date: string): string | null {
-  if (!isIsoDate(date)) return null;
-  const found = MAIN_MARKETS.find((m) => m.key === market);
-  if (!found || drawsOn(found.key, weekdayOf(date))) return null;
-  return texts.noDraw(found.name, WEEKDAYS[weekdayOf(date)]);
 }
 
 export interface DrawInput {
@@ -82,7 +52,7 @@ export function previewDraw(input: DrawInput, stored: StoredDraw | null, today: 
   const dateError = dateProblem(input.date, today);
   if (dateError) errors.date = dateError;
   const noDraw = noDrawProblem(input.market, input.date);
-  if (!MAIN_MARKETS.some((m) => m.key === input.market)) errors.market = 'Choose a market';
+  if (!isMainMarket(input.market)) errors.market = 'Choose a market';
   else if (noDraw) errors.market = noDraw;
 
   const openError = open === '' ? null : pannaProblem(open);

@@ -5,7 +5,7 @@ import { serviceApiBase } from './api';
 import { BOARD_REFRESH_MS, ConsoleCtrl, sectionOf } from './ConsoleCtrl';
 import { ModerationCtrl } from './ModerationCtrl';
 import { WriteAction } from './WriteAction';
-import { apiFor, fakeService, memoryStorage, type FakeReply } from './fakeService';
+import { apiFor, fakeService, kalyanDraw, memoryStorage, operatorDay, type FakeReply } from './fakeService';
 import { TOKEN_KEY } from './session';
 import { texts } from './texts';
 
@@ -16,28 +16,8 @@ function apiWith(routes: Record<string, FakeReply | (() => FakeReply | Promise<F
   return { service, api: apiFor(service, storage, TOKEN_KEY) };
 }
 
-const day = (date: string, open: string | null = null): OperatorDay => ({
-  date,
-  today: '2026-12-23',
-  draws: [
-    {
-      market: 'kalyan',
-      name: 'Kalyan',
-      drawsThatDay: true,
-      open,
-      close: null,
-      openAnk: null,
-      closeAnk: null,
-      jodi: null,
-    },
-  ],
-  upGames: [],
-  finalAnks: [],
-  highlights: [],
-  board: [],
-  clock: '12:00 IST',
-  timeZone: 'Asia/Kolkata',
-});
+const day = (date: string, open: string | null = null): OperatorDay =>
+  operatorDay({ date, draws: [{ ...kalyanDraw(open), openAnk: null }] });
 
 describe('WriteAction', () => {
   it('sends one write at a time and reports its outcome', async () => {

@@ -1,6 +1,7 @@
 // A stand-in for the service in the page's tests: answers by "METHOD path" and records calls.
 import { vi } from 'vitest';
 import { OperatorApi } from './api';
+import type { OperatorDay } from '../../protocol/operator';
 
 export interface FakeReply {
   status?: number;
@@ -48,3 +49,29 @@ export function apiFor(
 }
 
 export const admin = { id: 1, name: 'Operator', username: 'operator', user_level: 'Admin' as const };
+
+/** Kalyan's row of a day, with its open panna (ank 1 for 137) or nothing yet. */
+export const kalyanDraw = (open: string | null): OperatorDay['draws'][number] => ({
+  market: 'kalyan',
+  name: 'Kalyan',
+  drawsThatDay: true,
+  open,
+  close: null,
+  openAnk: open ? '1' : null,
+  closeAnk: null,
+  jodi: null,
+});
+
+/** A day as operator/day answers it, empty unless told otherwise; today is 2026-12-23. */
+export const operatorDay = (over: Partial<OperatorDay> = {}): OperatorDay => ({
+  date: '2026-12-23',
+  today: '2026-12-23',
+  draws: [],
+  upGames: [],
+  finalAnks: [],
+  highlights: [],
+  board: [],
+  clock: '12:00 IST',
+  timeZone: 'Asia/Kolkata',
+  ...over,
+});

@@ -1,48 +1,41 @@
 // The two final-ank charts and their highlightable cells, with the names an operator reads.
+// Everything but the cell labels comes from the chart files' own tables.
+import { FINAL_ANK_HIGHLIGHTS, FINAL_ANK_PAIRS, type FinalAnkFile, type HighlightField } from '../../protocol/charts';
+import { drawsOn, marketName } from '../../protocol/markets';
+
 export interface FinalAnkChart {
-  file: string;
+  file: FinalAnkFile;
   name: string;
   first: string;
   second: string;
-  /** The Kalyan & Mumbai Main chart has rows for Monday to Saturday only. */
+  /** A chart has a Sunday row when either of its markets draws on Sundays. */
   sundayRows: boolean;
 }
 
-export const FINAL_ANK_CHARTS: readonly FinalAnkChart[] = [
-  {
-    file: 'final-ank-kalyan-mumbai-main.json',
-    name: 'Kalyan & Mumbai Main',
-    first: 'Kalyan',
-    second: 'Mumbai Main',
-    sundayRows: false,
-  },
-  {
-    file: 'final-ank-milan-day-night.json',
-    name: 'Milan Day & Milan Night',
-    first: 'Milan Day',
-    second: 'Milan Night',
-    sundayRows: true,
-  },
-];
+export const FINAL_ANK_CHARTS: readonly FinalAnkChart[] = (
+  Object.entries(FINAL_ANK_PAIRS) as [FinalAnkFile, (typeof FINAL_ANK_PAIRS)[FinalAnkFile]][]
+).map(([file, [first, second]]) => ({
+  file,
+  name: `${marketName(first)} & ${marketName(second)}`,
+  first: marketName(first),
+  second: marketName(second),
+  sundayRows: drawsOn(first, 0) || drawsOn(second, 0),
+}));
 
-const CELLS = [
-  ['f', 'F'],
-  ['opn', 'OPN'],
-  ['o', 'O'],
-  ['c', 'C'],
-  ['cls', 'CLS'],
-] as const;
+/** Labels of a market's cells, in the order of the highlight fields. */
+const CELL_LABELS = ['F', 'OPN', 'O', 'C', 'CLS'] as const;
 
 export interface HighlightCell {
-  field: string;
+  field: HighlightField;
   label: string;
 }
 
 export function highlightCells(chartFile: string): HighlightCell[] {
   const chart = FINAL_ANK_CHARTS.find((c) => c.file === chartFile) ?? FINAL_ANK_CHARTS[0];
+  const [firstFields, secondFields] = FINAL_ANK_HIGHLIGHTS;
   return [
-    ...CELLS.map(([cell, label]) => ({ field: `k${cell}clr`, label: `${chart.first} ${label}` })),
-    ...CELLS.map(([cell, label]) => ({ field: `m${cell}clr`, label: `${chart.second} ${label}` })),
+    ...firstFields.map((field, i) => ({ field, label: `${chart.first} ${CELL_LABELS[i]}` })),
+    ...secondFields.map((field, i) => ({ field, label: `${chart.second} ${CELL_LABELS[i]}` })),
     { field: 'dayclr', label: 'Day' },
   ];
 }

@@ -1,32 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import OperatorApp from './OperatorApp.vue';
-import { admin, fakeService } from './fakeService';
+import { admin, fakeService, kalyanDraw, operatorDay } from './fakeService';
 import { TOKEN_KEY } from './session';
 import { texts } from './texts';
 
-const day = {
-  date: '2026-12-23',
-  today: '2026-12-23',
-  draws: [
-    {
-      market: 'kalyan',
-      name: 'Kalyan',
-      drawsThatDay: true,
-      open: '137',
-      close: null,
-      openAnk: '1',
-      closeAnk: null,
-      jodi: null,
-    },
-  ],
-  upGames: [],
-  finalAnks: [],
-  highlights: [],
-  board: [],
-  clock: '12:00 IST',
-  timeZone: 'Asia/Kolkata',
-};
+const day = operatorDay({ draws: [kalyanDraw('137')] });
 const hostile = {
   id: 9,
   forum: 'main',

@@ -1,5 +1,9 @@
-// The operator page's own messages, each written once.
+// The operator page's own messages, each written once; the rules' words come from the protocol,
+// which the service answers with too.
+import { ruleTexts } from '../../protocol/entryRules';
+
 export const texts = {
+  ...ruleTexts,
   notOperator: 'This account is not an operator',
   loginEnded: 'Your login has ended. Please log in again.',
   wrongLogin: 'Wrong username or password',
@@ -7,17 +11,8 @@ export const texts = {
   unreachable: 'The service cannot be reached. Check the connection and try again.',
   serviceAnswered: (status: number) => `The service refused this (status ${status})`,
 
-  dateMissing: 'Choose a date',
-  dateInvalid: 'Not a date of the form YYYY-MM-DD',
-  dateAfterToday: (today: string) => `The date cannot be after today (${today})`,
-  noDraw: (market: string, weekday: string) => `${market} does not draw on ${weekday}s`,
-  pannaDigits: 'Digits only',
-  pannaLength: 'A panna has three digits',
-  pannaOrder: 'Digits must be in order, 0 counting highest (like 137 or 380)',
   giveOpenOrClose: 'Give an open or a close panna',
   closeBeforeOpen: 'Publish the open panna before the close',
-  upResult: 'Two digits, like 07',
-  finalAnk: 'One digit',
   noSundayRow: 'This chart has no row for Sundays',
   giveValue: 'Type the value first',
   published: (question: string) => 'Done: ' + question.replace(/^Publish /, 'published ').replace(/\?$/, ''),
@@ -25,5 +20,3 @@ export const texts = {
   phonesWillShow: 'Phones will show',
   notOnPhones: 'Live Results does not show this value; only its chart changes.',
 } as const;
-
-export const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'] as const;

@@ -1,0 +1,81 @@
+import { describe, expect, it, vi } from 'vitest';
+import { JsonClient, JsonRequestError } from './jsonClient';
+
+type Answer = { status?: number; body?: string; offline?: boolean };
+
+function clientAnswering(answer: Answer, options: Partial<ConstructorParameters<typeof JsonClient>[0]> = {}) {
+  const seen: { url: string; init: RequestInit }[] = [];
+  const fetchFn = vi.fn(async (url: string | URL | Request, init?: RequestInit) => {
+    seen.push({ url: String(url), init: init ?? {} });
+    if (answer.offline) throw new TypeError('Failed to fetch');
+    return new Response(answer.body ?? '', { status: answer.status ?? 200 });
+  });
+  const client = new JsonClient({ base: 'http://service/api/', fetch: fetchFn as unknown as typeof fetch, ...options });
+  return { client, seen };
+}
+
+const failure = (promise: Promise<unknown>) =>
+  promise.then(
+    () => {
+      throw new Error('expected a rejection');
+    },
+    (error: unknown) => error as JsonRequestError,
+  );
+
+describe('JsonClient', () => {
+  it.each([
+    ['a JSON record', '{"id":7}', { id: 7 }],
+    ['a JSON text', '"success"', 'success'],
+    ['plain text', 'day,time\r\n', 'day,time\r\n'],
+    ['an empty body', '', ''],
+  ])('decodes %s', async (_name, body, data) => {
+    const { client } = clientAnswering({ body });
+    expect(await client.get('thing')).toEqual({ status: 200, data });
+  });
+
+  it('sends the body as JSON with the bearer token read at each request', async () => {
+    let token: string | null = 'first';
+    const { client, seen } = clientAnswering({ body: '{}' }, { token: () => token });
+    await client.post('messages', { message: 'hi' });
+    token = null;
+    await client.get('results');
+    const headers = seen.map((s) => new Headers(s.init.headers));
+    expect(seen[0].url).toBe('http://service/api/messages');
+    expect(seen[0].init.body).toBe('{"message":"hi"}');
+    expect(headers[0].get('Content-Type')).toBe('application/json');
+    expect(headers[0].get('Authorization')).toBe('Bearer first');
+    expect(headers[1].get('Authorization')).toBeNull();
+    expect(seen[1].init.body).toBeUndefined();
+  });
+
+  it('lets one request carry its own token, or none', async () => {
+    const { client, seen } = clientAnswering({ body: '{}' }, { token: () => 'session' });
+    await client.post('logout', {}, { token: 'old' });
+    await client.post('login', {}, { token: null });
+    expect(seen.map((s) => new Headers(s.init.headers).get('Authorization'))).toEqual(['Bearer old', null]);
+  });
+
+  it.each([
+    ['the service says why', { status: 400, body: '{"error":"Choose a date"}' }, 400, 'Choose a date'],
+    ['a text refusal', { status: 401, body: '"unauthorized"' }, 401, 'unauthorized'],
+    ['a refusal without words', { status: 502, body: '' }, 502, 'refused 502'],
+    ['no reply at all', { offline: true }, 0, 'offline'],
+  ])('rejects with one error shape when %s', async (_name, answer, status, message) => {
+    const { client } = clientAnswering(answer, { statusText: (s) => `refused ${s}`, unreachableText: 'offline' });
+    const error = await failure(client.get('thing'));
+    expect(error).toBeInstanceOf(JsonRequestError);
+    expect([error.status, error.message]).toEqual([status, message]);
+  });
+
+  it('keeps the body of a refusal and tells the listener unless the request opts out', async () => {
+    const onErrorStatus = vi.fn();
+    const { client } = clientAnswering(
+      { status: 409, body: '{"error":"changed","changed":{"now":"137"}}' },
+      { onErrorStatus },
+    );
+    const error = await failure(client.post('operator/draws', {}));
+    expect(error.data).toEqual({ error: 'changed', changed: { now: '137' } });
+    await failure(client.post('login', {}, { report: false }));
+    expect(onErrorStatus.mock.calls).toEqual([[409, { error: 'changed', changed: { now: '137' } }]]);
+  });
+});

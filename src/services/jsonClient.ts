@@ -1,0 +1,120 @@
+// One way to talk JSON to the service, for the app, the operator page and the browser tests:
+// bodies go out as JSON, replies are decoded as JSON when they are JSON and kept as text
+// otherwise, a bearer token travels in the Authorization header, and every failure rejects
+// with one error shape, `JsonRequestError`.
+//
+// Usage:
+//   const client = new JsonClient({ base: apiBase, token: () => store.token });
+//   const { data } = await client.get<OperatorDay>('operator/day?date=2026-12-23');
+//   await client.post<PublishedDraw>('operator/draws', body);
+// The reply types are the records of `protocol/`; a screen that must read an odd reply as
+// empty checks `data` itself at that one boundary.
+
+export type HttpMethod = 'GET' | 'POST';
+
+export interface JsonReply<T> {
+  status: number;
+  data: T;
+}
+
+/** A reply with an error status, or no reply at all (status 0). */
+export class JsonRequestError extends Error {
+  constructor(
+    /** The reply's status; 0 when the service could not be reached. */
+    readonly status: number,
+    message: string,
+    /** The decoded body of the refusal ({"error": ...}, a 409's `changed`), or null. */
+    readonly data: unknown = null,
+  ) {
+    super(message);
+  }
+}
+
+/** The service's own words for a refusal, when its body carries them. */
+export function refusalMessage(data: unknown): string | null {
+  if (data && typeof data === 'object' && typeof (data as { error?: unknown }).error === 'string') {
+    return (data as { error: string }).error;
+  }
+  if (typeof data === 'string' && data.trim() !== '') return data;
+  return null;
+}
+
+export interface JsonClientOptions {
+  /** Prepended to every path, e.g. "https://host/home/services/". */
+  base: string;
+  /** Read at each request; null or undefined sends no Authorization header. */
+  token?: () => string | null | undefined;
+  /** Replaceable for tests. */
+  fetch?: typeof fetch;
+  /**
+   * The browser cache mode. "no-cache" (the default) revalidates with If-None-Match, so an
+   * unchanged poll costs a few hundred bytes; "no-store" never keeps a reply.
+   */
+  cache?: RequestCache;
+  /** Message of the error when nothing answered. */
+  unreachableText?: string;
+  /** Message of the error for a status whose body says nothing readable. */
+  statusText?: (status: number) => string;
+  /** Told about every error status before the request rejects (e.g. 401 ends a session). */
+  onErrorStatus?: (status: number, data: unknown) => void;
+}
+
+export interface JsonRequest {
+  body?: unknown;
+  /** A token for this request only, instead of the client's; null sends none. */
+  token?: string | null;
+  /** Whether onErrorStatus hears about this request's refusal (default true). */
+  report?: boolean;
+}
+
+export class JsonClient {
+  constructor(private readonly options: JsonClientOptions) {}
+
+  get<T>(path: string, request: Omit<JsonRequest, 'body'> = {}): Promise<JsonReply<T>> {
+    return this.request<T>('GET', path, request);
+  }
+
+  post<T>(path: string, body: unknown = {}, request: Omit<JsonRequest, 'body'> = {}): Promise<JsonReply<T>> {
+    return this.request<T>('POST', path, { ...request, body });
+  }
+
+  async request<T>(method: HttpMethod, path: string, request: JsonRequest = {}): Promise<JsonReply<T>> {
+    const { base, cache = 'no-cache' } = this.options;
+    const token = request.token !== undefined ? request.token : this.options.token?.();
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (request.body !== undefined) headers['Content-Type'] = 'application/json';
+    if (token) headers.Authorization = `Bearer ${token}`;
+    const fetchFn = this.options.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
+    let response: Response;
+    try {
+      response = await fetchFn(base + path, {
+        method,
+        headers,
+        body: request.body === undefined ? undefined : JSON.stringify(request.body),
+        cache,
+      });
+    } catch {
+      throw new JsonRequestError(0, this.options.unreachableText ?? 'The service cannot be reached');
+    }
+    const data = decode(await response.text());
+    if (!response.ok) {
+      if (request.report !== false) this.options.onErrorStatus?.(response.status, data);
+      const message =
+        refusalMessage(data) ??
+        this.options.statusText?.(response.status) ??
+        `Request failed with status ${response.status}`;
+      throw new JsonRequestError(response.status, message, data);
+    }
+    return { status: response.status, data: data as T };
+  }
+}
+
+function decode(text: string): unknown {
+  if (text === '') return '';
+  try {
+    return JSON.parse(text);
+  } catch {
+    // a plain-text reply (a CSV file) stays text
+    return text;
+  }
+}
