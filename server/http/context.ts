@@ -46,11 +46,11 @@ export class Views {
    * A cached document that is rebuilt whenever the area is written, or with `parts` only when
    * a write touched one of those parts of it (see bumpRevision).
    */
-  create(area: Area, build: () => Promise<unknown>, parts?: string[]): CachedJson {
+  create(area: Area, build: (revision: number) => Promise<unknown>, parts?: string[]): CachedJson {
     const view = new CachedJson({
-      build: () => {
+      build: (revision) => {
         this.hooks.onRebuild?.();
-        return build();
+        return build(revision);
       },
       revision: () => this.revision(area, parts),
       refreshMs: this.refreshMs,
@@ -94,7 +94,17 @@ export class Views {
     return revision;
   }
 
-  /** Called after this process wrote the area, so that its next reply already shows the write. */
+  /**
+   * Runs a store write to the area (which counts it for the other processes), then makes this
+   * process's documents of the area show it, so that the writer's next poll already does.
+   */
+  async write<T>(area: Area, store: () => Promise<T>): Promise<T> {
+    const result = await store();
+    this.invalidate(area);
+    return result;
+  }
+
+  /** The area changed behind this process's back (an announcement, a reconnection). */
   invalidate(area: Area): void {
     for (const { view, scoped } of this.byArea.get(area) ?? []) {
       if (scoped) view.recheck();

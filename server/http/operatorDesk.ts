@@ -2,6 +2,7 @@
 // CSV export, imports checked and confirmed from the console, and the draw times.
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from '@sinclair/typebox';
 import { MAIN_MARKETS, UP_GAMES, drawsOn, isFinalAnkMarket } from '../../protocol/markets';
 import { ankOf } from '../../protocol/panna';
@@ -11,6 +12,7 @@ import { drawText, importBatch, importChanges, listDrawTimes, setDrawTime, type 
 import { loggedOperators, operatorWrites, type LogFilter, type LogLine } from '../store/operatorLog';
 import { readChartFile } from '../import/chartImport';
 import { isIsoDate, weekdayOf } from '../dates';
+import { currentUser } from './currentUser';
 import { badRequest, HttpError } from './errors';
 
 const clockFormat = (timeZone: string) =>
@@ -177,7 +179,7 @@ function csvCell(value: string | number | null): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-export async function operatorDeskRoutes(app: FastifyInstance) {
+export const operatorDeskRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const admin = { config: { auth: 'admin' as const } };
   const zone = () => app.settings.marketTimeZone;
 
@@ -199,7 +201,7 @@ export async function operatorDeskRoutes(app: FastifyInstance) {
       time: clockText(line.at, zone()),
     }));
 
-  app.get<{ Querystring: Static<typeof LogQuery> }>(
+  app.get(
     '/operator/log',
     { ...admin, schema: { querystring: LogQuery } },
     async (request): Promise<OperatorLogReply> => ({
@@ -209,37 +211,30 @@ export async function operatorDeskRoutes(app: FastifyInstance) {
     }),
   );
 
-  app.get<{ Querystring: Static<typeof LogQuery> }>(
-    '/operator/log.csv',
-    { ...admin, schema: { querystring: LogQuery } },
-    async (request, reply) => {
-      const lines = withTimes(await operatorWrites(app.store.db, logFilter(request.query, 100_000)));
-      const head = ['day', `time (${zone()})`, 'operator', 'action', 'market', 'draw date', 'old', 'new', 'detail'];
-      const rows = lines.map((l) => [l.day, l.time, l.operator, l.action, l.subject, l.date, l.old, l.new, l.detail]);
-      const csv = [head, ...rows].map((row) => row.map(csvCell).join(',')).join('\r\n') + '\r\n';
-      return reply
-        .header('Content-Type', 'text/csv; charset=utf-8')
-        .header('Content-Disposition', `attachment; filename="operator-log-${app.today()}.csv"`)
-        .send(csv);
-    },
-  );
+  app.get('/operator/log.csv', { ...admin, schema: { querystring: LogQuery } }, async (request, reply) => {
+    const lines = withTimes(await operatorWrites(app.store.db, logFilter(request.query, 100_000)));
+    const head = ['day', `time (${zone()})`, 'operator', 'action', 'market', 'draw date', 'old', 'new', 'detail'];
+    const rows = lines.map((l) => [l.day, l.time, l.operator, l.action, l.subject, l.date, l.old, l.new, l.detail]);
+    const csv = [head, ...rows].map((row) => row.map(csvCell).join(',')).join('\r\n') + '\r\n';
+    return reply
+      .header('Content-Type', 'text/csv; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="operator-log-${app.today()}.csv"`)
+      .send(csv);
+  });
 
   app.get('/operator/drawtimes', admin, async () => listDrawTimes(app.store.db));
 
-  app.post<{ Body: Static<typeof DrawTimeBody> }>(
-    '/operator/drawtimes',
-    { ...admin, schema: { body: DrawTimeBody } },
-    async (request) => {
-      const { key, open, close } = request.body;
-      const isMarket = MAIN_MARKETS.some((m) => m.key === key);
-      if (!isMarket && !UP_GAMES.some((g) => g.key === key)) throw badRequest(`Unknown market or up game "${key}"`);
-      if (isMarket && close === null) throw badRequest('A market needs an open and a close time');
-      if (isMarket && close !== null && close <= open) throw badRequest('The close time must come after the open time');
-      const time = { key, open, close: isMarket ? close : null };
-      await setDrawTime(app.store.db, time, { userId: request.user!.id, operator: request.user!.username });
-      return time;
-    },
-  );
+  app.post('/operator/drawtimes', { ...admin, schema: { body: DrawTimeBody } }, async (request) => {
+    const { key, open, close } = request.body;
+    const isMarket = MAIN_MARKETS.some((m) => m.key === key);
+    if (!isMarket && !UP_GAMES.some((g) => g.key === key)) throw badRequest(`Unknown market or up game "${key}"`);
+    if (isMarket && close === null) throw badRequest('A market needs an open and a close time');
+    if (isMarket && close !== null && close <= open) throw badRequest('The close time must come after the open time');
+    const time = { key, open, close: isMarket ? close : null };
+    const user = currentUser(request);
+    await setDrawTime(app.store.db, time, { userId: user.id, operator: user.username });
+    return time;
+  });
 
   const fingerprint = (chart: string, content: string, changes: unknown) =>
     createHash('sha256')
@@ -260,7 +255,7 @@ export async function operatorDeskRoutes(app: FastifyInstance) {
 
   const importOptions = { ...admin, bodyLimit: IMPORT_LIMIT + 4096, schema: { body: ImportBody } };
 
-  app.post<{ Body: Static<typeof ImportBody> }>('/operator/import/check', importOptions, async (request) => {
+  app.post('/operator/import/check', importOptions, async (request) => {
     const { errors, changes, counts, checked } = await checkImport(request.body.chart, request.body.content);
     return {
       ok: errors.length === 0,
@@ -272,7 +267,7 @@ export async function operatorDeskRoutes(app: FastifyInstance) {
     };
   });
 
-  app.post<{ Body: Static<typeof ImportBody> }>('/operator/import', importOptions, async (request) => {
+  app.post('/operator/import', importOptions, async (request) => {
     const { chart, content } = request.body;
     const { batch, errors, counts, changes } = await checkImport(chart, content);
     if (errors.length > 0) throw badRequest(`Nothing imported: ${errors.length} problem(s), the first: ${errors[0]}`);
@@ -284,9 +279,11 @@ export async function operatorDeskRoutes(app: FastifyInstance) {
       if (request.body.checked !== fingerprint(chart, content, await importChanges(tx, batch)))
         throw new HttpError(409, 'The stored draws changed since the check. Check the file again.');
     };
-    const actor = { userId: request.user!.id, operator: request.user!.username };
-    await importBatch(app.store.db, batch, { actor, chart, detail }, app.now(), stillAsChecked);
-    app.views.invalidate('draws');
+    const user = currentUser(request);
+    const actor = { userId: user.id, operator: user.username };
+    await app.views.write('draws', () =>
+      importBatch(app.store.db, batch, { actor, chart, detail }, app.now(), stillAsChecked),
+    );
     return { imported: counts, changed: changes.length };
   });
-}
+};
