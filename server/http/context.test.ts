@@ -1,11 +1,14 @@
 // A publish rebuilds the documents built from what it touched, and leaves the others as built.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Views } from './context';
-import { testStores } from '../testing';
+
 import type { Store } from '../store/db';
 import { publishDraw, publishFinalAnk, publishUpResult } from '../store/draws';
 import { setHighlight } from '../store/highlights';
 import { HIGHLIGHT_FIELDS } from '../../protocol/charts';
+import { insertMessage } from '../store/messages';
+import { bumpRevision, writeTransaction, type Area } from '../store/revisions';
+import { makeUser, testStores } from '../testing';
 
 describe.each(testStores())('documents built from parts of the draws (%s)', (_name, makeStore) => {
   let store: Store;
@@ -64,5 +67,63 @@ describe.each(testStores())('documents built from parts of the draws (%s)', (_na
       .filter(([, { build }]) => build.mock.calls.length > 1)
       .map(([name]) => name);
     expect(rebuiltNow.sort()).toEqual([...rebuilt].sort());
+  });
+});
+
+describe.each(testStores())("this process's own writes (%s)", (_name, makeStore) => {
+  let store: Store;
+  let views: Views;
+  beforeEach(async () => {
+    store = await makeStore();
+    // Long enough that only being told of the write can make a document current.
+    views = new Views(store, 60_000);
+  });
+  afterEach(async () => {
+    await views.close();
+    await store.close();
+  });
+
+  const writes: { name: string; write: (s: Store) => Promise<unknown>; rebuilt: Area[] }[] = [
+    {
+      name: 'a draw',
+      write: (s) => publishDraw(s.db, { market: 'kalyan', date: '2026-12-21', open: '137' }),
+      rebuilt: ['draws'],
+    },
+    {
+      name: 'a forum post',
+      write: async (s) => {
+        const user = await makeUser(s, 'Member');
+        await insertMessage(s.db, {
+          forum: 'main',
+          user_id: user.id,
+          message: 'hi',
+          reply_user: '',
+          reply_message: '',
+          posted_at: 1,
+        });
+      },
+      rebuilt: ['messages'],
+    },
+    {
+      name: 'a write that rolls back',
+      write: (s) =>
+        writeTransaction(s.db, async (tx) => {
+          await bumpRevision(tx, 'draws');
+          throw new Error('changed my mind');
+        }).catch(() => undefined),
+      rebuilt: [],
+    },
+  ];
+
+  it.each(writes)('shows $name at the next request without being told by hand', async ({ write, rebuilt }) => {
+    const builds = { draws: vi.fn(async () => ({})), messages: vi.fn(async () => ({})) };
+    const docs = { draws: views.create('draws', builds.draws), messages: views.create('messages', builds.messages) };
+    for (const doc of Object.values(docs)) await doc.get();
+    await write(store);
+    for (const doc of Object.values(docs)) await doc.get();
+    const rebuiltNow = Object.entries(builds)
+      .filter(([, build]) => build.mock.calls.length > 1)
+      .map(([area]) => area);
+    expect(rebuiltNow).toEqual(rebuilt);
   });
 });

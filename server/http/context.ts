@@ -4,7 +4,7 @@ import type { Store } from '../store/db';
 import type { Settings } from '../settings';
 import type { User } from '../store/accounts';
 import type { Area, RevisionWatch } from '../store/revisions';
-import { readRevision } from '../store/revisions';
+import { onLocalWrite, readRevision } from '../store/revisions';
 import { CachedJson } from './cachedJson';
 
 export interface ViewHooks {
@@ -21,12 +21,16 @@ export class Views {
   private readonly lastRevision = new Map<string, number>();
   private storeFailing = false;
   private probe: Promise<void> | undefined;
+  private readonly stopHearingWrites: () => void;
 
   constructor(
     private readonly store: Store,
     private readonly refreshMs: number,
     private readonly hooks: ViewHooks = {},
   ) {
+    // This process's own writes: the store tells once they are committed, so that the writer's
+    // next reply already shows them.
+    this.stopHearingWrites = onLocalWrite(store.db, (area) => this.invalidate(area));
     // Where the database announces writes, other processes' writes are shown at once; the
     // revision check every refreshMs still catches whatever an announcement missed.
     this.watch = store.watchRevisions?.({
@@ -39,6 +43,7 @@ export class Views {
   }
 
   close(): Promise<void> {
+    this.stopHearingWrites();
     return this.watch?.close() ?? Promise.resolve();
   }
 
@@ -94,17 +99,7 @@ export class Views {
     return revision;
   }
 
-  /**
-   * Runs a store write to the area (which counts it for the other processes), then makes this
-   * process's documents of the area show it, so that the writer's next poll already does.
-   */
-  async write<T>(area: Area, store: () => Promise<T>): Promise<T> {
-    const result = await store();
-    this.invalidate(area);
-    return result;
-  }
-
-  /** The area changed behind this process's back (an announcement, a reconnection). */
+  /** Makes the area's documents current at their next request. */
   invalidate(area: Area): void {
     for (const { view, scoped } of this.byArea.get(area) ?? []) {
       if (scoped) view.recheck();

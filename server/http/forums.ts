@@ -134,7 +134,7 @@ export const forumsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         ...fields,
         posted_at: postingTime(request.body.angularCreatedDate, now),
       };
-      const id = await app.views.write('messages', () => insertMessage(db, posting, now));
+      const id = await insertMessage(db, posting, now);
       const posted: PostedMessage = { id };
       return reply.code(201).send(posted);
     });

@@ -281,9 +281,7 @@ export const operatorDeskRoutes: FastifyPluginAsyncTypebox = async (app) => {
     };
     const user = currentUser(request);
     const actor = { userId: user.id, operator: user.username };
-    await app.views.write('draws', () =>
-      importBatch(app.store.db, batch, { actor, chart, detail }, app.now(), stillAsChecked),
-    );
+    await importBatch(app.store.db, batch, { actor, chart, detail }, app.now(), stillAsChecked);
     return { imported: counts, changed: changes.length };
   });
 };

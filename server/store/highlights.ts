@@ -1,7 +1,7 @@
 // Cell highlights of the final-ank charts: one style name per chart, date and highlight field.
 // Every write bumps the "draws" revision, so the chart files are rebuilt with it.
 import type { Db } from './schema';
-import { bumpRevision } from './revisions';
+import { bumpRevision, writeTransaction } from './revisions';
 import { recordOperatorWrite, type Actor } from './operatorLog';
 import { isFinalAnkFile, isHighlightField } from '../../protocol/charts';
 
@@ -59,7 +59,7 @@ export async function listHighlightsOfDate(
 /** Sets (or replaces) the style of one cell. */
 export async function setHighlight(db: Db, key: HighlightKey, style: string, actor?: Actor): Promise<void> {
   checkKey(key);
-  await db.transaction().execute(async (tx) => {
+  await writeTransaction(db, async (tx) => {
     const before = await tx
       .selectFrom('chart_highlights')
       .select('style')
@@ -80,7 +80,7 @@ export async function setHighlight(db: Db, key: HighlightKey, style: string, act
 /** Takes a cell back to its own look; false when it had no highlight. */
 export async function removeHighlight(db: Db, key: HighlightKey, actor?: Actor): Promise<boolean> {
   checkKey(key);
-  return db.transaction().execute(async (tx) => {
+  return writeTransaction(db, async (tx) => {
     const before = await tx
       .selectFrom('chart_highlights')
       .select('style')

@@ -2,6 +2,7 @@
 // transaction as the write itself, so a value is never stored without its line.
 import type { Kysely, Transaction } from 'kysely';
 import type { Database, Db } from './schema';
+import { writeTransaction } from './revisions';
 
 export interface Actor {
   /** Null for the admin command, which runs without an account. */
@@ -64,7 +65,7 @@ export async function logged<T>(
   write: (tx: Transaction<Database>) => Promise<{ result: T; entry: LogEntry | null }>,
   now = Date.now(),
 ): Promise<T> {
-  return db.transaction().execute(async (tx) => {
+  return writeTransaction(db, async (tx) => {
     const { result, entry } = await write(tx);
     if (entry) await recordOperatorWrite(tx, actor, entry, now);
     return result;
