@@ -104,8 +104,6 @@ export async function operatorWrites(db: Db, filter: LogFilter = {}): Promise<Lo
   }));
 }
 
-export const latestOperatorWrites = (db: Db, limit = 200) => operatorWrites(db, { limit });
-
 /** The newest line about one value of one draw: who changed it last, and when. */
 export async function lastChangeOf(
   db: Writer,
