@@ -10,7 +10,11 @@ import { insertMessage } from '../store/messages';
 import { bumpRevision, writeTransaction, type Area } from '../store/revisions';
 import { makeUser, testStores } from '../testing';
 
-describe.each(testStores())('documents built from parts of the draws (%s)', (_name, makeStore) => {
+/**
+ * A fresh store and its views for each test. The revision is checked so rarely that only being
+ * told of a write can make a document current within a test.
+ */
+function freshViews(makeStore: () => Promise<Store>) {
   let store: Store;
   let views: Views;
   beforeEach(async () => {
@@ -21,10 +25,22 @@ describe.each(testStores())('documents built from parts of the draws (%s)', (_na
     await views.close();
     await store.close();
   });
+  return {
+    get store() {
+      return store;
+    },
+    get views() {
+      return views;
+    },
+  };
+}
+
+describe.each(testStores())('documents built from parts of the draws (%s)', (_name, makeStore) => {
+  const fresh = freshViews(makeStore);
 
   function view(parts?: string[]) {
     const build = vi.fn(async () => ({}));
-    return { build, doc: views.create('draws', build, parts) };
+    return { build, doc: fresh.views.create('draws', build, parts) };
   }
 
   const FINAL = 'final-ank-kalyan-mumbai-main.json';
@@ -60,8 +76,8 @@ describe.each(testStores())('documents built from parts of the draws (%s)', (_na
       final: view(['market:kalyan', 'market:mumbaimain', 'final:kalyan', 'final:mumbaimain', `highlight:${FINAL}`]),
     };
     for (const { doc } of Object.values(docs)) await doc.get();
-    await write(store);
-    views.invalidate('draws');
+    await write(fresh.store);
+    fresh.views.invalidate('draws');
     for (const { doc } of Object.values(docs)) await doc.get();
     const rebuiltNow = Object.entries(docs)
       .filter(([, { build }]) => build.mock.calls.length > 1)
@@ -71,18 +87,7 @@ describe.each(testStores())('documents built from parts of the draws (%s)', (_na
 });
 
 describe.each(testStores())("this process's own writes (%s)", (_name, makeStore) => {
-  let store: Store;
-  let views: Views;
-  beforeEach(async () => {
-    store = await makeStore();
-    // Long enough that only being told of the write can make a document current.
-    views = new Views(store, 60_000);
-  });
-  afterEach(async () => {
-    await views.close();
-    await store.close();
-  });
-
+  const fresh = freshViews(makeStore);
   const writes: { name: string; write: (s: Store) => Promise<unknown>; rebuilt: Area[] }[] = [
     {
       name: 'a draw',
@@ -117,9 +122,12 @@ describe.each(testStores())("this process's own writes (%s)", (_name, makeStore)
 
   it.each(writes)('shows $name at the next request without being told by hand', async ({ write, rebuilt }) => {
     const builds = { draws: vi.fn(async () => ({})), messages: vi.fn(async () => ({})) };
-    const docs = { draws: views.create('draws', builds.draws), messages: views.create('messages', builds.messages) };
+    const docs = {
+      draws: fresh.views.create('draws', builds.draws),
+      messages: fresh.views.create('messages', builds.messages),
+    };
     for (const doc of Object.values(docs)) await doc.get();
-    await write(store);
+    await write(fresh.store);
     for (const doc of Object.values(docs)) await doc.get();
     const rebuiltNow = Object.entries(builds)
       .filter(([, build]) => build.mock.calls.length > 1)
