@@ -5,7 +5,7 @@ import type { Db, DrawsTable, FinalAnksTable, UpResultsTable } from '../store/sc
 import { FINAL_ANK_MARKETS, MAIN_MARKETS, UP_GAMES, drawsOn } from '../../protocol/markets';
 import { addDays, mondayOf, weekdayOf } from '../dates';
 import { isEmpty } from '../store/draws';
-import { bumpRevision } from '../store/revisions';
+import { bumpRevision, writeTransaction } from '../store/revisions';
 
 const WEEKS = 10;
 
@@ -55,7 +55,7 @@ export async function seedDemoData(db: Db, today: string, now = Date.now(), week
       finalAnks.push({ market, draw_date: date, ank: String(Math.floor(random() * 10)), updated_at: now });
     }
   }
-  await db.transaction().execute(async (tx) => {
+  await writeTransaction(db, async (tx) => {
     for (let i = 0; i < draws.length; i += 200)
       await tx
         .insertInto('draws')

@@ -1,8 +1,9 @@
 // Accounts: name check, sign-up, login (a bearer token), token check, current user, logout.
 // Failed logins are counted per name and client address together, per address, and per name
 // (which slows a name down rather than locking it), and refused past a limit.
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyReply } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { UserRecord } from '../../protocol/accounts';
 import { ACCOUNT_LIMITS, PHONE_MAX_VALUE } from '../../protocol/limits';
 import {
@@ -19,6 +20,7 @@ import { addAttempt, clearCount, pruner, readCount, takeBackAttempt } from '../s
 import { bearerToken, tokenLifetimes } from './auth';
 import { badRequest, HttpError } from './errors';
 import { sendText } from './reply';
+import { failures, TextReply } from './replySchemas';
 import { refuseNulCharacters } from './textInput';
 
 export const LOGIN_LIMITS = {
@@ -54,7 +56,19 @@ const LoginBody = Type.Object({
   username: Type.String({ maxLength: 200 }),
   password: Type.String({ maxLength: ACCOUNT_LIMITS.password.max }),
 });
-type LoginBody = Static<typeof LoginBody>;
+
+// Field for field and in the order of UserRecord, so that the encoded reply is the same.
+const CurrentUserReply = Type.Array(
+  Type.Object({
+    id: Type.Integer(),
+    name: Type.String(),
+    username: Type.String(),
+    user_level: Type.Union([Type.Literal('Admin'), Type.Literal('Member')]),
+    thumb: Type.String(),
+  }),
+);
+
+const textRoute = { response: { 200: TextReply, ...failures } };
 
 function required(value: string, field: string): string {
   const trimmed = value.trim();
@@ -69,22 +83,19 @@ function tooManyAttempts(reply: FastifyReply, waitMs: number): HttpError {
   return new HttpError(429, `Too many attempts, try again in ${minutes} minute${minutes === 1 ? '' : 's'}`);
 }
 
-export async function accountsRoutes(app: FastifyInstance) {
+export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.store.db;
   const lifetimes = tokenLifetimes(app.settings);
   const prune = pruner(db, Math.max(LOGIN_LIMITS.windowMs, LOGIN_LIMITS.nameWindowMs));
   app.addHook('preValidation', refuseNulCharacters);
 
-  app.post<{ Body: Static<typeof UsernameCheckBody> }>(
-    '/usernamecheck',
-    { schema: { body: UsernameCheckBody } },
-    async (request, reply) => {
-      const free = await isUsernameFree(db, request.body.username);
-      return sendText(reply, free ? 'success' : 'taken');
-    },
-  );
+  app.post('/usernamecheck', { schema: { body: UsernameCheckBody, ...textRoute } }, async (request, reply) => {
+    const free = await isUsernameFree(db, request.body.username);
+    return sendText(reply, free ? 'success' : 'taken');
+  });
 
-  app.post<{ Body: Static<typeof SignupBody> }>('/signup', { schema: { body: SignupBody } }, async (request, reply) => {
+  const signupSchema = { body: SignupBody, response: { 201: TextReply, ...failures } };
+  app.post('/signup', { schema: signupSchema }, async (request, reply) => {
     const body = request.body;
     try {
       // One insert against the unique name key: of two sign-ups racing past the name check,
@@ -103,7 +114,7 @@ export async function accountsRoutes(app: FastifyInstance) {
     return sendText(reply, 'success', 201);
   });
 
-  app.post<{ Body: LoginBody }>('/login', { schema: { body: LoginBody } }, async (request, reply) => {
+  app.post('/login', { schema: { body: LoginBody, ...textRoute } }, async (request, reply) => {
     const now = Date.now();
     const name = usernameKey(request.body.username);
     const keys = {
@@ -151,12 +162,12 @@ export async function accountsRoutes(app: FastifyInstance) {
     return sendText(reply, await issueToken(db, user.id));
   });
 
-  app.get('/checktoken', async (request, reply) => {
+  app.get('/checktoken', { schema: textRoute }, async (request, reply) => {
     const user = await userForToken(db, bearerToken(request), lifetimes);
     return sendText(reply, user ? 'authorized' : 'unauthorized');
   });
 
-  app.get('/currentuser', async (request) => {
+  app.get('/currentuser', { schema: { response: { 200: CurrentUserReply, ...failures } } }, async (request) => {
     const user = await userForToken(db, bearerToken(request), lifetimes);
     if (!user) return [];
     const record: UserRecord = {
@@ -171,9 +182,9 @@ export async function accountsRoutes(app: FastifyInstance) {
 
   // Ending a login that has already ended is a success too: the app only waits for the reply
   // before it shows the user as logged out.
-  app.post('/logout', async (request, reply) => {
+  app.post('/logout', { schema: textRoute }, async (request, reply) => {
     const token = bearerToken(request);
     if (token) await revokeToken(db, token);
     return sendText(reply, 'success');
   });
-}
+};

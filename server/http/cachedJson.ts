@@ -20,7 +20,8 @@ export interface CachedValue {
 const GZIP_FROM_BYTES = 512;
 
 export interface CachedJsonOptions {
-  build: () => Promise<unknown>;
+  /** Given the revision it is built for, so that documents built from one read can share it. */
+  build: (revision: number) => Promise<unknown>;
   revision: () => Promise<number>;
   refreshMs: number;
   now?: () => number;
@@ -81,7 +82,7 @@ export class CachedJson {
     const generation = this.generation;
     // Read the revision first: a write that lands while building makes the next check rebuild.
     const revision = await this.options.revision();
-    const body = JSON.stringify(await this.options.build());
+    const body = JSON.stringify(await this.options.build(revision));
     const etag = '"' + createHash('sha1').update(body).digest('base64url').slice(0, 22) + '"';
     const gzipped = Buffer.byteLength(body) >= GZIP_FROM_BYTES ? gzipSync(body) : undefined;
     // Origin too: CORS headers differ by the asking origin, and a shared cache must not mix them.

@@ -1,7 +1,8 @@
 // Chart files at home/JSON/<file>, built from stored draws and served from memory with an ETag.
 // A file is rebuilt after a write to the draws and when the markets' calendar turns to a new
 // day, since the current week's cells depend on what "today" is.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import { CHART_BUILDERS } from '../charts/files';
 import { FINAL_ANK_PAIRS, UP_CHART_FILES, WEEKLY_CHART_FILES, type FinalAnkFile } from '../../protocol/charts';
 import type { CachedJson } from './cachedJson';
@@ -24,14 +25,17 @@ function partsOf(file: string): string[] {
   return parts;
 }
 
-export async function chartsRoutes(app: FastifyInstance) {
+const ChartParams = Type.Object({ file: Type.String() });
+
+export const chartsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const views = new Map<string, ChartView>();
   for (const [file, build] of CHART_BUILDERS) {
     const view = app.views.create('draws', () => build(app.store.db, app.today()), partsOf(file));
     views.set(file, { view, day: app.today() });
   }
 
-  app.get<{ Params: { file: string } }>('/:file', async (request, reply) => {
+  // A chart is a cached document sent as ready-made bytes: it needs no reply schema.
+  app.get('/:file', { schema: { params: ChartParams } }, async (request, reply) => {
     const chart = views.get(request.params.file);
     if (!chart) throw new HttpError(404, `No chart file "${request.params.file}"`);
     const today = app.today();
@@ -41,4 +45,4 @@ export async function chartsRoutes(app: FastifyInstance) {
     }
     return sendCached(request, reply, chart.view);
   });
-}
+};

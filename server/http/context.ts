@@ -4,7 +4,7 @@ import type { Store } from '../store/db';
 import type { Settings } from '../settings';
 import type { User } from '../store/accounts';
 import type { Area, RevisionWatch } from '../store/revisions';
-import { readRevision } from '../store/revisions';
+import { onLocalWrite, readRevision } from '../store/revisions';
 import { CachedJson } from './cachedJson';
 
 export interface ViewHooks {
@@ -21,12 +21,16 @@ export class Views {
   private readonly lastRevision = new Map<string, number>();
   private storeFailing = false;
   private probe: Promise<void> | undefined;
+  private readonly stopHearingWrites: () => void;
 
   constructor(
     private readonly store: Store,
     private readonly refreshMs: number,
     private readonly hooks: ViewHooks = {},
   ) {
+    // This process's own writes: the store tells once they are committed, so that the writer's
+    // next reply already shows them.
+    this.stopHearingWrites = onLocalWrite(store.db, (area) => this.invalidate(area));
     // Where the database announces writes, other processes' writes are shown at once; the
     // revision check every refreshMs still catches whatever an announcement missed.
     this.watch = store.watchRevisions?.({
@@ -39,6 +43,7 @@ export class Views {
   }
 
   close(): Promise<void> {
+    this.stopHearingWrites();
     return this.watch?.close() ?? Promise.resolve();
   }
 
@@ -46,11 +51,11 @@ export class Views {
    * A cached document that is rebuilt whenever the area is written, or with `parts` only when
    * a write touched one of those parts of it (see bumpRevision).
    */
-  create(area: Area, build: () => Promise<unknown>, parts?: string[]): CachedJson {
+  create(area: Area, build: (revision: number) => Promise<unknown>, parts?: string[]): CachedJson {
     const view = new CachedJson({
-      build: () => {
+      build: (revision) => {
         this.hooks.onRebuild?.();
-        return build();
+        return build(revision);
       },
       revision: () => this.revision(area, parts),
       refreshMs: this.refreshMs,
@@ -94,7 +99,7 @@ export class Views {
     return revision;
   }
 
-  /** Called after this process wrote the area, so that its next reply already shows the write. */
+  /** Makes the area's documents current at their next request. */
   invalidate(area: Area): void {
     for (const { view, scoped } of this.byArea.get(area) ?? []) {
       if (scoped) view.recheck();

@@ -1,6 +1,7 @@
 // The two guessing forums: every phone on a forum tab polls its board once a second, so the
 // lists are answered from memory; posting needs a live token and takes the author from it.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from '@sinclair/typebox';
 import type { ForumName, PostedMessage } from '../../protocol/messages';
 import { MESSAGE_LIMITS, textLength } from '../../protocol/limits';
@@ -11,6 +12,7 @@ import { sanitizeFragmentDetailed } from '../sanitize';
 import { sendCached } from './cachedJson';
 import { signedInUser } from './auth';
 import { badRequest, HttpError } from './errors';
+import { failures } from './replySchemas';
 import { refuseNulCharacters } from './textInput';
 
 /** How far the phone's clock may be from the service's before the service's own is used. */
@@ -35,6 +37,8 @@ const PostBody = Type.Object({
   ),
 });
 type PostBody = Static<typeof PostBody>;
+
+const PostedReply = Type.Object({ id: Type.Integer() });
 
 /** The phone's time when it agrees with the service's clock, else the service's own. */
 export function postingTime(value: PostBody['angularCreatedDate'], now: number): number {
@@ -82,7 +86,7 @@ function postingTooFast(reply: FastifyReply, waitMs: number): HttpError {
   );
 }
 
-export async function forumsRoutes(app: FastifyInstance) {
+export const forumsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const boards: Record<ForumName, ReturnType<typeof app.views.create>> = {
     main: app.views.create('messages', () => listMessages(app.store.db, 'main', app.settings.forumLimit)),
     up: app.views.create('messages', () => listMessages(app.store.db, 'up', app.settings.forumLimit)),
@@ -94,48 +98,54 @@ export async function forumsRoutes(app: FastifyInstance) {
 
   // A small burst, then a few per minute, counted in the database so that every process
   // sees the same posts.
-  const post = (forum: ForumName) => async (request: FastifyRequest<{ Body: PostBody }>, reply: FastifyReply) => {
-    const user = signedInUser(request);
-    if (user.blocked) throw new HttpError(403, 'This account is blocked from posting messages');
-    const now = Date.now();
-    const burstKey = `post:burst:${user.id}`;
-    const minuteKey = `post:minute:${user.id}`;
-    const [burst, minute] = await Promise.all([
-      readCount(db, burstKey, BURST_WINDOW_MS, now),
-      readCount(db, minuteKey, MINUTE_MS, now),
-    ]);
-    if (burst.count >= postBurst) throw postingTooFast(reply, burst.remainingMs);
-    if (minute.count >= postsPerMinute) throw postingTooFast(reply, minute.remainingMs);
-    const fields = checkedFields(request.body);
-    // One counter after the other: counted side by side, concurrent posts could each take a
-    // place in one counter and be refused by the other, and fewer than a burst would pass.
-    const burstCount = await addAttempt(db, burstKey, BURST_WINDOW_MS, now);
-    if (burstCount.count > postBurst) {
-      // Another request took the last place in the meantime.
-      await takeBackAttempt(db, burstKey, BURST_WINDOW_MS, now);
-      throw postingTooFast(reply, burstCount.remainingMs);
-    }
-    const minuteCount = await addAttempt(db, minuteKey, MINUTE_MS, now);
-    if (minuteCount.count > postsPerMinute) {
-      await Promise.all([
-        takeBackAttempt(db, burstKey, BURST_WINDOW_MS, now),
-        takeBackAttempt(db, minuteKey, MINUTE_MS, now),
-      ]);
-      throw postingTooFast(reply, minuteCount.remainingMs);
-    }
-    const id = await insertMessage(
-      db,
-      { forum, user_id: user.id, ...fields, posted_at: postingTime(request.body.angularCreatedDate, now) },
-      now,
-    );
-    app.views.invalidate('messages');
-    const posted: PostedMessage = { id };
-    return reply.code(201).send(posted);
+  const postOptions = {
+    config: { auth: 'user' as const },
+    schema: { body: PostBody, response: { 201: PostedReply, ...failures } },
   };
+  const route = (path: string, forum: ForumName) =>
+    app.post(path, postOptions, async (request, reply) => {
+      const user = signedInUser(request);
+      if (user.blocked) throw new HttpError(403, 'This account is blocked from posting messages');
+      const now = Date.now();
+      const burstKey = `post:burst:${user.id}`;
+      const minuteKey = `post:minute:${user.id}`;
+      const [burst, minute] = await Promise.all([
+        readCount(db, burstKey, BURST_WINDOW_MS, now),
+        readCount(db, minuteKey, MINUTE_MS, now),
+      ]);
+      if (burst.count >= postBurst) throw postingTooFast(reply, burst.remainingMs);
+      if (minute.count >= postsPerMinute) throw postingTooFast(reply, minute.remainingMs);
+      const fields = checkedFields(request.body);
+      // One counter after the other: counted side by side, concurrent posts could each take a
+      // place in one counter and be refused by the other, and fewer than a burst would pass.
+      const burstCount = await addAttempt(db, burstKey, BURST_WINDOW_MS, now);
+      if (burstCount.count > postBurst) {
+        // Another request took the last place in the meantime.
+        await takeBackAttempt(db, burstKey, BURST_WINDOW_MS, now);
+        throw postingTooFast(reply, burstCount.remainingMs);
+      }
+      const minuteCount = await addAttempt(db, minuteKey, MINUTE_MS, now);
+      if (minuteCount.count > postsPerMinute) {
+        await Promise.all([
+          takeBackAttempt(db, burstKey, BURST_WINDOW_MS, now),
+          takeBackAttempt(db, minuteKey, MINUTE_MS, now),
+        ]);
+        throw postingTooFast(reply, minuteCount.remainingMs);
+      }
+      const posting = {
+        forum,
+        user_id: user.id,
+        ...fields,
+        posted_at: postingTime(request.body.angularCreatedDate, now),
+      };
+      const id = await insertMessage(db, posting, now);
+      const posted: PostedMessage = { id };
+      return reply.code(201).send(posted);
+    });
 
-  const postOptions = { config: { auth: 'user' as const }, schema: { body: PostBody } };
+  // The boards are cached documents sent as ready-made bytes: there is nothing to serialise.
   app.get('/messages', (request, reply) => sendCached(request, reply, boards.main));
   app.get('/upmessages', (request, reply) => sendCached(request, reply, boards.up));
-  app.post<{ Body: PostBody }>('/messages', postOptions, post('main'));
-  app.post<{ Body: PostBody }>('/upmessages', postOptions, post('up'));
-}
+  route('/messages', 'main');
+  route('/upmessages', 'up');
+};

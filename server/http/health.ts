@@ -1,17 +1,22 @@
 // For load balancers and supervisors: /healthz says the process answers, /readyz that the
 // store answers too (503 while it does not, so traffic goes to another process).
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import { sql } from 'kysely';
+import { ErrorReply } from './replySchemas';
 
 const READY_CHECK_MS = 2000;
 
-export async function healthRoutes(app: FastifyInstance) {
-  app.get('/healthz', async (_request, reply) => {
+const status = (value: string) => Type.Object({ status: Type.Literal(value) });
+
+export const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get('/healthz', { schema: { response: { 200: status('ok') } } }, async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');
     return { status: 'ok' };
   });
 
-  app.get('/readyz', async (_request, reply) => {
+  const readySchema = { response: { 200: status('ready'), 503: ErrorReply } };
+  app.get('/readyz', { schema: readySchema }, async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');
     let timer: NodeJS.Timeout | undefined;
     try {
@@ -29,4 +34,4 @@ export async function healthRoutes(app: FastifyInstance) {
       clearTimeout(timer);
     }
   });
-}
+};

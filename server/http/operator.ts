@@ -1,7 +1,7 @@
 // Publishing results. Every route is for Admin users only (config.auth) and checks each value
 // before anything is stored, with the same rules and words the operator page uses.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static } from '@sinclair/typebox';
 import {
   drawsOn,

@@ -7,6 +7,12 @@ export const nullable = <T extends TSchema>(type: T) => Type.Union([type, Type.N
 /** Every refusal: 4xx (and 503) with the reason. */
 export const ErrorReply = Type.Object({ error: Type.String() });
 
+/** A text reply: a JSON string ("success"), sent already encoded, so its bytes stay as they are. */
+export const TextReply = Type.String();
+
+/** The failure statuses any route may answer with (see the error handler). */
+export const failures = { '4xx': ErrorReply, '5xx': ErrorReply } as const;
+
 /** The refusals a checked write can answer. */
 export const refusals = { 400: ErrorReply, 404: ErrorReply, 409: ErrorReply } as const;
 

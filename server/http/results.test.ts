@@ -2,10 +2,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestApp, makeUser, type TestApp } from '../testing';
 import { RESULTS_FIELDS } from '../../protocol/results';
 import { openStore } from '../store/db';
+import { sharedBuild } from './results';
+import { buildResultsRecords } from '../results/buildResults';
+
+// The real build, watched: the two records must come from one call of it.
+vi.mock('../results/buildResults', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../results/buildResults')>();
+  return { ...actual, buildResultsRecords: vi.fn(actual.buildResultsRecords) };
+});
 
 let t: TestApp;
 let admin: Awaited<ReturnType<typeof makeUser>>;
@@ -144,5 +152,39 @@ describe('several service processes on one database', () => {
       await b.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('one build for both records', () => {
+  it('builds once per revision, again for a new one, and again after a failed build', async () => {
+    let builds = 0;
+    let fail = false;
+    const records = sharedBuild(async () => {
+      builds++;
+      if (fail) throw new Error('store away');
+      return builds;
+    });
+    const steps: [revision: number, failing: boolean, result: number | 'fails', buildsAfter: number][] = [
+      [1, false, 1, 1],
+      [1, false, 1, 1],
+      [2, true, 'fails', 2],
+      [2, false, 3, 3],
+      [2, false, 3, 3],
+    ];
+    for (const [revision, failing, result, buildsAfter] of steps) {
+      fail = failing;
+      const got = await records(revision).catch(() => 'fails' as const);
+      expect([revision, got, builds]).toEqual([revision, result, buildsAfter]);
+    }
+  });
+
+  it('reads the draws once for both records after a publish', async () => {
+    await Promise.all([get('results'), get('oldresults')]);
+    await publish('draws', { market: 'kalyan', date: TODAY, open: '380' });
+    vi.mocked(buildResultsRecords).mockClear();
+    const [latest, previous] = await Promise.all([get('results'), get('oldresults')]);
+    expect(latest.json()).toMatchObject({ kalyan_left_a: '3', kalyan_left_b: '8', kalyan_left_c: '0' });
+    expect(previous.statusCode).toBe(200);
+    expect(vi.mocked(buildResultsRecords)).toHaveBeenCalledTimes(1);
   });
 });

@@ -3,7 +3,7 @@
 import { createHash, randomBytes, scrypt as scryptCallback, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 import type { Db } from './schema';
-import { bumpRevision } from './revisions';
+import { bumpRevision, writeTransaction } from './revisions';
 import type { UserLevel } from '../../protocol/accounts';
 
 const scrypt = promisify(scryptCallback) as (
@@ -146,7 +146,7 @@ export async function findUserById(db: Db, id: number): Promise<User | undefined
 }
 
 export async function setUserLevel(db: Db, username: string, level: UserLevel): Promise<boolean> {
-  return db.transaction().execute(async (tx) => {
+  return writeTransaction(db, async (tx) => {
     const result = await tx
       .updateTable('users')
       .set({ user_level: level })
@@ -171,7 +171,7 @@ export async function setUserBlocked(db: Db, id: number, blocked: boolean): Prom
 /** A new password; every login made with the old one ends. */
 export async function setPassword(db: Db, username: string, password: string, now = Date.now()): Promise<boolean> {
   const password_hash = await hashPassword(password);
-  return db.transaction().execute(async (tx) => {
+  return writeTransaction(db, async (tx) => {
     const row = await tx
       .updateTable('users')
       .set({ password_hash })

@@ -4,7 +4,7 @@ import type { Transaction } from 'kysely';
 import type { Database, Db } from './schema';
 
 type Tx = Transaction<Database>;
-import { bumpRevision } from './revisions';
+import { bumpRevision, writeTransaction } from './revisions';
 import { lastChangeOf, recordOperatorWrite, type Actor } from './operatorLog';
 import { ankOf } from '../../protocol/panna';
 
@@ -71,7 +71,7 @@ export interface DrawWrite {
 }
 
 export async function publishDraw(db: Db, draw: DrawWrite, actor?: Actor, now = Date.now()): Promise<Draw> {
-  return db.transaction().execute((tx) => writeDraw(tx, draw, actor, now));
+  return writeTransaction(db, (tx) => writeDraw(tx, draw, actor, now));
 }
 
 /** Runs a write and reads what it led to, then takes the write back: nothing stays stored. */
@@ -83,7 +83,7 @@ export async function tryWrite<T>(
   const rollback = new Error('rolled back');
   let seen: T | undefined;
   try {
-    await db.transaction().execute(async (tx) => {
+    await writeTransaction(db, async (tx) => {
       await write(tx);
       seen = await look(tx);
       throw rollback;
@@ -244,7 +244,7 @@ export async function publishUpResult(
   options: { seen?: string | null; actor?: Actor; now?: number } = {},
 ): Promise<void> {
   const write = { date, value: result, seen: options.seen };
-  await db.transaction().execute((tx) => writeSingleValue(tx, 'upgame', game, write, options.actor, options.now));
+  await writeTransaction(db, (tx) => writeSingleValue(tx, 'upgame', game, write, options.actor, options.now));
 }
 
 export async function publishFinalAnk(
@@ -255,7 +255,7 @@ export async function publishFinalAnk(
   options: { seen?: string | null; actor?: Actor; now?: number } = {},
 ): Promise<void> {
   const write = { date, value: ank, seen: options.seen };
-  await db.transaction().execute((tx) => writeSingleValue(tx, 'finalank', market, write, options.actor, options.now));
+  await writeTransaction(db, (tx) => writeSingleValue(tx, 'finalank', market, write, options.actor, options.now));
 }
 
 /** Newest draws of a market first. */
@@ -388,7 +388,7 @@ export async function importBatch(
   /** Runs once no other draw write can run, before anything is written; throwing stops the import. */
   verify?: (tx: Tx) => Promise<void>,
 ): Promise<void> {
-  await db.transaction().execute(async (tx) => {
+  await writeTransaction(db, async (tx) => {
     // Only the chart files built from what the file holds are rebuilt.
     await lockDraws(tx, [
       ...batch.draws.map((d) => `market:${d.market}`),
@@ -448,7 +448,7 @@ export async function listDrawTimes(db: Db): Promise<DrawTime[]> {
 
 /** Sets the times of one market or up game, with its log line. */
 export async function setDrawTime(db: Db, time: DrawTime, actor: Actor, now = Date.now()): Promise<void> {
-  await db.transaction().execute(async (tx) => {
+  await writeTransaction(db, async (tx) => {
     const before = await tx
       .selectFrom('draw_times')
       .select(['open_time', 'close_time'])

@@ -1,7 +1,8 @@
 // Cell highlights of the final-ank charts: one style name per chart, date and highlight field.
 // Every write bumps the "draws" revision, so the chart files are rebuilt with it.
-import type { Db } from './schema';
-import { bumpRevision } from './revisions';
+import type { Transaction } from 'kysely';
+import type { Database, Db } from './schema';
+import { bumpRevision, writeTransaction } from './revisions';
 import { recordOperatorWrite, type Actor } from './operatorLog';
 import { isFinalAnkFile, isHighlightField } from '../../protocol/charts';
 
@@ -56,38 +57,38 @@ export async function listHighlightsOfDate(
     .execute();
 }
 
+/** The cell's style as stored, for the log line of a change to it. */
+async function styleOf(tx: Transaction<Database>, key: HighlightKey): Promise<string | null> {
+  const row = await tx
+    .selectFrom('chart_highlights')
+    .select('style')
+    .where('chart', '=', key.chart)
+    .where('draw_date', '=', key.date)
+    .where('field', '=', key.field)
+    .executeTakeFirst();
+  return row?.style ?? null;
+}
+
 /** Sets (or replaces) the style of one cell. */
 export async function setHighlight(db: Db, key: HighlightKey, style: string, actor?: Actor): Promise<void> {
   checkKey(key);
-  await db.transaction().execute(async (tx) => {
-    const before = await tx
-      .selectFrom('chart_highlights')
-      .select('style')
-      .where('chart', '=', key.chart)
-      .where('draw_date', '=', key.date)
-      .where('field', '=', key.field)
-      .executeTakeFirst();
+  await writeTransaction(db, async (tx) => {
+    const before = await styleOf(tx, key);
     await tx
       .insertInto('chart_highlights')
       .values({ chart: key.chart, draw_date: key.date, field: key.field, style })
       .onConflict((oc) => oc.columns(['chart', 'draw_date', 'field']).doUpdateSet({ style }))
       .execute();
     await bumpRevision(tx, 'draws', [`highlight:${key.chart}`]);
-    if (actor) await recordOperatorWrite(tx, actor, logEntry(key, before?.style ?? null, style));
+    if (actor) await recordOperatorWrite(tx, actor, logEntry(key, before, style));
   });
 }
 
 /** Takes a cell back to its own look; false when it had no highlight. */
 export async function removeHighlight(db: Db, key: HighlightKey, actor?: Actor): Promise<boolean> {
   checkKey(key);
-  return db.transaction().execute(async (tx) => {
-    const before = await tx
-      .selectFrom('chart_highlights')
-      .select('style')
-      .where('chart', '=', key.chart)
-      .where('draw_date', '=', key.date)
-      .where('field', '=', key.field)
-      .executeTakeFirst();
+  return writeTransaction(db, async (tx) => {
+    const before = await styleOf(tx, key);
     const result = await tx
       .deleteFrom('chart_highlights')
       .where('chart', '=', key.chart)
@@ -96,7 +97,7 @@ export async function removeHighlight(db: Db, key: HighlightKey, actor?: Actor):
       .executeTakeFirst();
     const removed = Number(result.numDeletedRows) > 0;
     if (removed) await bumpRevision(tx, 'draws', [`highlight:${key.chart}`]);
-    if (removed && actor) await recordOperatorWrite(tx, actor, logEntry(key, before?.style ?? null, null));
+    if (removed && actor) await recordOperatorWrite(tx, actor, logEntry(key, before, null));
     return removed;
   });
 }

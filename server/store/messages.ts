@@ -5,7 +5,7 @@ import type { Transaction } from 'kysely';
 import type { Database, Db } from './schema';
 import type { ForumName, ListedMessage } from '../../protocol/messages';
 import type { OperatorMessage } from '../../protocol/operator';
-import { bumpRevision } from './revisions';
+import { bumpRevision, writeTransaction } from './revisions';
 
 export interface NewMessage {
   forum: ForumName;
@@ -18,7 +18,7 @@ export interface NewMessage {
 }
 
 export async function insertMessage(db: Db, message: NewMessage, now = Date.now()): Promise<number> {
-  return db.transaction().execute(async (tx) => {
+  return writeTransaction(db, async (tx) => {
     const row = await tx
       .insertInto('messages')
       .values({ ...message, created_at: now })
@@ -108,7 +108,7 @@ export async function removeMessage(
   /** Runs in the same transaction once the message is hidden (the operator's log line). */
   afterRemoval?: (tx: Transaction<Database>) => Promise<void>,
 ): Promise<boolean> {
-  return db.transaction().execute(async (tx) => {
+  return writeTransaction(db, async (tx) => {
     const result = await tx
       .updateTable('messages')
       .set({ removed: 1 })

@@ -3,6 +3,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database, Db } from './schema';
 import type { OperatorLogEntry } from '../../protocol/operator';
+import { writeTransaction } from './revisions';
 
 export interface Actor {
   /** Null for the admin command, which runs without an account. */
@@ -56,7 +57,7 @@ export async function logged<T>(
   write: (tx: Transaction<Database>) => Promise<{ result: T; entry: LogEntry | null }>,
   now = Date.now(),
 ): Promise<T> {
-  return db.transaction().execute(async (tx) => {
+  return writeTransaction(db, async (tx) => {
     const { result, entry } = await write(tx);
     if (entry) await recordOperatorWrite(tx, actor, entry, now);
     return result;
@@ -94,8 +95,6 @@ export async function operatorWrites(db: Db, filter: LogFilter = {}): Promise<Lo
     detail: r.detail,
   }));
 }
-
-export const latestOperatorWrites = (db: Db, limit = 200) => operatorWrites(db, { limit });
 
 /** The newest line about one value of one draw: who changed it last, and when. */
 export async function lastChangeOf(

@@ -11,6 +11,38 @@ export type Area = 'draws' | 'messages';
 const AREAS: readonly Area[] = ['draws', 'messages'];
 export const REVISION_CHANNEL = 'matka_revisions';
 
+type Tx = Transaction<Database>;
+
+// This process's own writes are told to its listeners once they are committed, so that the
+// documents built from them are current at the writer's next request without a handler saying so.
+const localListeners = new WeakMap<Db, Set<(area: Area) => void>>();
+const bumpedIn = new WeakMap<Tx, Set<Area>>();
+
+/** Hears every write to any area made through `db` in this process, after it is committed. */
+export function onLocalWrite(db: Db, listener: (area: Area) => void): () => void {
+  const listeners = localListeners.get(db) ?? new Set();
+  localListeners.set(db, listeners);
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function announceLocally(db: Db, areas: Iterable<Area>): void {
+  const listeners = localListeners.get(db);
+  if (!listeners) return;
+  for (const area of areas) for (const listener of listeners) listener(area);
+}
+
+/** A transaction whose bumped areas are announced to this process once it commits. */
+export async function writeTransaction<T>(db: Db, work: (tx: Tx) => Promise<T>): Promise<T> {
+  const areas = new Set<Area>();
+  const result = await db.transaction().execute((tx) => {
+    bumpedIn.set(tx, areas);
+    return work(tx);
+  });
+  announceLocally(db, areas);
+  return result;
+}
+
 /**
  * Counts a write to an area. `parts` name what of the area it touched (a market, a chart file),
  * so that a document built from other parts sees no change and is not rebuilt.
@@ -28,6 +60,9 @@ export async function bumpRevision(db: Db | Transaction<Database>, area: Area, p
     // shared by the whole database, so the schema travels with the area.
     await sql`select pg_notify(${REVISION_CHANNEL}, current_schema() || ':' || ${area})`.execute(db);
   }
+  // A transaction not opened by writeTransaction leaves telling this process to its caller.
+  if (db.isTransaction) bumpedIn.get(db as Tx)?.add(area);
+  else announceLocally(db as Db, [area]);
 }
 
 /** The area's count of writes, or with `parts` the count of writes that touched any of them. */
