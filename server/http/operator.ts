@@ -33,6 +33,7 @@ import type {
   PublishedUpGame,
   HighlightWrite,
 } from '../../protocol/operator';
+import { writeTransaction } from '../store/revisions';
 import { logged, recordOperatorWrite, type Actor } from '../store/operatorLog';
 import { buildResultsRecords } from '../results/buildResults';
 import { buildBoard, clockText, operatorDeskRoutes, phonesShow } from './operatorDesk';
@@ -235,9 +236,7 @@ export async function operatorRoutes(plainApp: FastifyInstance) {
         );
         return { preview: true as const, phones };
       }
-      const result = await app.store.db.transaction().execute((tx) => write(tx, actor, app.now()));
-      app.views.invalidate('draws');
-      return result;
+      return await writeTransaction(app.store.db, (tx) => write(tx, actor, app.now()));
     } catch (error) {
       if (error instanceof ChangedMeanwhileError) {
         const by = error.by;
@@ -323,7 +322,6 @@ export async function operatorRoutes(plainApp: FastifyInstance) {
       } else {
         await setHighlight(app.store.db, { chart, date, field }, style, actorOf(request));
       }
-      app.views.invalidate('draws');
       return { chart, date, field, style };
     },
   );
@@ -352,7 +350,6 @@ export async function operatorRoutes(plainApp: FastifyInstance) {
         recordOperatorWrite(tx, actorOf(request), { action: 'remove-message', detail: `message ${id}` }),
       );
       if (!removed) throw new HttpError(404, `No message ${id}`);
-      app.views.invalidate('messages');
       return { id, removed: true as const };
     },
   );

@@ -345,7 +345,6 @@ export async function operatorDeskRoutes(plainApp: FastifyInstance) {
       };
       const actor = actorOf(request);
       await importBatch(app.store.db, batch, { actor, chart, detail }, app.now(), stillAsChecked);
-      app.views.invalidate('draws');
       return { imported: counts, changed: changes.length };
     },
   );
