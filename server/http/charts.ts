@@ -31,14 +31,20 @@ export async function chartsRoutes(app: FastifyInstance) {
     views.set(file, { view, day: app.today() });
   }
 
-  app.get<{ Params: { file: string } }>('/:file', async (request, reply) => {
-    const chart = views.get(request.params.file);
-    if (!chart) throw new HttpError(404, `No chart file "${request.params.file}"`);
+  const current = (chart: ChartView) => {
     const today = app.today();
     if (chart.day !== today) {
       chart.day = today;
       chart.view.invalidate();
     }
-    return sendCached(request, reply, chart.view);
+    return chart.view;
+  };
+  for (const [file, chart] of views)
+    app.polled.add(`${app.prefix}/${file}`, `${app.prefix}/:file`, () => current(chart));
+
+  app.get<{ Params: { file: string } }>('/:file', async (request, reply) => {
+    const chart = views.get(request.params.file);
+    if (!chart) throw new HttpError(404, `No chart file "${request.params.file}"`);
+    return sendCached(request, reply, current(chart));
   });
 }

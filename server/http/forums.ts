@@ -129,6 +129,8 @@ export async function forumsRoutes(app: FastifyInstance) {
   };
 
   const postOptions = { config: { auth: 'user' as const }, schema: { body: PostBody } };
+  app.polled.add(app.prefix + '/messages', app.prefix + '/messages', () => boards.main);
+  app.polled.add(app.prefix + '/upmessages', app.prefix + '/upmessages', () => boards.up);
   app.get('/messages', (request, reply) => sendCached(request, reply, boards.main));
   app.get('/upmessages', (request, reply) => sendCached(request, reply, boards.up));
   app.post<{ Body: PostBody }>('/messages', postOptions, post('main'));
