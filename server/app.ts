@@ -24,12 +24,15 @@ import { healthRoutes } from './http/health';
 import { observabilityPlugin } from './http/observability';
 import { securityPlugin } from './http/security';
 import { todayIn } from './dates';
+import { fastPolls, PollRegistry } from './http/fastPolls';
 
 export interface AppOptions {
   store: Store;
   settings: Settings;
   /** Current time, replaceable in tests. */
   now?: () => number;
+  /** Answer polls for current documents in front of Fastify (default true). */
+  fastPolls?: boolean;
 }
 
 export const logRedaction = {
@@ -44,6 +47,8 @@ export async function buildApp(
   const { store, settings } = options;
   const now = options.now ?? Date.now;
   const { trustProxy } = settings;
+  const custom = ['serverFactory', 'https', 'http2'].some((key) => key in fastifyOptions);
+  const polls = options.fastPolls !== false && !custom ? fastPolls() : undefined;
   const app = Fastify({
     bodyLimit: 64 * 1024,
     // A hop count trusts that many proxies in front and no more: the address they saw is
@@ -58,10 +63,12 @@ export async function buildApp(
     logController: new LogController({ disableRequestLogging: true }),
     // A field of the wrong type is an error to report, not a value to convert.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    ...(polls ? { serverFactory: polls.serverFactory } : {}),
     ...fastifyOptions,
   });
 
   app.decorate('store', store);
+  app.decorate('polled', new PollRegistry());
   app.decorate('settings', settings);
   await app.register(observabilityPlugin);
   app.decorate(
@@ -136,5 +143,6 @@ export async function buildApp(
     return reply.code(404).send({ error: `Not found: ${request.method} ${url}` });
   });
 
+  if (polls) app.addHook('onReady', async () => polls.attach(app));
   return app;
 }

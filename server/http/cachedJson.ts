@@ -94,7 +94,7 @@ export class CachedJson {
   }
 }
 
-function matches(ifNoneMatch: string | undefined, etag: string): boolean {
+export function matches(ifNoneMatch: string | undefined, etag: string): boolean {
   if (!ifNoneMatch) return false;
   // A phone sends back exactly the tag it was given: the common case needs no parsing.
   if (ifNoneMatch === etag) return true;
@@ -102,7 +102,7 @@ function matches(ifNoneMatch: string | undefined, etag: string): boolean {
   return ifNoneMatch.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag);
 }
 
-function acceptsGzip(acceptEncoding: string | undefined): boolean {
+export function acceptsGzip(acceptEncoding: string | undefined): boolean {
   return acceptEncoding !== undefined && acceptEncoding.includes('gzip') && /\bgzip\b/.test(acceptEncoding);
 }
 

@@ -34,15 +34,21 @@ export const chartsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     views.set(file, { view, day: app.today() });
   }
 
-  // A chart is a cached document sent as ready-made bytes: it needs no reply schema.
-  app.get('/:file', { schema: { params: ChartParams } }, async (request, reply) => {
-    const chart = views.get(request.params.file);
-    if (!chart) throw new HttpError(404, `No chart file "${request.params.file}"`);
+  const current = (chart: ChartView) => {
     const today = app.today();
     if (chart.day !== today) {
       chart.day = today;
       chart.view.invalidate();
     }
-    return sendCached(request, reply, chart.view);
+    return chart.view;
+  };
+  for (const [file, chart] of views)
+    app.polled.add(`${app.prefix}/${file}`, `${app.prefix}/:file`, () => current(chart));
+
+  // A chart is a cached document sent as ready-made bytes: it needs no reply schema.
+  app.get('/:file', { schema: { params: ChartParams } }, async (request, reply) => {
+    const chart = views.get(request.params.file);
+    if (!chart) throw new HttpError(404, `No chart file "${request.params.file}"`);
+    return sendCached(request, reply, current(chart));
   });
 };

@@ -143,6 +143,8 @@ export const forumsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return reply.code(201).send(posted);
     });
 
+  app.polled.add(app.prefix + '/messages', app.prefix + '/messages', () => boards.main);
+  app.polled.add(app.prefix + '/upmessages', app.prefix + '/upmessages', () => boards.up);
   // The boards are cached documents sent as ready-made bytes: there is nothing to serialise.
   app.get('/messages', (request, reply) => sendCached(request, reply, boards.main));
   app.get('/upmessages', (request, reply) => sendCached(request, reply, boards.up));

@@ -25,6 +25,8 @@ export async function resultsRoutes(app: FastifyInstance) {
   const latest = app.views.create('draws', async (revision) => (await records(revision)).latest);
   const previous = app.views.create('draws', async (revision) => (await records(revision)).previous);
   // Cached documents sent as ready-made bytes: there is nothing for a reply schema to do.
+  app.polled.add(app.prefix + '/results', app.prefix + '/results', () => latest);
+  app.polled.add(app.prefix + '/oldresults', app.prefix + '/oldresults', () => previous);
   app.get('/results', (request, reply) => sendCached(request, reply, latest));
   app.get('/oldresults', (request, reply) => sendCached(request, reply, previous));
 }

@@ -41,11 +41,11 @@ async function scrollerOf(el: HTMLElement): Promise<HTMLElement> {
  */
 export function useRowWindow(body: Ref<HTMLElement | undefined>, count: () => number, estimate: number) {
   const rowHeight = ref(estimate);
-  // The first screenful is drawn in the first render, before anything can be measured.
+  // The first screenful is drawn in the first render, before anything can be measured; the rows
+  // beyond it follow in a frame of their own, which keeps the opening of the screen short.
   const firstScreen = () => {
     const viewportHeight = typeof window === 'undefined' ? 800 : window.innerHeight;
-    const overscan = Math.ceil(viewportHeight / estimate / 2);
-    return visibleRange({ scrollTop: 0, viewportHeight, listTop: 0, rowHeight: estimate, count: count(), overscan });
+    return visibleRange({ scrollTop: 0, viewportHeight, listTop: 0, rowHeight: estimate, count: count(), overscan: 0 });
   };
   const range = ref(firstScreen());
   let scroller: HTMLElement | undefined;
@@ -88,18 +88,18 @@ export function useRowWindow(body: Ref<HTMLElement | undefined>, count: () => nu
     scroller = await scrollerOf(body.value ?? document.body);
     scroller.addEventListener('scroll', schedule, { passive: true });
     window.addEventListener('resize', schedule);
-    update();
+    schedule();
   });
   onBeforeUnmount(() => {
     scroller?.removeEventListener('scroll', schedule);
     window.removeEventListener('resize', schedule);
     if (frame) cancelAnimationFrame(frame);
   });
-  // A new file: draw its first screenful, then measure what was drawn.
+  // A new file: draw its first screenful, then measure what was drawn in the next frame, when
+  // the browser lays the page out anyway, rather than forcing a layout in the same task.
   watch(count, () => {
     if (range.value.end === 0) range.value = firstScreen();
-    else update();
-    void nextTick(update);
+    void nextTick(schedule);
   });
 
   return {

@@ -1,0 +1,129 @@
+// Polls answered in front of Fastify. Nearly every request the service gets is a phone asking
+// again for a document it already holds, and Fastify's own request and reply objects cost more
+// than the answer itself. A poll for a current document is therefore written straight to the
+// socket with the bytes and headers worked out at its build, and counted in the same metrics as
+// the route's. Anything else, or anything unusual about a poll, goes on to Fastify unchanged.
+import http from 'node:http';
+import { performance } from 'node:perf_hooks';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { CachedJson, CachedValue } from './cachedJson';
+import { acceptsGzip, matches } from './cachedJson';
+
+interface Polled {
+  /** The route's label in the metrics, e.g. /home/JSON/:file. */
+  route: string;
+  /** The document to send; undefined sends the poll on to Fastify. */
+  view: () => CachedJson | undefined;
+}
+
+/** The documents the routes answer from memory, by the exact path a phone polls. */
+export class PollRegistry {
+  readonly byPath = new Map<string, Polled>();
+
+  add(path: string, route: string, view: () => CachedJson | undefined): void {
+    this.byPath.set(path, { route, view });
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    polled: PollRegistry;
+  }
+}
+
+type Handler = (request: http.IncomingMessage, response: http.ServerResponse) => void;
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * Makes the Fastify server option that puts the fast path in front of Fastify's handler. The
+ * fast path starts answering once `attach` has been given the app with its routes.
+ */
+export function fastPolls() {
+  let answer: ((request: http.IncomingMessage, response: http.ServerResponse) => boolean) | undefined;
+
+  const serverFactory = (handler: Handler, options: FastifyServerOptions) => {
+    // As Fastify makes its own server, with the same limits.
+    const server = http.createServer((options as { http?: http.ServerOptions }).http ?? {}, (request, response) => {
+      if (answer === undefined || !answer(request, response)) handler(request, response);
+    });
+    if (options.keepAliveTimeout !== undefined) server.keepAliveTimeout = options.keepAliveTimeout;
+    if (options.requestTimeout !== undefined) server.requestTimeout = options.requestTimeout;
+    if (options.connectionTimeout !== undefined) server.setTimeout(options.connectionTimeout);
+    if (options.maxRequestsPerSocket) server.maxRequestsPerSocket = options.maxRequestsPerSocket;
+    return server;
+  };
+
+  const attach = (app: FastifyInstance) => {
+    // Poll lines at debug carry Fastify's request ids: at that level Fastify answers every poll.
+    const level = app.log.level;
+    if (level === 'debug' || level === 'trace') return;
+    const registry = app.polled;
+    const metrics = app.metrics;
+    // As the CORS plugin answers with a list of origins: the asking origin when listed.
+    const allowed = new Set(app.settings.corsOrigins);
+    const allowsAny = allowed.has('*');
+    const trustsProxy = app.settings.trustProxy !== false;
+    const slowMs = app.settings.slowRequestMs;
+    const entries = new Map<string, ReturnType<typeof metrics.route>>();
+    for (const { route } of registry.byPath.values()) entries.set(route, metrics.route(route));
+
+    answer = (request, response) => {
+      const method = request.method;
+      if (method !== 'GET' && method !== 'HEAD') return false;
+      const url = request.url ?? '';
+      const query = url.indexOf('?');
+      const polled = registry.byPath.get(query < 0 ? url : url.slice(0, query));
+      if (polled === undefined) return false;
+      const headers = request.headers;
+      // The client's address behind a trusted proxy is Fastify's to work out.
+      if (trustsProxy && headers['x-forwarded-for'] !== undefined) return false;
+      const origin = headers.origin;
+      const allowOrigin = allowsAny ? '*' : origin !== undefined && allowed.has(origin) ? origin : undefined;
+      // A preflight's partner headers, a body or an upgrade: not a plain poll.
+      if (headers['transfer-encoding'] !== undefined || headers['content-length'] !== undefined) return false;
+      const value = polled.view()?.fresh();
+      if (value === undefined) return false;
+      const started = performance.now();
+      const status = write(request, response, value, method === 'HEAD', allowOrigin);
+      const ms = performance.now() - started;
+      const entry = entries.get(polled.route) ?? metrics.route(polled.route);
+      metrics.record(entry, status, ms / 1000, true, request.socket.remoteAddress ?? '');
+      if (ms >= slowMs) {
+        app.log.warn({ method, url, status, ms: Math.round(ms) }, 'slow request');
+      }
+      return true;
+    };
+  };
+
+  return { serverFactory, attach };
+}
+
+function write(
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  value: CachedValue,
+  head: boolean,
+  origin: string | undefined,
+): number {
+  const out: Record<string, string | number> = {};
+  if (origin !== undefined) out['access-control-allow-origin'] = origin;
+  out['access-control-expose-headers'] = 'ETag';
+  Object.assign(out, value.headers);
+  out['x-content-type-options'] = 'nosniff';
+  if (matches(request.headers['if-none-match'], value.etag)) {
+    // Fastify's answer to HEAD names the length of the empty body; to GET it does not.
+    if (head) out['content-length'] = 0;
+    response.writeHead(304, out);
+    response.end();
+    return 304;
+  }
+  out['content-type'] = JSON_TYPE;
+  const body = value.gzipped && acceptsGzip(request.headers['accept-encoding']) ? value.gzipped : value.bytes;
+  if (body === value.gzipped) out['content-encoding'] = 'gzip';
+  out['content-length'] = body.length;
+  response.writeHead(200, out);
+  if (head) response.end();
+  else response.end(body);
+  return 200;
+}
