@@ -7,6 +7,8 @@
 //   const client = new JsonClient({ base: apiBase, token: () => store.token });
 //   const { data } = await client.get<OperatorDay>('operator/day?date=2026-12-23');
 //   await client.post<PublishedDraw>('operator/draws', body);
+//   // a polled read: the tag already shown, a way to give up, and a keeper for a changed body
+//   await client.get<ResultsRecord>('results', { etag, signal, keep: keepAs('results') });
 // The reply types are the records of `protocol/`; a screen that must read an odd reply as
 // empty checks `data` itself at that one boundary.
 
