@@ -7,6 +7,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { JsonClient, JsonRequestError } from '../src/services/jsonClient';
+import { API_BASE_PATH } from '../protocol/api';
 
 export interface Service {
   url: string;
@@ -77,6 +79,7 @@ export const test = base.extend<{ service: Service; serviceEnv: Record<string, s
   serviceEnv: [{}, { option: true }],
   service: async ({ serviceEnv }, use) => {
     const started = await startService(serviceEnv);
+    const client = new JsonClient({ base: started.url + '/' + API_BASE_PATH, fetch });
     const service: Service = {
       url: started.url,
       dbFile: started.dbFile,
@@ -92,22 +95,14 @@ export const test = base.extend<{ service: Service; serviceEnv: Record<string, s
           child.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(out))));
         }),
       async api(method, apiPath, body, token) {
-        const headers: Record<string, string> = {};
-        if (body !== undefined) headers['content-type'] = 'application/json';
-        if (token) headers.authorization = 'Bearer ' + token;
-        const reply = await fetch(started.url + '/home/services/' + apiPath, {
-          method,
-          headers,
-          body: body === undefined ? undefined : JSON.stringify(body),
-        });
-        const text = await reply.text();
-        let data: unknown = text;
         try {
-          data = JSON.parse(text);
-        } catch {
-          // plain text
+          return await client.request(method, apiPath, { body, token: token ?? null });
+        } catch (error) {
+          // A test looks at refusals as replies; only no reply at all fails it.
+          if (error instanceof JsonRequestError && error.status !== 0)
+            return { status: error.status, data: error.data };
+          throw error;
         }
-        return { status: reply.status, data };
       },
       async adminToken(username = 'operator') {
         const password = 'operator-password';

@@ -5,6 +5,7 @@ import { PLACEHOLDER_TOKEN } from '../accounts/token';
 import { useStorage, webStorage } from '../accounts/storage';
 import type { SignUpEntry } from '../accounts/signup';
 import { RequestFailed } from '../services/http';
+import type { UserRecord } from '../../protocol/accounts';
 import { handSettledCalls } from '../testing/handSettled';
 
 type Op = 'checkToken' | 'currentUser' | 'userLogout' | 'usernamecheck' | 'signup' | 'login';
@@ -13,8 +14,16 @@ type Op = 'checkToken' | 'currentUser' | 'userLogout' | 'usernamecheck' | 'signu
 function fakeServer() {
   const calls = handSettledCalls<Op>(() => new TypeError('Failed to fetch'));
   const call = calls.operation;
-  const auth = { checkToken: call('checkToken'), currentUser: call('currentUser'), userLogout: call('userLogout') };
-  const accounts = { usernamecheck: call('usernamecheck'), signup: call('signup'), login: call('login') };
+  const auth = {
+    checkToken: call<string>('checkToken'),
+    currentUser: call<UserRecord[]>('currentUser'),
+    userLogout: call<string>('userLogout'),
+  };
+  const accounts = {
+    usernamecheck: call<string>('usernamecheck'),
+    signup: call<string>('signup'),
+    login: call<string>('login'),
+  };
   return { auth, accounts, next: (op: Op) => calls.next(op), pending: (op: Op) => calls.count(op) };
 }
 
@@ -269,13 +278,13 @@ describe('the sign-up flow', () => {
     [
       'the service refuses the record',
       'signup',
-      new RequestFailed(400, { error: 'body/password must NOT have fewer than 8 characters' }),
+      new RequestFailed(400, 'refused', { error: 'body/password must NOT have fewer than 8 characters' }),
       ['Sign Up Failed!', /fewer than 8 characters/],
     ],
     [
       'the name is taken between the check and the record',
       'signup',
-      new RequestFailed(409, { error: 'This username is already taken' }),
+      new RequestFailed(409, 'refused', { error: 'This username is already taken' }),
       ['username Alrady taken!', /Your have to try again!/],
     ],
   ] as const)('says why when %s, keeps the dialog, and logs no password', async (_case, failing, error, popup) => {
@@ -372,12 +381,13 @@ describe('the login flow', () => {
 
   it.each([
     ['the request cannot reach the server', undefined, /No connection/],
+    ['the client finds nothing answering', new RequestFailed(0, 'The service cannot be reached'), /No connection/],
     [
       'the service says there were too many attempts',
-      new RequestFailed(429, { error: 'Too many attempts, try again in 15 minutes' }),
+      new RequestFailed(429, 'refused', { error: 'Too many attempts, try again in 15 minutes' }),
       /^Too many attempts, try again in 15 minutes$/,
     ],
-    ['the service refuses without a reason', new RequestFailed(429, ''), /Too many attempts/],
+    ['the service refuses without a reason', new RequestFailed(429, 'refused', ''), /Too many attempts/],
   ])('says why when %s, keeps the stored token and the dialog, and logs no password', async (_case, error, body) => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     localStorage.setItem('token', '"old"');

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { reactive } from 'vue';
-import type { MessageRecord } from '../../protocol/messages';
+import type { ListedMessage, MessageRecord } from '../../protocol/messages';
 import type { Reply } from '../services/http';
 import { parseContent } from '../app/parseContent';
 import { defaultAvatarUrl } from '../services/addresses';
@@ -21,7 +21,10 @@ function mountBoard() {
     openModal: vi.fn(),
     parseContent,
   });
-  const getMessages = vi.fn(async (): Promise<Reply> => ({ status: 200, data: structuredClone(reply) }));
+  const getMessages = vi.fn(async (): Promise<Reply<ListedMessage[]>> => ({
+    status: 200,
+    data: structuredClone(reply) as ListedMessage[], // whatever the service sent
+  }));
   const ctrl = reactiveCtrl(
     new ForumCtrl(frame, {
       services: {

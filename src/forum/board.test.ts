@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MessageRecord } from '../../protocol/messages';
+import type { ListedMessage, MessageRecord, PostedMessage } from '../../protocol/messages';
+import type { UserRecord } from '../../protocol/accounts';
 import { RequestFailed, type Reply } from '../services/http';
 import { defaultAvatarUrl } from '../services/addresses';
 import type { BoardEnvironment, BoardFrame, ForumBoard } from './board';
@@ -10,16 +11,16 @@ import type { Kept } from '../services/kept';
 import { handSettledCalls, type PendingCall } from '../testing/handSettled';
 
 /** A call whose replies the test settles by hand, in any order. */
-function manualCall() {
+function manualCall<T = unknown>() {
   const calls = handSettledCalls();
-  return { fn: calls.operation('call'), pending: calls.pending, next: () => calls.next() };
+  return { fn: calls.operation<T>('call'), pending: calls.pending, next: () => calls.next() };
 }
 
 function setup(Ctrl: typeof ForumCtrl | typeof upforumCtrl = ForumCtrl, kept: Record<string, Kept> = {}) {
-  const list = manualCall();
-  const checkToken = manualCall();
-  const currentUser = manualCall();
-  const insert = vi.fn(async (_record: MessageRecord, _token: string): Promise<Reply> => ({
+  const list = manualCall<ListedMessage[]>();
+  const checkToken = manualCall<string>();
+  const currentUser = manualCall<UserRecord[]>();
+  const insert = vi.fn(async (_record: MessageRecord, _token: string): Promise<Reply<PostedMessage>> => ({
     status: 201,
     data: { id: 1 },
   }));
@@ -349,7 +350,7 @@ describe.each([
   it.each([
     ['"unauthorized"', (c: PendingCall) => c.resolve('unauthorized')],
     ['"Authorized" in another letter case', (c: PendingCall) => c.resolve('Authorized')],
-    ['a 401 status', (c: PendingCall) => c.reject(new RequestFailed(401, 'unauthorized'))],
+    ['a 401 status', (c: PendingCall) => c.reject(new RequestFailed(401, 'refused', 'unauthorized'))],
   ])(
     'shows the login-required popup on %s, whose OK opens the login dialog, and keeps the composer',
     async (_case, answer) => {
@@ -383,7 +384,7 @@ describe.each([
     ],
     [
       'the token check fails on the server',
-      (s: ReturnType<typeof setup>) => s.checkToken.next().reject(new RequestFailed(502, '')),
+      (s: ReturnType<typeof setup>) => s.checkToken.next().reject(new RequestFailed(502, 'refused', '')),
       /did not take the message/,
     ],
     [
@@ -446,27 +447,30 @@ describe.each([
   it.each([
     [
       'too long',
-      new RequestFailed(400, { error: 'The message is too long: at most 2000 characters, not 2250' }),
+      new RequestFailed(400, 'refused', { error: 'The message is too long: at most 2000 characters, not 2250' }),
       /too long/,
     ],
     [
       'nothing left once active content is removed',
-      new RequestFailed(400, { error: 'The message has no text once scripts and other active content are taken out' }),
+      new RequestFailed(400, 'refused', {
+        error: 'The message has no text once scripts and other active content are taken out',
+      }),
       /active content/,
     ],
     [
       'posting too fast',
-      new RequestFailed(429, { error: 'You are posting too fast; wait 8 seconds and send again' }),
+      new RequestFailed(429, 'refused', { error: 'You are posting too fast; wait 8 seconds and send again' }),
       /too fast/,
     ],
     [
       'a blocked account',
-      new RequestFailed(403, { error: 'This account is blocked from posting messages' }),
+      new RequestFailed(403, 'refused', { error: 'This account is blocked from posting messages' }),
       /blocked/,
     ],
-    ['an oversize body', new RequestFailed(413, 'Payload Too Large'), /too long/],
-    ['a server fault', new RequestFailed(500, { error: 'Internal error' }), /Internal error/],
+    ['an oversize body', new RequestFailed(413, 'refused', 'Payload Too Large'), /too long/],
+    ['a server fault', new RequestFailed(500, 'refused', { error: 'Internal error' }), /Internal error/],
     ['no connection', new TypeError('Failed to fetch'), /No connection/],
+    ['no reply reaching the client', new RequestFailed(0, 'The service cannot be reached'), /No connection/],
   ])('keeps the text and the quote when the post is refused for %s, and says why', async (_case, failure, reason) => {
     const { ctrl, checkToken, currentUser, insert, alerts, env } = setup(Ctrl);
     insert.mockRejectedValueOnce(failure);
@@ -500,7 +504,7 @@ describe.each([
 
   it('shows the login-required popup when the service refuses the token at the post itself', async () => {
     const { ctrl, checkToken, currentUser, insert, alerts } = setup(Ctrl);
-    insert.mockRejectedValueOnce(new RequestFailed(401, 'unauthorized'));
+    insert.mockRejectedValueOnce(new RequestFailed(401, 'refused', 'unauthorized'));
     ctrl.newComment.message = 'guess';
     ctrl.newMessage(ctrl.newComment);
     await flush();

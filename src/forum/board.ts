@@ -7,7 +7,7 @@ import type { MessageRecord } from '../../protocol/messages';
 import type { AppCtrl } from '../app/AppCtrl';
 import type { ShowAlert } from '../app/alert';
 import type { Authentication, Services } from '../services/backend';
-import { RequestFailed, type ReadOptions, type Reply } from '../services/http';
+import { isRefusal, type ReadOptions, type Reply } from '../services/http';
 import { Poller, type PageSignals } from '../services/poller';
 import { defaultAvatarUrl } from '../services/addresses';
 import { MESSAGE_LIMITS, clipText, textLength } from '../../protocol/limits';
@@ -309,7 +309,7 @@ export class ForumBoard {
 
   /** Tells the user in plain words why the post did not go out; the composer stays as it is. */
   private postRefused(error: unknown): void {
-    if (!(error instanceof RequestFailed) || error.status === 0) {
+    if (!isRefusal(error)) {
       this.env.showAlert(texts.notPostedTitle, texts.notPostedOffline);
       return;
     }

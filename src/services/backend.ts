@@ -1,13 +1,15 @@
-// The backend operations the screens call. Each completes with the reply, whose `data` holds
-// the decoded body, or fails. The polled reads take the tag already shown and a signal to abort,
-// and keep their last body on the phone under the names in `KEPT`.
+// The backend operations the screens call, over one JSON client. Each completes with the reply,
+// whose `data` is typed by the service's record for it, or fails with the one error shape. A
+// screen still checks that record where an odd reply must read as empty. The polled reads take
+// the tag already shown and a signal to abort, and keep their last body on the phone under the
+// names in `KEPT`.
 import { ApiEndpoint } from './addresses';
-import { requestJson, type ReadOptions, type Reply } from './http';
-import { recall } from './kept';
-import type { LoginBody, SignupRecord } from '../../protocol/accounts';
-import type { MessageRecord } from '../../protocol/messages';
-
-const api = (path: string) => ApiEndpoint.url + path;
+import { JsonClient } from './jsonClient';
+import type { ReadOptions, Reply } from './http';
+import { keepAs, recall } from './kept';
+import type { LoginBody, SignupRecord, UserRecord } from '../../protocol/accounts';
+import type { ListedMessage, MessageRecord, PostedMessage } from '../../protocol/messages';
+import type { ResultsRecord } from '../../protocol/results';
 
 export const KEPT = {
   results: 'results',
@@ -17,34 +19,38 @@ export const KEPT = {
   chart: (file: string) => 'chart/' + file,
 } as const;
 
+const client = new JsonClient({ base: ApiEndpoint.url });
+
 type PolledRead = 'results' | 'oldresults' | 'messages' | 'upmessages';
 
-const read = (path: PolledRead, options: ReadOptions = {}): Promise<Reply> =>
-  requestJson('GET', api(path), { ...options, keepAs: KEPT[path] });
+const read = <T>(path: PolledRead, options: ReadOptions = {}): Promise<Reply<T>> =>
+  client.get<T>(path, { ...options, keep: keepAs(KEPT[path]) });
+
+/** Replies in plain words: "authorized", "success", "taken", a login's token. */
+type Word = string;
 
 export const services = {
-  getMatkaResults: (options?: ReadOptions): Promise<Reply> => read('results', options),
-  getoldMatkaResults: (options?: ReadOptions): Promise<Reply> => read('oldresults', options),
-  getMessages: (options?: ReadOptions): Promise<Reply> => read('messages', options),
-  getupgameMessages: (options?: ReadOptions): Promise<Reply> => read('upmessages', options),
-  insertMessages: (message: MessageRecord, token: string): Promise<Reply> =>
-    requestJson('POST', api('messages'), { body: message, token }),
-  insertUpMessages: (message: MessageRecord, token: string): Promise<Reply> =>
-    requestJson('POST', api('upmessages'), { body: message, token }),
+  getMatkaResults: (options?: ReadOptions) => read<ResultsRecord>('results', options),
+  getoldMatkaResults: (options?: ReadOptions) => read<ResultsRecord>('oldresults', options),
+  getMessages: (options?: ReadOptions) => read<ListedMessage[]>('messages', options),
+  getupgameMessages: (options?: ReadOptions) => read<ListedMessage[]>('upmessages', options),
+  insertMessages: (message: MessageRecord, token: string) => client.post<PostedMessage>('messages', message, { token }),
+  insertUpMessages: (message: MessageRecord, token: string) =>
+    client.post<PostedMessage>('upmessages', message, { token }),
   /** The last body of a polled read kept on the phone, with its tag and time. */
   recall,
 };
 
 export const AuthenticationService = {
-  checkToken: (token: string): Promise<Reply> => requestJson('GET', api('checktoken'), { token }),
-  currentUser: (token: string): Promise<Reply> => requestJson('GET', api('currentuser'), { token }),
-  userLogout: (token: string): Promise<Reply> => requestJson('POST', api('logout'), { token }),
+  checkToken: (token: string) => client.get<Word>('checktoken', { token }),
+  currentUser: (token: string) => client.get<UserRecord[]>('currentuser', { token }),
+  userLogout: (token: string) => client.request<Word>('POST', 'logout', { token }),
 };
 
 export const accountRequests = {
-  usernamecheck: (body: { username: string }): Promise<Reply> => requestJson('POST', api('usernamecheck'), { body }),
-  signup: (record: SignupRecord): Promise<Reply> => requestJson('POST', api('signup'), { body: record }),
-  login: (body: LoginBody): Promise<Reply> => requestJson('POST', api('login'), { body }),
+  usernamecheck: (body: { username: string }) => client.post<Word>('usernamecheck', body),
+  signup: (record: SignupRecord) => client.post<Word>('signup', record),
+  login: (body: LoginBody) => client.post<Word>('login', body),
 };
 
 export type Services = typeof services;

@@ -1,27 +1,15 @@
-// The JSON client every backend operation goes through. A reply is decoded as JSON when it is
-// JSON, else taken as text; a transport failure or an error status rejects.
-import { keep } from './kept';
-import { decodeBody } from './jsonBody';
+// The app's names over the one JSON client: a reply and its error as the screens know them, and
+// a request to a full address (chart files live outside the service's base).
+import { JsonClient, JsonRequestError, type JsonReply } from './jsonClient';
+import { keepAs } from './kept';
 
-export interface Reply<T = unknown> {
-  status: number;
-  data: T;
-  /** The reply's entity tag, when the service sent one. */
-  etag?: string;
-  /** The reply carried the entity tag the caller already shows: its body was not read. */
-  unchanged?: boolean;
-}
+export type Reply<T = unknown> = JsonReply<T>;
 
-export class RequestFailed extends Error {
-  constructor(
-    readonly status: number,
-    readonly data: unknown,
-  ) {
-    super(`Request failed with status ${status}`);
-  }
-}
+/** A reply with an error status, or no reply at all (status 0, "the network is down"). */
+export const RequestFailed = JsonRequestError;
+export type RequestFailed = JsonRequestError;
 
-/** What a polled read may add: the tag already shown, a way to abort, where to keep the body. */
+/** What a polled read may add: the tag already shown, a way to abort. */
 export interface ReadOptions {
   etag?: string;
   signal?: AbortSignal;
@@ -34,33 +22,21 @@ export interface RequestOptions extends ReadOptions {
   keepAs?: string;
 }
 
-export async function requestJson<T = unknown>(
+/**
+ * Whether the service answered with a refusal. Anything else (no network, a request given up,
+ * a fault of our own) counts as the network being down.
+ */
+export function isRefusal(error: unknown): error is JsonRequestError {
+  return error instanceof JsonRequestError && error.status !== 0;
+}
+
+const anyAddress = new JsonClient({ base: '' });
+
+export function requestJson<T = unknown>(
   method: 'GET' | 'POST',
   url: string,
   options: RequestOptions = {},
 ): Promise<Reply<T>> {
-  const headers: Record<string, string> = { Accept: 'application/json' };
-  if (options.body !== undefined) headers['Content-Type'] = 'application/json';
-  if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
-  // The browser's cache revalidates with If-None-Match and hands back the stored body on a 304,
-  // so an unchanged poll costs a few hundred bytes.
-  const response = await fetch(url, {
-    method,
-    headers,
-    body: options.body === undefined ? undefined : JSON.stringify(options.body),
-    cache: 'no-cache',
-    signal: options.signal,
-  });
-  const etag = response.headers.get('ETag') ?? undefined;
-  // The 304 reaches us as a 200 with the cached body: with the tag already shown, reading and
-  // decoding that body again would only redraw the same screen.
-  if (response.ok && etag !== undefined && etag === options.etag) {
-    void response.body?.cancel().catch(() => undefined);
-    return { status: response.status, data: undefined as T, etag, unchanged: true };
-  }
-  const text = await response.text();
-  const data = decodeBody(text);
-  if (!response.ok) throw new RequestFailed(response.status, data);
-  if (options.keepAs !== undefined) keep(options.keepAs, text, etag);
-  return { status: response.status, data: data as T, etag };
+  const { keepAs: name, ...request } = options;
+  return anyAddress.request<T>(method, url, { ...request, keep: name === undefined ? undefined : keepAs(name) });
 }

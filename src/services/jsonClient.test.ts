@@ -78,4 +78,43 @@ describe('JsonClient', () => {
     await failure(client.post('login', {}, { report: false }));
     expect(onErrorStatus.mock.calls).toEqual([[409, { error: 'changed', changed: { now: '137' } }]]);
   });
+
+  it('gives up an aborted request as one that nothing answered', async () => {
+    const client = new JsonClient({
+      base: 'http://service/api/',
+      unreachableText: 'offline',
+      fetch: ((_url: string, init: RequestInit) =>
+        new Promise((_resolve, reject) =>
+          init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        )) as unknown as typeof fetch,
+    });
+    const controller = new AbortController();
+    const pending = failure(client.get('results', { signal: controller.signal }));
+    controller.abort();
+    const error = await pending;
+    expect([error.status, error.message]).toEqual([0, 'offline']);
+  });
+
+  it('hands a changed success body to its keeper, and neither an unchanged nor a refused one', async () => {
+    const kept: [string, string | undefined][] = [];
+    const keep = (text: string, etag: string | undefined) => void kept.push([text, etag]);
+    const answer = (status: number, body: string, etag?: string) =>
+      new JsonClient({
+        base: '',
+        fetch: (async () => new Response(body, { status, headers: etag ? { ETag: etag } : {} })) as typeof fetch,
+      });
+    expect(await answer(200, '[1]', '"t1"').get('messages', { keep })).toEqual({
+      status: 200,
+      data: [1],
+      etag: '"t1"',
+    });
+    expect(await answer(200, '[1]', '"t1"').get('messages', { keep, etag: '"t1"' })).toEqual({
+      status: 200,
+      data: undefined,
+      etag: '"t1"',
+      unchanged: true,
+    });
+    await failure(answer(503, '{"error":"down"}').get('messages', { keep }));
+    expect(kept).toEqual([['[1]', '"t1"']]);
+  });
 });

@@ -7,14 +7,22 @@
 //   const client = new JsonClient({ base: apiBase, token: () => store.token });
 //   const { data } = await client.get<OperatorDay>('operator/day?date=2026-12-23');
 //   await client.post<PublishedDraw>('operator/draws', body);
+//   // a polled read: the tag already shown, a way to give up, and a keeper for a changed body
+//   await client.get<ResultsRecord>('results', { etag, signal, keep: keepAs('results') });
 // The reply types are the records of `protocol/`; a screen that must read an odd reply as
 // empty checks `data` itself at that one boundary.
+
+import { decodeBody } from './jsonBody';
 
 export type HttpMethod = 'GET' | 'POST';
 
 export interface JsonReply<T> {
   status: number;
   data: T;
+  /** The reply's entity tag, when the service sent one. */
+  etag?: string;
+  /** The reply carried the entity tag the caller already shows: its body was not read. */
+  unchanged?: boolean;
 }
 
 /** A reply with an error status, or no reply at all (status 0). */
@@ -65,6 +73,11 @@ export interface JsonRequest {
   token?: string | null;
   /** Whether onErrorStatus hears about this request's refusal (default true). */
   report?: boolean;
+  /** The entity tag of what the caller shows: a reply carrying it is not read again. */
+  etag?: string;
+  signal?: AbortSignal;
+  /** Hears a changed success body as received, e.g. to keep it on the phone. */
+  keep?: (text: string, etag: string | undefined) => void;
 }
 
 export class JsonClient {
@@ -92,11 +105,22 @@ export class JsonClient {
         headers,
         body: request.body === undefined ? undefined : JSON.stringify(request.body),
         cache,
+        signal: request.signal,
       });
     } catch {
+      // an abort too: nothing answered
       throw new JsonRequestError(0, this.options.unreachableText ?? 'The service cannot be reached');
     }
-    const data = decode(await response.text());
+    const etag = response.headers.get('ETag') ?? undefined;
+    const tagged = etag === undefined ? {} : { etag };
+    // The browser's 304 reaches us as a 200 with the cached body: with the tag already shown,
+    // reading and decoding that body again would only redraw the same screen.
+    if (response.ok && etag !== undefined && etag === request.etag) {
+      void response.body?.cancel().catch(() => undefined);
+      return { status: response.status, data: undefined as T, etag, unchanged: true };
+    }
+    const text = await response.text();
+    const data = decodeBody(text);
     if (!response.ok) {
       if (request.report !== false) this.options.onErrorStatus?.(response.status, data);
       const message =
@@ -105,16 +129,7 @@ export class JsonClient {
         `Request failed with status ${response.status}`;
       throw new JsonRequestError(response.status, message, data);
     }
-    return { status: response.status, data: data as T };
-  }
-}
-
-function decode(text: string): unknown {
-  if (text === '') return '';
-  try {
-    return JSON.parse(text);
-  } catch {
-    // a plain-text reply (a CSV file) stays text
-    return text;
+    request.keep?.(text, etag);
+    return { status: response.status, data: data as T, ...tagged };
   }
 }

@@ -39,6 +39,12 @@ export function keep(name: string, text: string, etag: string | undefined): void
   }
 }
 
+/** The JSON client's hook that keeps a changed success body under this name. */
+export const keepAs =
+  (name: string) =>
+  (text: string, etag: string | undefined): void =>
+    keep(name, text, etag);
+
 export function recall(name: string): Kept | undefined {
   try {
     const raw = storage()?.getItem(PREFIX + name);

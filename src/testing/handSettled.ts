@@ -17,11 +17,14 @@ export interface PendingCall<Op extends string = string> {
 /** `failure` is what an unanswerable call rejects with when the test names no error. */
 export function handSettledCalls<Op extends string = string>(failure: () => unknown = () => new Error('offline')) {
   const pending: PendingCall<Op>[] = [];
-  /** A backend operation whose calls wait in `pending`. */
-  const operation = (op: Op) =>
+  /**
+   * A backend operation whose calls wait in `pending`. It answers with whatever the test hands
+   * it, typed as the operation's record, the way an odd reply from the service would arrive.
+   */
+  const operation = <T = unknown>(op: Op) =>
     vi.fn(
       (arg?: unknown, ..._rest: unknown[]) =>
-        new Promise<Reply>((resolve, reject) => {
+        new Promise<Reply<T>>((resolve, reject) => {
           const shown = arg !== null && typeof arg === 'object' ? (arg as { etag?: string }).etag : undefined;
           pending.push({
             op,
@@ -30,8 +33,8 @@ export function handSettledCalls<Op extends string = string>(failure: () => unkn
             resolve: (data, etag) =>
               resolve(
                 etag !== undefined && etag === shown
-                  ? { status: 200, data: undefined, etag, unchanged: true }
-                  : { status: 200, data, etag },
+                  ? { status: 200, data: undefined as T, etag, unchanged: true }
+                  : { status: 200, data: data as T, etag },
               ),
             reject: (error) => reject(error ?? failure()),
           });
