@@ -62,7 +62,11 @@ test('opens each kind of chart from the index and comes back with the back butto
   await expect(backButton(page)).toBeVisible();
   const panel = chartScreen(page);
   await expect(panel.getByRole('columnheader')).toHaveText(['DATE', 'MON', 'TUE', 'WED', 'THU', 'FRI', 'SAT']);
-  await expect(panel.locator('.panel-cell').first().locator('span')).toHaveText(['2', '6', '9', '17', '1', '3', '7']);
+  await expect(panel.locator('.panel-cell').first().locator('span')).toHaveText(['269', '17', '137']);
+  // Each digit of a panna on a line of its own, one above the other.
+  const digits = await panel.locator('.panel-cell .digits').first().boundingBox();
+  expect(digits!.height).toBeGreaterThan(2.5 * digits!.width);
+  expect(digits!.height).toBeGreaterThan(3 * 11);
   await backToIndex(page);
 
   await indexButton(page, 'Kalyan Jodi Charts').click();

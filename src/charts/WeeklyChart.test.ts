@@ -69,18 +69,11 @@ describe('drawing a weekly chart', () => {
   it('draws a panel cell as close digits, jodi, open digits and shows "*" cells as stored', () => {
     const { rows } = render('panel', 'mainPenal', [week([cell('17'), cell('**', ['*', '*', '*'], ['*', '*', '*'])])]);
     const [first, missing] = rows[0].findAll('.panel-cell');
-    expect(first.findAll('span').map((s) => s.text())).toEqual(['2', '6', '9', '17', '1', '3', '7']);
-    expect(first.findAll('span').map((s) => s.attributes('style'))).toEqual([
-      'grid-area: 1 / 1;',
-      'grid-area: 2 / 1;',
-      'grid-area: 3 / 1;',
-      'grid-area: 1 / 2 / 4 / 3;',
-      'grid-area: 1 / 3;',
-      'grid-area: 2 / 3;',
-      'grid-area: 3 / 3;',
-    ]);
-    // Six digit places and the jodi, nothing computed.
-    expect(missing.findAll('span').map((s) => s.text())).toEqual(['*', '*', '*', '**', '*', '*', '*']);
+    // The close digits down the left, the jodi, the open digits down the right, the digits of a side in one text.
+    expect(first.findAll('span').map((s) => s.text())).toEqual(['269', '17', '137']);
+    expect(first.findAll('span').map((s) => s.classes())).toEqual([['digits'], ['jodi'], ['digits']]);
+    // Stored as they are, nothing computed.
+    expect(missing.findAll('span').map((s) => s.text())).toEqual(['***', '**', '***']);
   });
 
   it('renders markup in centerA and a, without running scripts', () => {

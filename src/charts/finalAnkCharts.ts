@@ -101,23 +101,24 @@ export class FinalAnkCtrl {
     fetchChartList<FinalAnkRow>(this.load, this.file, (list) => (this.rows = list));
   }
 
-  /** The rows as cells, values shown as stored, each with the style its highlight field names. */
-  get lines(): FinalAnkLine[] {
+  /**
+   * A row as cells, values shown as stored, each with the style its highlight field names. A
+   * long chart works out only the rows it draws.
+   */
+  lineOf(row: FinalAnkRow): FinalAnkLine {
     const fields = FINAL_ANK_VALUE_FIELDS[this.file];
-    return this.rows.map((row) => {
-      const cell = (value: FinalAnkField, highlight: HighlightField): FinalAnkCell => ({
-        value: textOf(row, value),
-        style: cellStyle(valueOf(row, highlight)),
-      });
-      return {
-        date: textOf(row, 'date'),
-        groups: [
-          fields[0].map((field, i) => cell(field, FINAL_ANK_HIGHLIGHTS[0][i])),
-          fields[1].map((field, i) => cell(field, FINAL_ANK_HIGHLIGHTS[1][i])),
-        ],
-        day: cell('day', 'dayclr'),
-      };
+    const cell = (value: FinalAnkField, highlight: HighlightField): FinalAnkCell => ({
+      value: textOf(row, value),
+      style: cellStyle(valueOf(row, highlight)),
     });
+    return {
+      date: textOf(row, 'date'),
+      groups: [
+        fields[0].map((field, i) => cell(field, FINAL_ANK_HIGHLIGHTS[0][i])),
+        fields[1].map((field, i) => cell(field, FINAL_ANK_HIGHLIGHTS[1][i])),
+      ],
+      day: cell('day', 'dayclr'),
+    };
   }
 }
 

@@ -86,4 +86,52 @@ describe('a long weekly chart', () => {
     expect(padding(wrapper)).toEqual([later[0] * 52, (600 - later.at(-1)! - 1) * 52]);
     wrapper.unmount();
   });
+
+  it('after a jump draws the screen first and the rows beyond it over the next frames, always a run in order', async () => {
+    const wrapper = render();
+    await flushPromises();
+    const scroller = (document.scrollingElement as HTMLElement | null) ?? document.documentElement;
+    const frame = async () => {
+      await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+      await nextTick();
+    };
+    await frame();
+    let scrollTop = 0;
+    vi.spyOn(scroller, 'scrollTop', 'get').mockImplementation(() => scrollTop);
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const week = this.hasAttribute('data-row') ? Number(this.querySelector('td span')?.textContent?.slice(5)) : 0;
+      const top = this === scroller ? 0 : week * 52 - scrollTop;
+      return { top, bottom: top + 52, left: 0, right: 390, width: 390, height: 52, x: 0, y: top } as DOMRect;
+    });
+    // jsdom's window is 768 px tall: a screen is 15 weeks.
+    const jumps: [number, [number, number]][] = [
+      [400, [400, 415]],
+      [30, [30, 45]],
+      [585, [585, 600]],
+    ];
+    for (const [to, screen] of jumps) {
+      scrollTop = to * 52;
+      scroller.dispatchEvent(new Event('scroll'));
+      const sizes: number[] = [];
+      let before = drawnWeeks(wrapper);
+      for (let n = 0; n < 10; n++) {
+        await frame();
+        const drawn = drawnWeeks(wrapper);
+        expect(drawn).toEqual(drawn.map((_, i) => drawn[0] + i));
+        expect(drawn[0]).toBeLessThanOrEqual(screen[0]);
+        expect(drawn.at(-1)).toBeGreaterThanOrEqual(screen[1] - 1);
+        // No frame creates more than about half a screen of rows beyond those on the screen.
+        expect(
+          drawn.filter((w) => !before.includes(w) && (w < screen[0] || w >= screen[1])).length,
+        ).toBeLessThanOrEqual(9);
+        sizes.push(drawn.length);
+        before = drawn;
+      }
+      // It settles on the whole window: the screen and 8 weeks each side, none beyond the end.
+      expect(sizes[0]).toBeLessThan(sizes.at(-1)!);
+      expect(sizes.at(-1)).toBe(to === 585 ? 15 + 8 : 15 + 2 * 8);
+      expect(sizes.at(-2)).toBe(sizes.at(-1));
+    }
+    wrapper.unmount();
+  });
 });

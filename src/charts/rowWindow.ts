@@ -51,6 +51,8 @@ export function useRowWindow(body: Ref<HTMLElement | undefined>, count: () => nu
   let scroller: HTMLElement | undefined;
   let frame = 0;
 
+  // Declared before update, which calls it to finish a window it drew only in part.
+  let schedule = () => {};
   const update = () => {
     frame = 0;
     const list = body.value;
@@ -70,17 +72,33 @@ export function useRowWindow(body: Ref<HTMLElement | undefined>, count: () => nu
     const anchor = firstRow ?? list;
     const anchorTop = anchor.getBoundingClientRect().top - viewTop + scrollTop;
     const listTop = anchorTop - (firstRow ? range.value.start * rowHeight.value : 0);
-    const next = visibleRange({
-      scrollTop,
-      viewportHeight,
-      listTop,
-      rowHeight: rowHeight.value,
-      count: count(),
-      overscan: Math.ceil(viewportHeight / rowHeight.value / 2),
-    });
-    if (next.start !== range.value.start || next.end !== range.value.end) range.value = next;
+    const input = { scrollTop, viewportHeight, listTop, rowHeight: rowHeight.value, count: count() };
+    const overscan = Math.ceil(viewportHeight / rowHeight.value / 2);
+    let next = visibleRange({ ...input, overscan });
+    const now = range.value;
+    const keptStart = Math.max(now.start, next.start);
+    const keptEnd = Math.min(now.end, next.end);
+    const fresh = next.end - next.start - Math.max(0, keptEnd - keptStart);
+    if (fresh > overscan + 1) {
+      // A fling or a jump would create a screenful or more of rows in one frame, and on a slow
+      // phone that frame freezes. The rows on the screen come first, with those already drawn
+      // next to them; the rows beyond follow in the next frame.
+      const onScreen = visibleRange({ ...input, overscan: 0 });
+      let part =
+        keptStart < keptEnd
+          ? { start: Math.min(onScreen.start, keptStart), end: Math.max(onScreen.end, keptEnd) }
+          : onScreen;
+      if (part.start === now.start && part.end === now.end) {
+        // The screen is drawn already: grow towards the whole window a little at a time.
+        const step = Math.ceil(overscan / 2);
+        part = { start: Math.max(next.start, now.start - step), end: Math.min(next.end, now.end + step) };
+      }
+      next = part;
+      schedule();
+    }
+    if (next.start !== now.start || next.end !== now.end) range.value = next;
   };
-  const schedule = () => {
+  schedule = () => {
     if (!frame) frame = requestAnimationFrame(update);
   };
 
