@@ -4,14 +4,13 @@
 // time, and GET messages with its query plan, on SQLite and (when given) PostgreSQL.
 // Run: npm run bench:history   (BENCH_YEARS=30, BENCH_MESSAGES="10000 1000000",
 // BENCH_DATABASE_URL=postgres://... adds PostgreSQL; the role must be allowed to create a database)
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import pg from 'pg';
 import { CompiledQuery, sql, type Insertable } from 'kysely';
 import type { MessagesTable } from '../server/store/schema';
 import { openStore, type Store } from '../server/store/db';
+import { postgresDatabase } from '../server/scratchDatabase';
 import { seedDemoData } from '../server/demo/seed';
 import { seedDemoMessages } from '../server/demo/messages';
 import { latestWithAuthors } from '../server/store/messages';
@@ -229,17 +228,11 @@ try {
   print('SQLite', await run('SQLite', 'sqlite:' + path.join(dir, 'bench.sqlite'), true));
   const pgBase = process.env.BENCH_DATABASE_URL;
   if (pgBase) {
-    const name = 'bench_' + randomBytes(5).toString('hex');
-    const admin = new pg.Client({ connectionString: pgBase });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    const url = new URL(pgBase);
-    url.pathname = '/' + name;
+    const database = await postgresDatabase(pgBase, 'bench_');
     try {
-      print('PostgreSQL', await run('PostgreSQL', url.toString(), true));
+      print('PostgreSQL', await run('PostgreSQL', database.url, true));
     } finally {
-      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await admin.end();
+      await database.drop();
     }
   } else {
     console.log('\n(PostgreSQL left out: set BENCH_DATABASE_URL to a server the bench may create a database on.)');

@@ -5,10 +5,9 @@
 // Run: npm run bench:nginx   (BENCH_DATABASE_URL=postgres://... to share a PostgreSQL, as in a
 // deployment; otherwise one SQLite file. BENCH_SECONDS=5, BENCH_CONNECTIONS="16 64 256 1024",
 // NGINX_WORKERS=4)
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import pg from 'pg';
+import { postgresDatabase } from '../server/scratchDatabase';
 import { fmt, freePort, requireTools, root, startNginx, startService, tempDir, wrk, type Running } from './lib';
 
 requireTools({ nginx: 'Debian: apt-get install nginx', wrk: 'Debian: apt-get install wrk' });
@@ -24,20 +23,9 @@ let databaseUrl = 'sqlite:' + path.join(dir, 'bench.sqlite');
 let dropDatabase = async () => {};
 const pgBase = process.env.BENCH_DATABASE_URL;
 if (pgBase) {
-  const name = 'bench_' + randomBytes(5).toString('hex');
-  const admin = new pg.Client({ connectionString: pgBase });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(pgBase);
-  url.pathname = '/' + name;
-  databaseUrl = url.toString();
-  dropDatabase = async () => {
-    const cleanup = new pg.Client({ connectionString: pgBase });
-    await cleanup.connect();
-    await cleanup.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    await cleanup.end();
-  };
+  const database = await postgresDatabase(pgBase, 'bench_');
+  databaseUrl = database.url;
+  dropDatabase = database.drop;
 }
 
 const services: Running[] = [];

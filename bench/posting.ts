@@ -4,13 +4,13 @@
 import { performance } from 'node:perf_hooks';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { sanitizeFragmentDetailed } from '../server/sanitize';
 import { MAX_NESTING_DEPTH } from '../protocol/sanitize';
 import { MESSAGE_LIMITS } from '../protocol/limits';
+import { freePort } from './lib';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 
@@ -32,18 +32,6 @@ const candidates: Record<string, string> = {
   'links with attributes, 16000 chars': fill('<a href="https://x.example/a" title="t" onclick="y">l</a>', 16000),
   'entities, 16000 chars': fill('&amp;&lt;&#x1F600;', 16000),
 };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
-}
 
 function timeSanitising(html: string, runs = 200): { median: number; max: number } {
   const times: number[] = [];

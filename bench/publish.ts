@@ -3,10 +3,9 @@
 // Run: BENCH_DATABASE_URL=postgres://user:pass@127.0.0.1:5432/postgres npm run bench:publish
 // (the role must be allowed to create a database; the bench makes one and drops it)
 // BENCH_ROUNDS=20; REFRESH_MS as the service's own setting (the fallback look at the counters).
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import { openStore } from '../server/store/db';
 import { publishDraw } from '../server/store/draws';
+import { postgresDatabase } from '../server/scratchDatabase';
 import { startService, type Running } from './lib';
 
 const baseUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_POSTGRES_URL;
@@ -17,13 +16,8 @@ if (!baseUrl) {
 const rounds = Number(process.env.BENCH_ROUNDS ?? 20);
 const processes = 3;
 
-const name = 'bench_' + randomBytes(5).toString('hex');
-const admin = new pg.Client({ connectionString: baseUrl });
-await admin.connect();
-await admin.query(`CREATE DATABASE ${name}`);
-const url = new URL(baseUrl);
-url.pathname = '/' + name;
-const databaseUrl = url.toString();
+const database = await postgresDatabase(baseUrl, 'bench_');
+const databaseUrl = database.url;
 
 const services: Running[] = [];
 try {
@@ -62,6 +56,5 @@ try {
   );
 } finally {
   for (const service of services) await service.stop();
-  await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-  await admin.end();
+  await database.drop();
 }

@@ -1,9 +1,9 @@
 // Test helpers: a fresh store per test (SQLite in memory, and PostgreSQL in a schema of its
 // own when TEST_POSTGRES_URL is set), an app on it, and accounts with tokens.
 import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { openStore, type Store } from './store/db';
+import { postgresDatabase } from './scratchDatabase';
 import { buildApp } from './app';
 import { readSettings, type Settings } from './settings';
 import { createUser, issueToken, useHashCost } from './store/accounts';
@@ -13,26 +13,9 @@ import type { UserLevel } from '../protocol/accounts';
 // are not about the cost hash cheaply.
 useHashCost(2 ** 10);
 
-export type StoreFactory = () => Promise<Store>;
+export { postgresDatabase };
 
-// A database of its own per test: the migrator looks at tables across every schema of a
-// database, which fails while other tests drop theirs.
-export async function postgresDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = 'test_' + randomBytes(6).toString('hex');
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const own = new URL(url);
-  own.pathname = '/' + name;
-  const drop = async () => {
-    const cleanup = new pg.Client({ connectionString: url });
-    await cleanup.connect();
-    await cleanup.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    await cleanup.end();
-  };
-  return { url: own.toString(), drop };
-}
+export type StoreFactory = () => Promise<Store>;
 
 async function postgresStore(url: string): Promise<Store> {
   const { url: own, drop } = await postgresDatabase(url);
