@@ -69,47 +69,70 @@ for (const pid of fs.readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
   }
 }
 
-// The floor of the framework: a bare Fastify process sending the same bytes with an ETag and
-// nothing else, on the same core, so that the service's own per-poll work shows as the gap.
-const barePort = await freePort();
-const bareScript = `
+// Two floors, each sending the same bytes with an ETag and nothing else from a process on the same
+// core: a bare Fastify app, and Node's own http module with no framework at all. The service's
+// own per-poll work shows as its gap to them; the gap between them and nginx is the platform's.
+const floorScripts = {
+  fastify: `
 const fastify = require('fastify')({ logger: false });
-const fs = require('node:fs');
-const docs = JSON.parse(process.env.DOCS);
 for (const doc of docs) {
-  const body = fs.readFileSync(doc.file);
-  const etag = '"' + require('node:crypto').createHash('sha1').update(body).digest('base64url').slice(0, 22) + '"';
   fastify.get(doc.path, (request, reply) => {
-    reply.header('etag', etag).header('cache-control', 'no-cache');
-    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-    reply.type('application/json; charset=utf-8').send(body);
+    reply.header('etag', doc.etag).header('cache-control', 'no-cache');
+    if (request.headers['if-none-match'] === doc.etag) return reply.code(304).send();
+    reply.type('application/json; charset=utf-8').send(doc.body);
   });
 }
-fastify.listen({ port: ${barePort}, host: '127.0.0.1' });
+fastify.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });
+`,
+  http: `
+const byPath = new Map(docs.map((doc) => [doc.path, doc]));
+require('node:http')
+  .createServer((request, response) => {
+    const doc = byPath.get(request.url);
+    if (!doc) return response.writeHead(404).end();
+    const headers = { etag: doc.etag, 'cache-control': 'no-cache' };
+    if (request.headers['if-none-match'] === doc.etag) return response.writeHead(304, headers).end();
+    headers['content-type'] = 'application/json; charset=utf-8';
+    headers['content-length'] = doc.body.length;
+    response.writeHead(200, headers).end(doc.body);
+  })
+  .listen(Number(process.env.PORT), '127.0.0.1');
+`,
+};
+const floorPrelude = `
+const fs = require('node:fs');
+const docs = JSON.parse(process.env.DOCS).map((doc) => {
+  const body = fs.readFileSync(doc.file);
+  const etag = '"' + require('node:crypto').createHash('sha1').update(body).digest('base64url').slice(0, 22) + '"';
+  return { ...doc, body, etag };
+});
 `;
-const bare = (await import('node:child_process')).spawn(
-  'taskset',
-  ['-c', serverCpu, process.execPath, '-e', bareScript],
-  {
-    cwd: path.join(dir),
+const { spawn } = await import('node:child_process');
+const floors: { url: string; child: ReturnType<typeof spawn> }[] = [];
+for (const script of [floorScripts.fastify, floorScripts.http]) {
+  const port = await freePort();
+  const child = spawn('taskset', ['-c', serverCpu, process.execPath, '-e', floorPrelude + script], {
+    cwd: dir,
     env: {
       ...process.env,
+      PORT: String(port),
       NODE_PATH: path.join(process.cwd(), 'node_modules'),
       DOCS: JSON.stringify(documents.map((d) => ({ path: d.path, file: path.join(www, d.path) }))),
     },
     stdio: 'ignore',
-  },
-);
-const bareUrl = `http://127.0.0.1:${barePort}`;
-for (let i = 0; i < 100; i++) {
-  if (
-    await fetch(bareUrl + documents[0].path).then(
-      (r) => r.ok,
-      () => false,
+  });
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 100; i++) {
+    if (
+      await fetch(url + documents[0].path).then(
+        (r) => r.ok,
+        () => false,
+      )
     )
-  )
-    break;
-  await new Promise((r) => setTimeout(r, 100));
+      break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  floors.push({ url, child });
 }
 
 async function etagOf(url: string): Promise<string> {
@@ -123,8 +146,10 @@ console.log(
     (Object.keys(extraEnv).length ? `; service settings: ${process.env.SERVICE_ENV}` : '; default service settings'),
 );
 console.log('The machine is shared: figures move by 10-20% between runs; the ratio of one run is what counts.');
-console.log('| document | bytes | request | service | nginx | ratio | bare Fastify | its ratio |');
-console.log('|---|---|---|---|---|---|---|---|');
+console.log(
+  '| document | bytes | request | service | nginx | ratio | bare Fastify | its ratio | bare node:http | its ratio |',
+);
+console.log('|---|---|---|---|---|---|---|---|---|---|');
 const warm = (url: string, headers: Record<string, string> = {}) =>
   wrk(url, { connections, seconds: 1, headers, cpus: wrkCpus });
 try {
@@ -138,15 +163,21 @@ try {
       const ours = wrk(serviceUrl, { connections, seconds, headers: serviceHeaders, cpus: wrkCpus });
       warm(staticUrl, nginxHeaders);
       const theirs = wrk(staticUrl, { connections, seconds, headers: nginxHeaders, cpus: wrkCpus });
-      const floorUrl = bareUrl + doc.path;
-      const floorHeaders: Record<string, string> = conditional ? { 'If-None-Match': await etagOf(floorUrl) } : {};
-      warm(floorUrl, floorHeaders);
-      const floor = wrk(floorUrl, { connections, seconds, headers: floorHeaders, cpus: wrkCpus });
+      const floorFigures: string[] = [];
+      for (const floor of floors) {
+        const floorUrl = floor.url + doc.path;
+        const floorHeaders: Record<string, string> = conditional ? { 'If-None-Match': await etagOf(floorUrl) } : {};
+        warm(floorUrl, floorHeaders);
+        const measured = wrk(floorUrl, { connections, seconds, headers: floorHeaders, cpus: wrkCpus });
+        floorFigures.push(
+          `${fmt.k(measured.requestsPerSecond)} req/s | ${fmt.ratio(measured.requestsPerSecond, theirs.requestsPerSecond)}`,
+        );
+      }
       const bad = ours.non2xx3xx + ours.errors + theirs.non2xx3xx + theirs.errors;
       console.log(
         `| ${doc.name} | ${(doc as { bytes?: number }).bytes} | ${conditional ? '304' : 'plain'} | ${fmt.k(ours.requestsPerSecond)} req/s | ` +
           `${fmt.k(theirs.requestsPerSecond)} req/s | ${fmt.ratio(ours.requestsPerSecond, theirs.requestsPerSecond)} | ` +
-          `${fmt.k(floor.requestsPerSecond)} req/s | ${fmt.ratio(floor.requestsPerSecond, theirs.requestsPerSecond)} |` +
+          `${floorFigures.join(' | ')} |` +
           (bad ? ` (${bad} failed replies or socket errors)` : ''),
       );
     }
@@ -154,6 +185,6 @@ try {
 } finally {
   await service.stop();
   await nginx.stop();
-  bare.kill('SIGTERM');
+  for (const floor of floors) floor.child.kill('SIGTERM');
   fs.rmSync(dir, { recursive: true, force: true });
 }
