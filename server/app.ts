@@ -58,7 +58,14 @@ export async function buildApp(
     // thousand such connections take the service from everyone else.
     requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
-    http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: 1000 },
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      connectionsCheckingInterval: 1000,
+      // Nearly every request is a GET with no body: Node then hands it over with its body
+      // stream already ended instead of pushing and ending one for each, about a quarter of
+      // the cost of a poll.
+      optimizeEmptyRequests: true,
+    },
     // Requests are logged by the observability hook: writes, errors and slow ones only.
     logController: new LogController({ disableRequestLogging: true }),
     // A field of the wrong type is an error to report, not a value to convert.

@@ -223,3 +223,44 @@ describe('polls answered in front of Fastify', () => {
     }
   });
 });
+
+describe('requests over a socket', () => {
+  // The service asks Node to hand over bodiless requests with their body stream already ended:
+  // what has a body must still be read, and what has none must still be answered.
+  it('are answered as injected ones are, with a body, without one and in pieces', async () => {
+    const login = '/home/services/login';
+    const json = { 'content-type': 'application/json' };
+    const body = JSON.stringify({ username: 'nobody', password: 'not-the-password' });
+    const cases: [string, string, string, Record<string, string>, string | undefined][] = [
+      ['JSON body', 'POST', login, json, body],
+      ['empty JSON body', 'POST', login, { ...json, 'content-length': '0' }, ''],
+      ['no body at all', 'POST', '/home/services/logout', {}, undefined],
+      ['a poll', 'GET', '/home/services/results', {}, undefined],
+    ];
+    for (const [name, method, url, headers, payload] of cases) {
+      const injected = await plain.inject({ method: method as 'GET' | 'POST', url, headers, payload });
+      for (const port of [plainPort, fastPort]) {
+        const reply = await new Promise<Reply>((resolve, reject) => {
+          const request = http.request({ host: '127.0.0.1', port, method, path: url, headers, agent: false }, (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (chunk: Buffer) => chunks.push(chunk));
+            res.on('end', () =>
+              resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+            );
+          });
+          request.on('error', reject);
+          // A body that arrives in two pieces, as over a slow network.
+          if (payload) {
+            request.write(payload.slice(0, 5));
+            setTimeout(() => request.end(payload.slice(5)), 20);
+          } else request.end(payload);
+        });
+        expect({ name, status: reply.status, body: reply.body.toString() }).toEqual({
+          name,
+          status: injected.statusCode,
+          body: injected.body,
+        });
+      }
+    }
+  });
+});
