@@ -1,7 +1,8 @@
 // The polled reads of one service process against nginx serving the same bytes as static files
 // with one worker, side by side on the same core, plain and with If-None-Match (304).
-// Run: npm run bench:polls   (BENCH_SECONDS=5, BENCH_CONNECTIONS=64, SERVICE_ENV='LOG_LEVEL=warn')
+// Run: npm run bench:polls   (BENCH_SECONDS=3, BENCH_ROUNDS=3, BENCH_CONNECTIONS=64, SERVICE_ENV='LOG_LEVEL=warn')
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { cores, fmt, requireTools, startNginx, startService, tempDir, wrk, freePort } from './lib';
 
@@ -11,7 +12,7 @@ requireTools({
   taskset: 'Debian: apt-get install util-linux',
 });
 
-const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+const seconds = Number(process.env.BENCH_SECONDS ?? 3);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 64);
 // Extra settings for the service, e.g. SERVICE_ENV='LOG_LEVEL=warn'; none by default.
 const extraEnv = Object.fromEntries(
@@ -41,8 +42,17 @@ for (const doc of documents) {
   const reply = await fetch(service.url + doc.path, { headers: { 'accept-encoding': 'identity' } });
   const body = Buffer.from(await reply.arrayBuffer());
   (doc as { bytes?: number }).bytes = body.length;
+  const notModified = await fetch(service.url + doc.path, {
+    headers: { 'accept-encoding': 'identity', 'if-none-match': reply.headers.get('etag') ?? '' },
+  });
+  (doc as { headers?: unknown }).headers = { 200: replyHeaders(reply), 304: replyHeaders(notModified) };
   fs.mkdirSync(path.dirname(path.join(www, doc.path)), { recursive: true });
   fs.writeFileSync(path.join(www, doc.path), body);
+}
+// The headers the service sent, less those that Node's http module writes by itself.
+function replyHeaders(reply: Response): [string, string][] {
+  const own = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
+  return [...reply.headers].filter(([name]) => !own.has(name));
 }
 const nginxPort = await freePort();
 const nginxUrl = `http://127.0.0.1:${nginxPort}`;
@@ -69,9 +79,11 @@ for (const pid of fs.readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
   }
 }
 
-// Two floors, each sending the same bytes with an ETag and nothing else from a process on the same
-// core: a bare Fastify app, and Node's own http module with no framework at all. The service's
-// own per-poll work shows as its gap to them; the gap between them and nginx is the platform's.
+// Two floors on the same core, each sending the same bytes with the service's ETag: a bare
+// Fastify app with an ETag and nothing else, and Node's own http module with no framework at
+// all writing the very headers the service sends (set, as the service is, to hand over bodiless
+// requests with their body stream already ended). The service's own per-poll work shows as its
+// gap to them; the gap between them and nginx is the platform's.
 const floorScripts = {
   fastify: `
 const fastify = require('fastify')({ logger: false });
@@ -87,14 +99,11 @@ fastify.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });
   http: `
 const byPath = new Map(docs.map((doc) => [doc.path, doc]));
 require('node:http')
-  .createServer((request, response) => {
+  .createServer({ optimizeEmptyRequests: true }, (request, response) => {
     const doc = byPath.get(request.url);
     if (!doc) return response.writeHead(404).end();
-    const headers = { etag: doc.etag, 'cache-control': 'no-cache' };
-    if (request.headers['if-none-match'] === doc.etag) return response.writeHead(304, headers).end();
-    headers['content-type'] = 'application/json; charset=utf-8';
-    headers['content-length'] = doc.body.length;
-    response.writeHead(200, headers).end(doc.body);
+    if (request.headers['if-none-match'] === doc.etag) return response.writeHead(304, doc.headers[304]).end();
+    response.writeHead(200, [...doc.headers[200], ['content-length', String(doc.body.length)]]).end(doc.body);
   })
   .listen(Number(process.env.PORT), '127.0.0.1');
 `,
@@ -103,7 +112,7 @@ const floorPrelude = `
 const fs = require('node:fs');
 const docs = JSON.parse(process.env.DOCS).map((doc) => {
   const body = fs.readFileSync(doc.file);
-  const etag = '"' + require('node:crypto').createHash('sha1').update(body).digest('base64url').slice(0, 22) + '"';
+  const etag = doc.headers[200].find(([name]) => name === 'etag')[1];
   return { ...doc, body, etag };
 });
 `;
@@ -117,7 +126,13 @@ for (const script of [floorScripts.fastify, floorScripts.http]) {
       ...process.env,
       PORT: String(port),
       NODE_PATH: path.join(process.cwd(), 'node_modules'),
-      DOCS: JSON.stringify(documents.map((d) => ({ path: d.path, file: path.join(www, d.path) }))),
+      DOCS: JSON.stringify(
+        documents.map((d) => ({
+          path: d.path,
+          file: path.join(www, d.path),
+          headers: (d as { headers?: unknown }).headers,
+        })),
+      ),
     },
     stdio: 'ignore',
   });
@@ -135,49 +150,56 @@ for (const script of [floorScripts.fastify, floorScripts.http]) {
   floors.push({ url, child });
 }
 
-async function etagOf(url: string): Promise<string> {
-  const reply = await fetch(url, { headers: { 'accept-encoding': 'identity' } });
-  await reply.arrayBuffer();
-  return reply.headers.get('etag') ?? '';
+// A connection of its own each time: a kept one may be closed by its server's idle timeout
+// while the request is on its way, which fetch reports as a failure.
+function etagOf(url: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { agent: false, headers: { 'accept-encoding': 'identity' } }, (reply) => {
+        reply.resume();
+        reply.on('end', () => resolve(String(reply.headers.etag ?? '')));
+      })
+      .on('error', reject);
+  });
 }
 
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 console.log(
-  `${connections} connections, ${seconds} s per run, service and nginx (1 worker) each on core ${serverCpu}, wrk on ${wrkCpus}` +
+  `${connections} connections, ${rounds} rounds of ${seconds} s per server, service and nginx (1 worker) each on core ${serverCpu}, wrk on ${wrkCpus}` +
     (Object.keys(extraEnv).length ? `; service settings: ${process.env.SERVICE_ENV}` : '; default service settings'),
 );
-console.log('The machine is shared: figures move by 10-20% between runs; the ratio of one run is what counts.');
 console.log(
-  '| document | bytes | request | service | nginx | ratio | bare Fastify | its ratio | bare node:http | its ratio |',
+  'The machine may be shared: each round measures every server in turn, figures are the medians of the rounds, and the service ratio is given with its range over the rounds.',
+);
+console.log(
+  '| document | bytes | request | service | nginx | ratio (rounds) | bare Fastify | its ratio | bare node:http | its ratio |',
 );
 console.log('|---|---|---|---|---|---|---|---|---|---|');
-const warm = (url: string, headers: Record<string, string> = {}) =>
-  wrk(url, { connections, seconds: 1, headers, cpus: wrkCpus });
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 try {
   for (const doc of documents) {
-    const serviceUrl = service.url + doc.path;
-    const staticUrl = nginxUrl + doc.path;
     for (const conditional of [false, true]) {
-      const serviceHeaders: Record<string, string> = conditional ? { 'If-None-Match': await etagOf(serviceUrl) } : {};
-      const nginxHeaders: Record<string, string> = conditional ? { 'If-None-Match': await etagOf(staticUrl) } : {};
-      warm(serviceUrl, serviceHeaders);
-      const ours = wrk(serviceUrl, { connections, seconds, headers: serviceHeaders, cpus: wrkCpus });
-      warm(staticUrl, nginxHeaders);
-      const theirs = wrk(staticUrl, { connections, seconds, headers: nginxHeaders, cpus: wrkCpus });
-      const floorFigures: string[] = [];
-      for (const floor of floors) {
-        const floorUrl = floor.url + doc.path;
-        const floorHeaders: Record<string, string> = conditional ? { 'If-None-Match': await etagOf(floorUrl) } : {};
-        warm(floorUrl, floorHeaders);
-        const measured = wrk(floorUrl, { connections, seconds, headers: floorHeaders, cpus: wrkCpus });
-        floorFigures.push(
-          `${fmt.k(measured.requestsPerSecond)} req/s | ${fmt.ratio(measured.requestsPerSecond, theirs.requestsPerSecond)}`,
-        );
+      const urls = [service.url, nginxUrl, ...floors.map((floor) => floor.url)].map((base) => base + doc.path);
+      const headers: Record<string, string>[] = [];
+      for (const url of urls) headers.push(conditional ? { 'If-None-Match': await etagOf(url) } : {});
+      urls.forEach((url, i) => wrk(url, { connections, seconds: 1, headers: headers[i], cpus: wrkCpus }));
+      const rates: number[][] = urls.map(() => []);
+      let bad = 0;
+      for (let round = 0; round < rounds; round++) {
+        urls.forEach((url, i) => {
+          const result = wrk(url, { connections, seconds, headers: headers[i], cpus: wrkCpus });
+          rates[i].push(result.requestsPerSecond);
+          bad += result.non2xx3xx + result.errors;
+        });
       }
-      const bad = ours.non2xx3xx + ours.errors + theirs.non2xx3xx + theirs.errors;
+      const [ours, theirs, ...floorRates] = rates.map(median);
+      const roundRatios = rates[0].map((rate, round) => rate / rates[1][round]);
+      const range = `${Math.min(...roundRatios).toFixed(2)}-${Math.max(...roundRatios).toFixed(2)}`;
       console.log(
-        `| ${doc.name} | ${(doc as { bytes?: number }).bytes} | ${conditional ? '304' : 'plain'} | ${fmt.k(ours.requestsPerSecond)} req/s | ` +
-          `${fmt.k(theirs.requestsPerSecond)} req/s | ${fmt.ratio(ours.requestsPerSecond, theirs.requestsPerSecond)} | ` +
-          `${floorFigures.join(' | ')} |` +
+        `| ${doc.name} | ${(doc as { bytes?: number }).bytes} | ${conditional ? '304' : 'plain'} | ${fmt.k(ours)} req/s | ` +
+          `${fmt.k(theirs)} req/s | ${fmt.ratio(ours, theirs)} (${range}) | ` +
+          floorRates.map((rate) => `${fmt.k(rate)} req/s | ${fmt.ratio(rate, theirs)}`).join(' | ') +
+          ' |' +
           (bad ? ` (${bad} failed replies or socket errors)` : ''),
       );
     }
