@@ -104,6 +104,20 @@ describe('MessageBoard', () => {
     expect(two.querySelector('.message')?.innerHTML).toBe('edited <b>text</b>');
   });
 
+  it('works out only the new card when one message arrives on a long board', async () => {
+    const list = Array.from({ length: 100 }, (_, i) => record(100 - i));
+    await board.serve(list);
+    const rendered = vi.spyOn(board.ctrl, 'rendered');
+    await board.serve([record(101), ...list]);
+    expect(cards()).toHaveLength(101);
+    expect(rendered.mock.calls).toEqual([['guess 101']]);
+    // An edit to an older message is drawn too, and nothing else.
+    rendered.mockClear();
+    await board.serve([record(101), record(100, { message: 'edited' }), ...list.slice(1)]);
+    expect(rendered.mock.calls).toEqual([['edited']]);
+    expect(cards()[1].querySelector('.message')?.textContent).toBe('edited');
+  });
+
   it('shows markup in names and quote headers literally, renders formatting, and drops scripts', async () => {
     await board.serve([
       record(1, {

@@ -49,9 +49,13 @@ const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => HTML_ESCAPE
 
 /**
  * The records a reply holds, in its order. A card needs a key of its own, so a record without
- * an id, or with an id already seen in the reply, is left out.
+ * an id, or with an id already seen in the reply, is left out. A record the same as one already
+ * shown is that very record, so that the screen can tell at a glance which cards stay as they
+ * are and redraws only the new and changed ones.
  */
-function boardRecords(data: unknown[]): MessageRecord[] {
+function boardRecords(data: unknown[], shown: readonly MessageRecord[] = []): MessageRecord[] {
+  const before = new Map<Key, MessageRecord>();
+  for (const record of shown) before.set(record.id as Key, record);
   const seen = new Set<Key>();
   const records: MessageRecord[] = [];
   for (const item of data) {
@@ -59,10 +63,17 @@ function boardRecords(data: unknown[]): MessageRecord[] {
     const id = (item as MessageRecord).id;
     if ((typeof id !== 'number' && typeof id !== 'string') || seen.has(id)) continue;
     seen.add(id);
+    const same = before.get(id);
     // Never changed on the phone: frozen, a screen shows it without watching each field.
-    records.push(Object.freeze(item as MessageRecord));
+    records.push(same !== undefined && sameFields(same, item) ? same : Object.freeze(item as MessageRecord));
   }
   return records;
+}
+
+function sameFields(a: object, b: object): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => (a as Record<string, unknown>)[key] === (b as Record<string, unknown>)[key]);
 }
 
 /**
@@ -353,7 +364,7 @@ export class ForumBoard {
     // A reply that is not a list says nothing about the board: keep what is shown.
     if (!Array.isArray(data)) return;
     this.renderedTexts.turnOver();
-    this.comments = boardRecords(data);
+    this.comments = boardRecords(data, this.comments);
     this.shownTag = etag;
   }
 }
