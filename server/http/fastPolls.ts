@@ -8,6 +8,7 @@ import { performance } from 'node:perf_hooks';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { CachedJson, CachedValue } from './cachedJson';
 import { acceptsGzip, matches } from './cachedJson';
+import { EVERY_REPLY, EXPOSED_HEADERS } from './security';
 
 interface Polled {
   /** The route's label in the metrics, e.g. /home/JSON/:file. */
@@ -34,6 +35,8 @@ declare module 'fastify' {
 type Handler = (request: http.IncomingMessage, response: http.ServerResponse) => void;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+// As the CORS plugin names them: one text for every reply.
+const EXPOSED = EXPOSED_HEADERS.join(', ');
 
 /**
  * Makes the Fastify server option that puts the fast path in front of Fastify's handler. The
@@ -108,9 +111,8 @@ function write(
 ): number {
   const out: Record<string, string | number> = {};
   if (origin !== undefined) out['access-control-allow-origin'] = origin;
-  out['access-control-expose-headers'] = 'ETag';
-  Object.assign(out, value.headers);
-  out['x-content-type-options'] = 'nosniff';
+  out['access-control-expose-headers'] = EXPOSED;
+  Object.assign(out, value.headers, EVERY_REPLY);
   if (matches(request.headers['if-none-match'], value.etag)) {
     // Fastify's answer to HEAD names the length of the empty body; to GET it does not.
     if (head) out['content-length'] = 0;

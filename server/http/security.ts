@@ -22,6 +22,11 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** Reply headers that the device builds' pages may read across origins. */
+export const EXPOSED_HEADERS = ['ETag'];
+/** Headers that go with every reply, whatever it answers. */
+export const EVERY_REPLY = { 'x-content-type-options': 'nosniff' } as const;
+
 /** The origin a browser would send for a page served by this service at this address. */
 function ownOrigin(request: FastifyRequest): string {
   return `${request.protocol}://${request.host}`;
@@ -45,12 +50,12 @@ export const securityPlugin = fp(async (app: FastifyInstance) => {
 
   // A fixed list keeps the plugin's work per request small. The service's own origin needs no
   // CORS headers: a page never asks its own origin for permission.
-  await app.register(fastifyCors, { origin: [...allowed], exposedHeaders: ['ETag'] });
+  await app.register(fastifyCors, { origin: [...allowed], exposedHeaders: EXPOSED_HEADERS });
 
   app.addHook('onSend', (_request, reply, payload, done) => {
     // nosniff on every reply; the page policies only where a page is served, which keeps the
     // headers of each poll small.
-    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.headers(EVERY_REPLY);
     const type = reply.getHeader('content-type');
     if (typeof type === 'string' && type.startsWith('text/html')) {
       reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
