@@ -1,7 +1,8 @@
 // What an idle phone spends: main-thread time per board poll in Chromium at 4x CPU slow-down,
 // with a board of 100 long messages, when the list is unchanged and when one message is new
 // each poll; and bytes per minute on an idle Live Results tab and an idle Forum tab.
-// Run after a build: npx tsx bench/phone.ts   (BENCH_SECONDS sets each window, default 10)
+// Run after a build: npx tsx bench/phone.ts   (BENCH_SECONDS sets each window, default 10;
+// BENCH_APP_DIR another build of the app, e.g. an older one for comparison)
 import path from 'node:path';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { openStore } from '../server/store/db';
@@ -39,7 +40,10 @@ const post = (i: number) =>
   });
 for (let i = 1; i <= 100; i++) await post(i);
 
-const app = await buildApp({ store, settings: testSettings({ appDir: path.resolve('dist') }) });
+const app = await buildApp({
+  store,
+  settings: testSettings({ appDir: path.resolve(process.env.BENCH_APP_DIR ?? 'dist') }),
+});
 
 // What goes over the wire, counted at the service: request line and headers, status line,
 // reply headers and body.
@@ -169,6 +173,15 @@ async function trace(during?: () => Promise<unknown>): Promise<TraceEvent[]> {
  * Main-thread tasks that handle a board poll: the timer that sends it and every task that takes
  * its reply, found by the list request's own network events inside them.
  */
+const STAGES = new Map([
+  ['FunctionCall', 'script'],
+  ['UpdateLayoutTree', 'style'],
+  ['Layout', 'layout'],
+  ['PrePaint', 'pre-paint'],
+  ['Paint', 'paint'],
+  ['MinorGC', 'GC'],
+]);
+
 function pollCost(events: TraceEvent[], path = '/home/services/messages') {
   const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
   const onMain = events.filter((e) => main && e.pid === main.pid && e.tid === main.tid);
@@ -209,7 +222,8 @@ await page.evaluate(() => clearInterval((window as unknown as { bare: number }).
 await page.unroute(held);
 await page.waitForTimeout(1500);
 let next = 101;
-const changed = pollCost(await trace(() => post(next++).then(() => app.views.invalidate('messages'))));
+const changedEvents = await trace(() => post(next++).then(() => app.views.invalidate('messages')));
+const changed = pollCost(changedEvents);
 await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
 const perPoll = (run: { ms: number; polls: number }) => (run.ms / Math.max(1, run.polls)).toFixed(2);
@@ -219,6 +233,22 @@ console.log(`  unchanged list:           ${perPoll(unchanged)} ms per poll (${un
 const changedPerPoll = (changed.allMs - unchanged.allMs) / Math.max(1, changed.polls) + unchanged.ms / unchanged.polls;
 console.log(`  one new message per poll: ${changedPerPoll.toFixed(2)} ms per poll (${changed.polls} polls)`);
 console.log(`  a bare fetch, for scale:  ${perPoll(bare)} ms per request (${bare.polls} requests)`);
+// Where a new message's time goes: the browser's own work on the main thread, per poll.
+const main = changedEvents.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+const work = new Map<string, number>();
+for (const e of changedEvents) {
+  if (!main || e.pid !== main.pid || e.tid !== main.tid || e.ph !== 'X' || e.dur === undefined) continue;
+  if (!STAGES.has(e.name)) continue;
+  work.set(e.name, (work.get(e.name) ?? 0) + e.dur / 1000 / Math.max(1, changed.polls));
+}
+console.log(
+  '  of which, with one new message: ' +
+    [...work]
+      .sort((a, b) => b[1] - a[1])
+      .map(([name, ms]) => `${STAGES.get(name)} ${ms.toFixed(1)}`)
+      .join(', ') +
+    ' ms per poll',
+);
 
 await browser.close();
 await app.close();
