@@ -50,11 +50,11 @@ export function useRowWindow(body: Ref<HTMLElement | undefined>, count: () => nu
   const range = ref(firstScreen());
   let scroller: HTMLElement | undefined;
   let frame = 0;
+  let task: ReturnType<typeof setTimeout> | undefined;
 
   // Declared before update, which calls it to finish a window it drew only in part.
-  let schedule = () => {};
+  let scheduleRest = () => {};
   const update = () => {
-    frame = 0;
     const list = body.value;
     if (!list) return;
     const firstRow = list.querySelector<HTMLElement>('[data-row]');
@@ -82,7 +82,7 @@ export function useRowWindow(body: Ref<HTMLElement | undefined>, count: () => nu
     if (fresh > overscan + 1) {
       // A fling or a jump would create a screenful or more of rows in one frame, and on a slow
       // phone that frame freezes. The rows on the screen come first, with those already drawn
-      // next to them; the rows beyond follow in the next frame.
+      // next to them; the rows beyond follow once that frame is drawn.
       const onScreen = visibleRange({ ...input, overscan: 0 });
       let part =
         keptStart < keptEnd
@@ -94,24 +94,56 @@ export function useRowWindow(body: Ref<HTMLElement | undefined>, count: () => nu
         part = { start: Math.max(next.start, now.start - step), end: Math.min(next.end, now.end + step) };
       }
       next = part;
-      schedule();
+      scheduleRest();
     }
     if (next.start !== now.start || next.end !== now.end) range.value = next;
   };
-  schedule = () => {
-    if (!frame) frame = requestAnimationFrame(update);
+  const cancel = () => {
+    if (frame) cancelAnimationFrame(frame);
+    if (task !== undefined) clearTimeout(task);
+    frame = 0;
+    task = undefined;
+  };
+  // Measures in the next frame, when the browser lays the page out anyway.
+  const schedule = () => {
+    if (frame || task !== undefined) return;
+    frame = requestAnimationFrame(() => {
+      frame = 0;
+      update();
+    });
+  };
+  // The rest of a window drawn in part comes in a task of its own once the frame on the screen
+  // is drawn, laid out there too: left to the next frame, its rows would be laid out with that
+  // frame's own new rows, and a fling would make every other frame a long one.
+  scheduleRest = () => {
+    if (frame || task !== undefined) return;
+    frame = requestAnimationFrame(() => {
+      frame = 0;
+      task = setTimeout(() => {
+        task = undefined;
+        update();
+        void nextTick(() => body.value?.getBoundingClientRect());
+      });
+    });
+  };
+  // The browser sends one scroll event a frame, as it draws that frame: the rows move in that
+  // same frame. Waiting for an animation frame would show them a frame late, and leave a fling's
+  // next frame a whole screen of new rows to draw.
+  const onScroll = () => {
+    cancel();
+    update();
   };
 
   onMounted(async () => {
     scroller = await scrollerOf(body.value ?? document.body);
-    scroller.addEventListener('scroll', schedule, { passive: true });
+    scroller.addEventListener('scroll', onScroll, { passive: true });
     window.addEventListener('resize', schedule);
     schedule();
   });
   onBeforeUnmount(() => {
-    scroller?.removeEventListener('scroll', schedule);
+    scroller?.removeEventListener('scroll', onScroll);
     window.removeEventListener('resize', schedule);
-    if (frame) cancelAnimationFrame(frame);
+    cancel();
   });
   // A new file: draw its first screenful, then measure what was drawn in the next frame, when
   // the browser lays the page out anyway, rather than forcing a layout in the same task.
