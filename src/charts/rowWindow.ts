@@ -80,9 +80,9 @@ export function useRowWindow(body: Ref<HTMLElement | undefined>, count: () => nu
     const keptEnd = Math.min(now.end, next.end);
     const fresh = next.end - next.start - Math.max(0, keptEnd - keptStart);
     if (fresh > overscan + 1) {
-      // A fling or a jump would create a screenful or more of rows in one frame, and on a slow
-      // phone that frame freezes. The rows on the screen come first, with those already drawn
-      // next to them; the rows beyond follow once that frame is drawn.
+      // A fling or a jump would create a screenful or more of rows in one go, and on a slow
+      // phone that freezes the screen. The rows on the screen come first, with those already
+      // drawn next to them; the rows beyond follow once the frame that shows them is drawn.
       const onScreen = visibleRange({ ...input, overscan: 0 });
       let part =
         keptStart < keptEnd
@@ -112,26 +112,30 @@ export function useRowWindow(body: Ref<HTMLElement | undefined>, count: () => nu
       update();
     });
   };
-  // The rest of a window drawn in part comes in a task of its own once the frame on the screen
-  // is drawn, laid out there too: left to the next frame, its rows would be laid out with that
-  // frame's own new rows, and a fling would make every other frame a long one.
+  // Rows are made in a task of their own, between frames, and laid out there too: the frame
+  // after shows them, and no frame has both new rows and its own drawing to do.
+  const inTask = () => {
+    task = setTimeout(() => {
+      task = undefined;
+      update();
+      void nextTick(() => body.value?.getBoundingClientRect());
+    });
+  };
+  // The rest of a window drawn in part comes once the frame that shows the screen is drawn.
   scheduleRest = () => {
     if (frame || task !== undefined) return;
     frame = requestAnimationFrame(() => {
       frame = 0;
-      task = setTimeout(() => {
-        task = undefined;
-        update();
-        void nextTick(() => body.value?.getBoundingClientRect());
-      });
+      inTask();
     });
   };
-  // The browser sends one scroll event a frame, as it draws that frame: the rows move in that
-  // same frame. Waiting for an animation frame would show them a frame late, and leave a fling's
-  // next frame a whole screen of new rows to draw.
+  // A scroll event comes with the frame that shows the scroll: the rows around the new place
+  // follow in the task right after it, so that a jump or a fling does not make that frame long.
+  // Rows near the screen are drawn already, so a scroll of less than half a screen shows no gap.
   const onScroll = () => {
+    if (task !== undefined) return; // on its way, and it reads the place it is run at
     cancel();
-    update();
+    inTask();
   };
 
   onMounted(async () => {
