@@ -1,7 +1,8 @@
 // Ten years of history on a phone: the Kalyan panel chart (522 weeks) and the Kalyan and Mumbai
 // Main final-ank chart (over 3,000 rows) opened in Chromium at 390 x 844 with the CPU slowed 4x.
 // Prints, per chart: first rows after the file arrived, the longest task, DOM nodes after the
-// first rows and while scrolled to the far end, and whether the heading row stayed in view.
+// first rows and while scrolled to the far end, whether the heading row stayed in view, and how
+// many tasks of the scrolling took over 100 ms.
 // Run after a build: npm run build && npm run bench:charts   (BENCH_YEARS=10, BENCH_CPU_SLOWDOWN=4;
 // BENCH_ONLY=panel measures only the charts so named; BENCH_TRACE=folder also writes a Chromium
 // performance trace of each chart's scrolling there, to see what its long tasks are made of)
@@ -59,9 +60,9 @@ console.log(
   `${years} years of history, Chromium at 390 x 844, CPU slowed ${slowdown}x; the machine is shared, so expect noise.`,
 );
 console.log(
-  '| chart | rows | file arrived to first rows | longest task | DOM nodes (first rows) | DOM nodes (far end) | rows in order | heading in view |',
+  '| chart | rows | file arrived to first rows | longest task | DOM nodes (first rows) | DOM nodes (far end) | rows in order | heading in view | tasks over 100 ms while scrolling |',
 );
-console.log('|---|---|---|---|---|---|---|---|');
+console.log('|---|---|---|---|---|---|---|---|---|');
 try {
   for (const chart of charts) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
@@ -142,13 +143,15 @@ try {
       return { inOrder, headingInView, maxNodes, rows: content.querySelectorAll(rowSelector).length };
     }, chart.row);
     if (traceDir) await browser.stopTracing();
-    const scrollLongest = await page.evaluate(() =>
-      Math.max(0, ...(window as unknown as { longTasks: [number, number][] }).longTasks.map(([, ms]) => ms)),
+    const scrollTasks = await page.evaluate(() =>
+      (window as unknown as { longTasks: [number, number][] }).longTasks.map(([, ms]) => ms),
     );
+    const scrollLongest = Math.max(0, ...scrollTasks);
+    const scrollOver100 = scrollTasks.filter((ms) => ms > 100).length;
     const total = (await (await fetch(service.url + '/home/JSON/' + chart.file)).json()) as unknown[];
     console.log(
       `| ${chart.name} | ${total.length} | ${first.afterFile.toFixed(0)} ms | ${first.longest.toFixed(0)} ms (app start ${first.startLongest.toFixed(0)}, scrolling ${scrollLongest.toFixed(0)}) | ${first.nodes} | ` +
-        `${scrolled.maxNodes} | ${scrolled.inOrder ? 'yes' : 'NO'} | ${scrolled.headingInView ? 'yes' : 'NO'} |`,
+        `${scrolled.maxNodes} | ${scrolled.inOrder ? 'yes' : 'NO'} | ${scrolled.headingInView ? 'yes' : 'NO'} | ${scrollOver100} |`,
     );
     await context.close();
   }
