@@ -1,8 +1,11 @@
 // Ten years of history on a phone: the Kalyan panel chart (522 weeks) and the Kalyan and Mumbai
 // Main final-ank chart (over 3,000 rows) opened in Chromium at 390 x 844 with the CPU slowed 4x.
 // Prints, per chart: first rows after the file arrived, the longest task, DOM nodes after the
-// first rows and while scrolled to the far end, and whether the heading row stayed in view.
-// Run after a build: npm run build && npm run bench:charts   (BENCH_YEARS=10, BENCH_CPU_SLOWDOWN=4)
+// first rows and while scrolled to the far end, whether the heading row stayed in view, and how
+// many tasks of the scrolling took over 100 ms.
+// Run after a build: npm run build && npm run bench:charts   (BENCH_YEARS=10, BENCH_CPU_SLOWDOWN=4;
+// BENCH_ONLY=panel measures only the charts so named; BENCH_TRACE=folder also writes a Chromium
+// performance trace of each chart's scrolling there, to see what its long tasks are made of)
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
@@ -25,6 +28,8 @@ if (!fs.existsSync(path.join(appDir, 'index.html'))) {
 }
 const years = Number(process.env.BENCH_YEARS ?? 10);
 const slowdown = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
+const traceDir = process.env.BENCH_TRACE ? path.resolve(process.env.BENCH_TRACE) : undefined;
+if (traceDir) fs.mkdirSync(traceDir, { recursive: true });
 
 const dir = tempDir('matka-bench-charts-');
 const databaseUrl = 'sqlite:' + path.join(dir, 'bench.sqlite');
@@ -33,7 +38,7 @@ await seedDemoData(store.db, todayIn('Asia/Kolkata'), Date.now(), Math.round(yea
 await store.close();
 const service = await startService({ DATABASE_URL: databaseUrl, DEMO_DATA: 'false', WORKERS: '1', APP_DIR: appDir });
 
-const charts = [
+const allCharts = [
   {
     name: 'Kalyan panel chart',
     button: 'Kalyan Penal Charts',
@@ -48,14 +53,16 @@ const charts = [
   },
 ];
 
+const only = (process.env.BENCH_ONLY ?? '').toLowerCase();
+const charts = allCharts.filter((chart) => chart.name.toLowerCase().includes(only));
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
 console.log(
   `${years} years of history, Chromium at 390 x 844, CPU slowed ${slowdown}x; the machine is shared, so expect noise.`,
 );
 console.log(
-  '| chart | rows | file arrived to first rows | longest task | DOM nodes (first rows) | DOM nodes (far end) | rows in order | heading in view |',
+  '| chart | rows | file arrived to first rows | longest task | DOM nodes (first rows) | DOM nodes (far end) | rows in order | heading in view | tasks over 100 ms while scrolling |',
 );
-console.log('|---|---|---|---|---|---|---|---|');
+console.log('|---|---|---|---|---|---|---|---|---|');
 try {
   for (const chart of charts) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
@@ -101,6 +108,12 @@ try {
       };
     }, chart.file);
     await page.evaluate(() => ((window as unknown as { longTasks: [number, number][] }).longTasks = []));
+    if (traceDir) {
+      await browser.startTracing(page, {
+        path: path.join(traceDir, chart.file.replace('.json', '.trace.json')),
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink'],
+      });
+    }
     // Scroll down and to the far end, checking order and the heading row on the way.
     const scrolled = await page.evaluate(async (rowSelector: string) => {
       const content = [...document.querySelectorAll('ion-content.chart-screen')].find(
@@ -129,13 +142,16 @@ try {
       }
       return { inOrder, headingInView, maxNodes, rows: content.querySelectorAll(rowSelector).length };
     }, chart.row);
-    const scrollLongest = await page.evaluate(() =>
-      Math.max(0, ...(window as unknown as { longTasks: [number, number][] }).longTasks.map(([, ms]) => ms)),
+    if (traceDir) await browser.stopTracing();
+    const scrollTasks = await page.evaluate(() =>
+      (window as unknown as { longTasks: [number, number][] }).longTasks.map(([, ms]) => ms),
     );
+    const scrollLongest = Math.max(0, ...scrollTasks);
+    const scrollOver100 = scrollTasks.filter((ms) => ms > 100).length;
     const total = (await (await fetch(service.url + '/home/JSON/' + chart.file)).json()) as unknown[];
     console.log(
       `| ${chart.name} | ${total.length} | ${first.afterFile.toFixed(0)} ms | ${first.longest.toFixed(0)} ms (app start ${first.startLongest.toFixed(0)}, scrolling ${scrollLongest.toFixed(0)}) | ${first.nodes} | ` +
-        `${scrolled.maxNodes} | ${scrolled.inOrder ? 'yes' : 'NO'} | ${scrolled.headingInView ? 'yes' : 'NO'} |`,
+        `${scrolled.maxNodes} | ${scrolled.inOrder ? 'yes' : 'NO'} | ${scrolled.headingInView ? 'yes' : 'NO'} | ${scrollOver100} |`,
     );
     await context.close();
   }

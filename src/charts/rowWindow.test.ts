@@ -134,4 +134,28 @@ describe('a long weekly chart', () => {
     }
     wrapper.unmount();
   });
+
+  it('draws the screen a fling ends on when it scrolls again before the rows were made', async () => {
+    const wrapper = render();
+    await flushPromises();
+    const scroller = (document.scrollingElement as HTMLElement | null) ?? document.documentElement;
+    let scrollTop = 0;
+    vi.spyOn(scroller, 'scrollTop', 'get').mockImplementation(() => scrollTop);
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const week = this.hasAttribute('data-row') ? Number(this.querySelector('td span')?.textContent?.slice(5)) : 0;
+      const top = this === scroller ? 0 : week * 52 - scrollTop;
+      return { top, bottom: top + 52, left: 0, right: 390, width: 390, height: 52, x: 0, y: top } as DOMRect;
+    });
+    for (const to of [200, 300, 420]) {
+      scrollTop = to * 52;
+      scroller.dispatchEvent(new Event('scroll'));
+    }
+    await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+    await nextTick();
+    const drawn = drawnWeeks(wrapper);
+    expect(drawn).toEqual(drawn.map((_, i) => drawn[0] + i));
+    expect(drawn[0]).toBeLessThanOrEqual(420);
+    expect(drawn.at(-1)).toBeGreaterThanOrEqual(434);
+    wrapper.unmount();
+  });
 });

@@ -50,11 +50,11 @@ export function useRowWindow(body: Ref<HTMLElement | undefined>, count: () => nu
   const range = ref(firstScreen());
   let scroller: HTMLElement | undefined;
   let frame = 0;
+  let task: ReturnType<typeof setTimeout> | undefined;
 
   // Declared before update, which calls it to finish a window it drew only in part.
-  let schedule = () => {};
+  let scheduleRest = () => {};
   const update = () => {
-    frame = 0;
     const list = body.value;
     if (!list) return;
     const firstRow = list.querySelector<HTMLElement>('[data-row]');
@@ -80,9 +80,9 @@ export function useRowWindow(body: Ref<HTMLElement | undefined>, count: () => nu
     const keptEnd = Math.min(now.end, next.end);
     const fresh = next.end - next.start - Math.max(0, keptEnd - keptStart);
     if (fresh > overscan + 1) {
-      // A fling or a jump would create a screenful or more of rows in one frame, and on a slow
-      // phone that frame freezes. The rows on the screen come first, with those already drawn
-      // next to them; the rows beyond follow in the next frame.
+      // A fling or a jump would create a screenful or more of rows in one go, and on a slow
+      // phone that freezes the screen. The rows on the screen come first, with those already
+      // drawn next to them; the rows beyond follow once the frame that shows them is drawn.
       const onScreen = visibleRange({ ...input, overscan: 0 });
       let part =
         keptStart < keptEnd
@@ -94,24 +94,60 @@ export function useRowWindow(body: Ref<HTMLElement | undefined>, count: () => nu
         part = { start: Math.max(next.start, now.start - step), end: Math.min(next.end, now.end + step) };
       }
       next = part;
-      schedule();
+      scheduleRest();
     }
     if (next.start !== now.start || next.end !== now.end) range.value = next;
   };
-  schedule = () => {
-    if (!frame) frame = requestAnimationFrame(update);
+  const cancel = () => {
+    if (frame) cancelAnimationFrame(frame);
+    if (task !== undefined) clearTimeout(task);
+    frame = 0;
+    task = undefined;
+  };
+  // Measures in the next frame, when the browser lays the page out anyway.
+  const schedule = () => {
+    if (frame || task !== undefined) return;
+    frame = requestAnimationFrame(() => {
+      frame = 0;
+      update();
+    });
+  };
+  // Rows are made in a task of their own, between frames, and laid out there too: the frame
+  // after shows them, and no frame has both new rows and its own drawing to do.
+  const inTask = () => {
+    task = setTimeout(() => {
+      task = undefined;
+      update();
+      void nextTick(() => body.value?.getBoundingClientRect());
+    });
+  };
+  // The rest of a window drawn in part comes once the frame that shows the screen is drawn.
+  scheduleRest = () => {
+    if (frame || task !== undefined) return;
+    frame = requestAnimationFrame(() => {
+      frame = 0;
+      inTask();
+    });
+  };
+  // A scroll event comes with the frame that shows the scroll: the rows around the new place
+  // follow in the task right after it, so that a jump or a fling does not make that frame long.
+  // Rows near the screen are drawn already, so a scroll of less than half a screen shows no gap.
+  const onScroll = () => {
+    if (task !== undefined) return; // on its way, and it reads the place it is run at
+    cancel();
+    inTask();
   };
 
   onMounted(async () => {
     scroller = await scrollerOf(body.value ?? document.body);
-    scroller.addEventListener('scroll', schedule, { passive: true });
+    scroller.addEventListener('scroll', onScroll, { passive: true });
     window.addEventListener('resize', schedule);
     schedule();
   });
   onBeforeUnmount(() => {
-    scroller?.removeEventListener('scroll', schedule);
+    scroller?.removeEventListener('scroll', onScroll);
     window.removeEventListener('resize', schedule);
-    if (frame) cancelAnimationFrame(frame);
+    cancel();
   });
   // A new file: draw its first screenful, then measure what was drawn in the next frame, when
   // the browser lays the page out anyway, rather than forcing a layout in the same task.
