@@ -51,6 +51,19 @@ describe('a long weekly chart', () => {
       attachTo: document.body,
     });
   }
+  // jsdom lays nothing out: stand in a layout of 52 px weeks, the list at the top of the page,
+  // scrolled to wherever place.scrollTop says.
+  function fakeLayout() {
+    const scroller = (document.scrollingElement as HTMLElement | null) ?? document.documentElement;
+    const place = { scrollTop: 0 };
+    vi.spyOn(scroller, 'scrollTop', 'get').mockImplementation(() => place.scrollTop);
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const week = this.hasAttribute('data-row') ? Number(this.querySelector('td span')?.textContent?.slice(5)) : 0;
+      const top = this === scroller ? 0 : week * 52 - place.scrollTop;
+      return { top, bottom: top + 52, left: 0, right: 390, width: 390, height: 52, x: 0, y: top } as DOMRect;
+    });
+    return { scroller, place };
+  }
   const drawnWeeks = (wrapper: ReturnType<typeof render>) =>
     wrapper.findAll('tbody tr[data-row]').map((tr) => Number(tr.find('td span').text().replace('week ', '')));
   const padding = (wrapper: ReturnType<typeof render>) =>
@@ -66,15 +79,8 @@ describe('a long weekly chart', () => {
     expect(padding(wrapper)).toEqual([(600 - first.length) * 52]);
 
     // Scrolled to week 300: the rows drawn move there, still consecutive and in order.
-    // jsdom lays nothing out: stand in a layout of 52 px weeks, the list at the top of the page.
-    const scroller = (document.scrollingElement as HTMLElement | null) ?? document.documentElement;
-    const scrollTop = 300 * 52;
-    vi.spyOn(scroller, 'scrollTop', 'get').mockReturnValue(scrollTop);
-    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
-      const week = this.hasAttribute('data-row') ? Number(this.querySelector('td span')?.textContent?.slice(5)) : 0;
-      const top = this === scroller ? 0 : week * 52 - scrollTop;
-      return { top, bottom: top + 52, left: 0, right: 390, width: 390, height: 52, x: 0, y: top } as DOMRect;
-    });
+    const { scroller, place } = fakeLayout();
+    place.scrollTop = 300 * 52;
     scroller.dispatchEvent(new Event('scroll'));
     await new Promise((r) => requestAnimationFrame(() => r(undefined)));
     await nextTick();
@@ -90,19 +96,12 @@ describe('a long weekly chart', () => {
   it('after a jump draws the screen first and the rows beyond it over the next frames, always a run in order', async () => {
     const wrapper = render();
     await flushPromises();
-    const scroller = (document.scrollingElement as HTMLElement | null) ?? document.documentElement;
     const frame = async () => {
       await new Promise((r) => requestAnimationFrame(() => r(undefined)));
       await nextTick();
     };
     await frame();
-    let scrollTop = 0;
-    vi.spyOn(scroller, 'scrollTop', 'get').mockImplementation(() => scrollTop);
-    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
-      const week = this.hasAttribute('data-row') ? Number(this.querySelector('td span')?.textContent?.slice(5)) : 0;
-      const top = this === scroller ? 0 : week * 52 - scrollTop;
-      return { top, bottom: top + 52, left: 0, right: 390, width: 390, height: 52, x: 0, y: top } as DOMRect;
-    });
+    const { scroller, place } = fakeLayout();
     // jsdom's window is 768 px tall: a screen is 15 weeks.
     const jumps: [number, [number, number]][] = [
       [400, [400, 415]],
@@ -110,7 +109,7 @@ describe('a long weekly chart', () => {
       [585, [585, 600]],
     ];
     for (const [to, screen] of jumps) {
-      scrollTop = to * 52;
+      place.scrollTop = to * 52;
       scroller.dispatchEvent(new Event('scroll'));
       const sizes: number[] = [];
       let before = drawnWeeks(wrapper);
@@ -138,16 +137,9 @@ describe('a long weekly chart', () => {
   it('draws the screen a fling ends on when it scrolls again before the rows were made', async () => {
     const wrapper = render();
     await flushPromises();
-    const scroller = (document.scrollingElement as HTMLElement | null) ?? document.documentElement;
-    let scrollTop = 0;
-    vi.spyOn(scroller, 'scrollTop', 'get').mockImplementation(() => scrollTop);
-    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
-      const week = this.hasAttribute('data-row') ? Number(this.querySelector('td span')?.textContent?.slice(5)) : 0;
-      const top = this === scroller ? 0 : week * 52 - scrollTop;
-      return { top, bottom: top + 52, left: 0, right: 390, width: 390, height: 52, x: 0, y: top } as DOMRect;
-    });
+    const { scroller, place } = fakeLayout();
     for (const to of [200, 300, 420]) {
-      scrollTop = to * 52;
+      place.scrollTop = to * 52;
       scroller.dispatchEvent(new Event('scroll'));
     }
     await new Promise((r) => requestAnimationFrame(() => r(undefined)));
