@@ -6,7 +6,7 @@ import WeeklyChart from './WeeklyChart.vue';
 import { panelCtrl, type WeeklyChart as Chart } from './weeklyCharts';
 import { FRAME, reactiveCtrl } from '../app/frame';
 import { parseContent } from '../app/parseContent';
-import { visibleRange } from './rowWindow';
+import { RowKeys, visibleRange } from './rowWindow';
 
 describe('visibleRange', () => {
   const base = { viewportHeight: 500, listTop: 100, rowHeight: 50, count: 1000, overscan: 5 };
@@ -22,6 +22,40 @@ describe('visibleRange', () => {
   ])('gives a run of whole rows $name', ({ scrollTop, count, want }) => {
     const got = visibleRange({ ...base, scrollTop, count: count ?? base.count });
     expect(got).toEqual(want);
+  });
+});
+
+describe('RowKeys', () => {
+  it('keeps the keys of rows that stay and lends those of rows that leave to rows that come', () => {
+    const keys = new RowKeys();
+    const windows: [number, number][] = [
+      [0, 10], // first screen
+      [0, 16], // grown
+      [3, 19], // a slow scroll
+      [12, 28], // a fling
+      [400, 416], // a jump
+      [398, 414], // back a little
+      [590, 600], // the end, shorter
+      [0, 16], // back to the top
+    ];
+    let before = new Map<number, number>();
+    let largest = 0;
+    const seen = new Set<number>();
+    for (const [start, end] of windows) {
+      const got = keys.of(start, end);
+      expect(got).toHaveLength(end - start);
+      expect(new Set(got).size).toBe(got.length);
+      const now = new Map(got.map((key, i) => [start + i, key]));
+      for (const [row, key] of now) if (before.has(row)) expect(key).toBe(before.get(row));
+      // A row that comes in takes a key that went out before any new key is made.
+      const leftKeys = [...before].filter(([row]) => !now.has(row)).map(([, key]) => key);
+      const newKeys = got.filter((key) => !seen.has(key));
+      if (newKeys.length > 0) expect(leftKeys.every((key) => got.includes(key))).toBe(true);
+      got.forEach((key) => seen.add(key));
+      largest = Math.max(largest, end - start);
+      expect(seen.size).toBe(largest);
+      before = now;
+    }
   });
 });
 

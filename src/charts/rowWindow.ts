@@ -29,6 +29,43 @@ export function visibleRange({ scrollTop, viewportHeight, listTop, rowHeight, co
   return { start: Math.min(start, end), end };
 }
 
+/**
+ * Keys for the rows of a window that lend a leaving row's elements to an entering one. A row
+ * that stays keeps its key; a row that comes in takes the key of one that went out, so the
+ * framework moves and refills that element instead of dropping one and making another. Making
+ * and dropping a few hundred elements at every step of a fling left the garbage collector a
+ * long pause in the middle of it.
+ */
+export class RowKeys {
+  private byRow = new Map<number, number>();
+  /** Keys of rows gone while the window shrank: their elements are gone, the numbers stay few. */
+  private spare: number[] = [];
+  private made = 0;
+
+  /** The key of each row from start to end, in order; no two alike. */
+  of(start: number, end: number): number[] {
+    const kept = new Map<number, number>();
+    // Taken from the end: the keys of rows just left, whose elements are still there, first.
+    const free = this.spare;
+    for (const [row, key] of this.byRow) {
+      if (row >= start && row < end) kept.set(row, key);
+      else free.push(key);
+    }
+    const keys: number[] = [];
+    for (let row = start; row < end; row++) {
+      let key = kept.get(row);
+      if (key === undefined) {
+        key = free.pop() ?? this.made++;
+        kept.set(row, key);
+      }
+      keys.push(key);
+    }
+    this.byRow = kept;
+    this.spare = free;
+    return keys;
+  }
+}
+
 async function scrollerOf(el: HTMLElement): Promise<HTMLElement> {
   const content = el.closest('ion-content') as (HTMLElement & { getScrollElement?: () => Promise<HTMLElement> }) | null;
   if (content?.getScrollElement) return content.getScrollElement();
@@ -156,7 +193,10 @@ export function useRowWindow(body: Ref<HTMLElement | undefined>, count: () => nu
     void nextTick(schedule);
   });
 
+  const rowKeys = new RowKeys();
   return {
+    // Worked out once per window: the keys remember the window before.
+    keys: computed(() => rowKeys.of(range.value.start, range.value.end)),
     start: computed(() => range.value.start),
     end: computed(() => range.value.end),
     topPad: computed(() => range.value.start * rowHeight.value),
