@@ -169,10 +169,7 @@ async function trace(during?: () => Promise<unknown>): Promise<TraceEvent[]> {
   return events;
 }
 
-/**
- * Main-thread tasks that handle a board poll: the timer that sends it and every task that takes
- * its reply, found by the list request's own network events inside them.
- */
+// The browser's stages of work, as its trace names them, and as the bench prints them.
 const STAGES = new Map([
   ['FunctionCall', 'script'],
   ['UpdateLayoutTree', 'style'],
@@ -182,9 +179,18 @@ const STAGES = new Map([
   ['MinorGC', 'GC'],
 ]);
 
-function pollCost(events: TraceEvent[], path = '/home/services/messages') {
+/** The events of the page's main thread. */
+function onMainThread(events: TraceEvent[]): TraceEvent[] {
   const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  const onMain = events.filter((e) => main && e.pid === main.pid && e.tid === main.tid);
+  return events.filter((e) => main && e.pid === main.pid && e.tid === main.tid);
+}
+
+/**
+ * Main-thread tasks that handle a board poll: the timer that sends it and every task that takes
+ * its reply, found by the list request's own network events inside them.
+ */
+function pollCost(events: TraceEvent[], path = '/home/services/messages') {
+  const onMain = onMainThread(events);
   const tasks = onMain.filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.dur !== undefined);
   const ids = new Set(
     onMain
@@ -234,11 +240,9 @@ const changedPerPoll = (changed.allMs - unchanged.allMs) / Math.max(1, changed.p
 console.log(`  one new message per poll: ${changedPerPoll.toFixed(2)} ms per poll (${changed.polls} polls)`);
 console.log(`  a bare fetch, for scale:  ${perPoll(bare)} ms per request (${bare.polls} requests)`);
 // Where a new message's time goes: the browser's own work on the main thread, per poll.
-const main = changedEvents.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
 const work = new Map<string, number>();
-for (const e of changedEvents) {
-  if (!main || e.pid !== main.pid || e.tid !== main.tid || e.ph !== 'X' || e.dur === undefined) continue;
-  if (!STAGES.has(e.name)) continue;
+for (const e of onMainThread(changedEvents)) {
+  if (e.ph !== 'X' || e.dur === undefined || !STAGES.has(e.name)) continue;
   work.set(e.name, (work.get(e.name) ?? 0) + e.dur / 1000 / Math.max(1, changed.polls));
 }
 console.log(

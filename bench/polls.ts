@@ -24,7 +24,14 @@ const extraEnv = Object.fromEntries(
 const serverCpu = cores(0, 1);
 const wrkCpus = cores(1, 2);
 
-const documents = [
+interface Polled {
+  name: string;
+  path: string;
+  /** Filled in from the service's own replies. */
+  bytes?: number;
+  headers?: { 200: [string, string][]; 304: [string, string][] };
+}
+const documents: Polled[] = [
   { name: 'results', path: '/home/services/results' },
   { name: 'forum board', path: '/home/services/messages' },
   { name: 'chart file', path: '/home/JSON/kalyan-chart.json' },
@@ -41,11 +48,11 @@ const www = path.join(dir, 'www');
 for (const doc of documents) {
   const reply = await fetch(service.url + doc.path, { headers: { 'accept-encoding': 'identity' } });
   const body = Buffer.from(await reply.arrayBuffer());
-  (doc as { bytes?: number }).bytes = body.length;
+  doc.bytes = body.length;
   const notModified = await fetch(service.url + doc.path, {
     headers: { 'accept-encoding': 'identity', 'if-none-match': reply.headers.get('etag') ?? '' },
   });
-  (doc as { headers?: unknown }).headers = { 200: replyHeaders(reply), 304: replyHeaders(notModified) };
+  doc.headers = { 200: replyHeaders(reply), 304: replyHeaders(notModified) };
   fs.mkdirSync(path.dirname(path.join(www, doc.path)), { recursive: true });
   fs.writeFileSync(path.join(www, doc.path), body);
 }
@@ -130,7 +137,7 @@ for (const script of [floorScripts.fastify, floorScripts.http]) {
         documents.map((d) => ({
           path: d.path,
           file: path.join(www, d.path),
-          headers: (d as { headers?: unknown }).headers,
+          headers: d.headers,
         })),
       ),
     },
@@ -196,7 +203,7 @@ try {
       const roundRatios = rates[0].map((rate, round) => rate / rates[1][round]);
       const range = `${Math.min(...roundRatios).toFixed(2)}-${Math.max(...roundRatios).toFixed(2)}`;
       console.log(
-        `| ${doc.name} | ${(doc as { bytes?: number }).bytes} | ${conditional ? '304' : 'plain'} | ${fmt.k(ours)} req/s | ` +
+        `| ${doc.name} | ${doc.bytes} | ${conditional ? '304' : 'plain'} | ${fmt.k(ours)} req/s | ` +
           `${fmt.k(theirs)} req/s | ${fmt.ratio(ours, theirs)} (${range}) | ` +
           floorRates.map((rate) => `${fmt.k(rate)} req/s | ${fmt.ratio(rate, theirs)}`).join(' | ') +
           ' |' +

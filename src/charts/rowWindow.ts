@@ -141,14 +141,16 @@ export function useRowWindow(body: Ref<HTMLElement | undefined>, count: () => nu
     frame = 0;
     task = undefined;
   };
-  // Measures in the next frame, when the browser lays the page out anyway.
-  const schedule = () => {
+  // Nothing is asked for while a frame or a task for the window is on its way already.
+  const afterNextFrame = (then: () => void) => {
     if (frame || task !== undefined) return;
     frame = requestAnimationFrame(() => {
       frame = 0;
-      update();
+      then();
     });
   };
+  // Measures in the next frame, when the browser lays the page out anyway.
+  const schedule = () => afterNextFrame(update);
   // Rows are made in a task of their own, between frames, and laid out there too: the frame
   // after shows them, and no frame has both new rows and its own drawing to do.
   const inTask = () => {
@@ -159,13 +161,7 @@ export function useRowWindow(body: Ref<HTMLElement | undefined>, count: () => nu
     });
   };
   // The rest of a window drawn in part comes once the frame that shows the screen is drawn.
-  scheduleRest = () => {
-    if (frame || task !== undefined) return;
-    frame = requestAnimationFrame(() => {
-      frame = 0;
-      inTask();
-    });
-  };
+  scheduleRest = () => afterNextFrame(inTask);
   // A scroll event comes with the frame that shows the scroll: the rows around the new place
   // follow in the task right after it, so that a jump or a fling does not make that frame long.
   // Rows near the screen are drawn already, so a scroll of less than half a screen shows no gap.
