@@ -37,7 +37,8 @@ export async function freePort(): Promise<number> {
   });
 }
 
-async function waitFor(url: string, child: ChildProcess, output: () => string, ms = 60_000): Promise<void> {
+/** Waits until `url` answers 2xx, failing early with the process's output if it exits. */
+export async function waitFor(url: string, child: ChildProcess, output: () => string, ms = 60_000): Promise<void> {
   const deadline = Date.now() + ms;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`${url}: process exited\n${output()}`);
@@ -68,15 +69,22 @@ function stopper(child: ChildProcess): () => Promise<void> {
     });
 }
 
+let built: Promise<void> | undefined;
+
 /**
- * One start of the service (server/main.ts) with the given settings; its own log goes to
- * /dev/null, as a terminal would only slow it down further. `cpus` pins it with taskset.
+ * One start of the service with the given settings, as production runs it (`npm run serve`:
+ * the bundle in dist-server/, made afresh from the sources at the bench's first start); its own
+ * log goes to /dev/null, as a terminal would only slow it down further. `cpus` pins it with
+ * taskset.
  */
 export async function startService(env: Record<string, string>, cpus?: string): Promise<Running> {
+  built ??= import(path.join(root, 'scripts', 'build-server.mjs')).then((build: { buildServer(): Promise<void> }) =>
+    build.buildServer(),
+  );
+  await built;
   const port = env.PORT ?? String(await freePort());
-  const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
-  const command = cpus ? 'taskset' : tsx;
-  const args = cpus ? ['-c', cpus, tsx, 'server/main.ts'] : ['server/main.ts'];
+  const serve = [process.execPath, '--enable-source-maps', path.join('dist-server', 'main.js')];
+  const [command, ...args] = cpus ? ['taskset', '-c', cpus, ...serve] : serve;
   const child = spawn(command, args, {
     cwd: root,
     env: { ...process.env, HOST: '127.0.0.1', ...env, PORT: port },

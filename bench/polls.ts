@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { cores, fmt, requireTools, startNginx, startService, tempDir, wrk, freePort } from './lib';
+import { cores, fmt, requireTools, startNginx, startService, tempDir, waitFor, wrk, freePort } from './lib';
 
 requireTools({
   nginx: 'Debian: apt-get install nginx',
@@ -144,16 +144,7 @@ for (const script of [floorScripts.fastify, floorScripts.http]) {
     stdio: 'ignore',
   });
   const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 100; i++) {
-    if (
-      await fetch(url + documents[0].path).then(
-        (r) => r.ok,
-        () => false,
-      )
-    )
-      break;
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  await waitFor(url + documents[0].path, child, () => '', 10_000);
   floors.push({ url, child });
 }
 
