@@ -85,7 +85,8 @@ describe.skipIf(!url)('PostgreSQL outages', () => {
     const post = (message: string) =>
       t.app.inject({ method: 'POST', url: '/home/services/messages', headers: user.auth, payload: { message } });
     expect((await post('before')).statusCode).toBe(201);
-    expect(t.store.pool?.idleCount).toBeGreaterThan(0);
+    const idle = t.store.pool?.idleCount ?? 0;
+    expect(idle).toBeGreaterThan(0);
 
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
@@ -95,7 +96,10 @@ describe.skipIf(!url)('PostgreSQL outages', () => {
     );
     await admin.end();
     expect(killed.rowCount).toBeGreaterThan(0);
-    await until(async () => errors.length > 0);
+    // The server ends its backends one by one, on a busy machine tens of milliseconds apart: a
+    // request sent on a connection whose end is still on its way fails like any request caught
+    // by an outage. What must hold is that no connection the pool has heard of is used again.
+    await until(async () => errors.length >= idle);
     expect(errors[0].message).toMatch(/terminat/i);
 
     expect((await t.app.inject('/home/services/messages')).statusCode).toBe(200);
