@@ -141,11 +141,15 @@ function toMs(text: string): number {
   return match[2] === 'us' ? value / 1000 : match[2] === 's' ? value * 1000 : value;
 }
 
-/** One wrk run; `cpus` pins wrk so that it does not take the cores of what it measures. */
-export function wrk(
-  url: string,
-  options: { connections: number; seconds: number; threads?: number; headers?: Record<string, string>; cpus?: string },
-): WrkResult {
+type WrkOptions = {
+  connections: number;
+  seconds: number;
+  threads?: number;
+  headers?: Record<string, string>;
+  cpus?: string;
+};
+
+function wrkCommand(url: string, options: WrkOptions): [string, string[]] {
   const args = [
     `-t${options.threads ?? 2}`,
     `-c${options.connections}`,
@@ -154,12 +158,12 @@ export function wrk(
     ...Object.entries(options.headers ?? {}).flatMap(([k, v]) => ['-H', `${k}: ${v}`]),
     url,
   ];
-  const run = options.cpus
-    ? spawnSync('taskset', ['-c', options.cpus, 'wrk', ...args], { encoding: 'utf8' })
-    : spawnSync('wrk', args, { encoding: 'utf8' });
-  const out = run.stdout;
+  return options.cpus ? ['taskset', ['-c', options.cpus, 'wrk', ...args]] : ['wrk', args];
+}
+
+function wrkFigures(out: string, errors: string): WrkResult {
   const rps = /Requests\/sec:\s+([\d.]+)/.exec(out);
-  if (!rps) throw new Error(`wrk gave no figures:\n${out}\n${run.stderr}`);
+  if (!rps) throw new Error(`wrk gave no figures:\n${out}\n${errors}`);
   const p50 = /\s50%\s+(\S+)/.exec(out);
   const p99 = /\s99%\s+(\S+)/.exec(out);
   const non = /Non-2xx or 3xx responses:\s+(\d+)/.exec(out);
@@ -171,6 +175,33 @@ export function wrk(
     non2xx3xx: non ? Number(non[1]) : 0,
     errors: errs ? errs.slice(1).reduce((sum, n) => sum + Number(n), 0) : 0,
   };
+}
+
+/** One wrk run; `cpus` pins wrk so that it does not take the cores of what it measures. */
+export function wrk(url: string, options: WrkOptions): WrkResult {
+  const [command, args] = wrkCommand(url, options);
+  const run = spawnSync(command, args, { encoding: 'utf8' });
+  return wrkFigures(run.stdout, run.stderr);
+}
+
+/** The same, without waiting: for loading two servers at the same moment. */
+export function wrkAsync(url: string, options: WrkOptions): Promise<WrkResult> {
+  const [command, args] = wrkCommand(url, options);
+  const child = spawn(command, args);
+  let out = '';
+  let errors = '';
+  child.stdout.on('data', (chunk) => (out += chunk));
+  child.stderr.on('data', (chunk) => (errors += chunk));
+  return new Promise((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', () => {
+      try {
+        resolve(wrkFigures(out, errors));
+      } catch (error) {
+        reject(error);
+      }
+    });
+  });
 }
 
 export const fmt = {

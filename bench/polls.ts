@@ -1,10 +1,11 @@
 // The polled reads of one service process against nginx serving the same bytes as static files
 // with one worker, side by side on the same core, plain and with If-None-Match (304).
 // Run: npm run bench:polls   (BENCH_SECONDS=3, BENCH_ROUNDS=3, BENCH_CONNECTIONS=64, SERVICE_ENV='LOG_LEVEL=warn')
+// Then, paired: the service against bare node:http loaded at the same moment (see paired()).
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { cores, fmt, requireTools, startNginx, startService, tempDir, waitFor, wrk, freePort } from './lib';
+import { cores, fmt, requireTools, startNginx, startService, tempDir, waitFor, wrk, wrkAsync, freePort } from './lib';
 
 requireTools({
   nginx: 'Debian: apt-get install nginx',
@@ -173,6 +174,38 @@ console.log(
   '| document | bytes | request | service | nginx | ratio (rounds) | bare Fastify | its ratio | bare node:http | its ratio |',
 );
 console.log('|---|---|---|---|---|---|---|---|---|---|');
+// Turn about, the figures above move by 10-20% with whatever else the machine is doing. Loading
+// the service and the bare node:http server at the same moment, on the same core, one wrk each
+// (their cores swapped every round) lets both meet the same noise: two copies of one server
+// agree within a few per cent this way. The ratio is the service's whole cost over Node's own
+// http module sending the same headers.
+async function paired() {
+  const [first, second] = wrkCpus.split(',');
+  const floorHttp = floors[1].url;
+  console.log(
+    `\nPaired, 304s: the service and bare node:http loaded at the same moment on core ${serverCpu}, ` +
+      `one wrk each on core ${first} or ${second}, swapped every round; ${2 * rounds} rounds of ${seconds} s.`,
+  );
+  console.log('| document | service / bare node:http, geometric mean | rounds |');
+  console.log('|---|---|---|');
+  for (const doc of documents) {
+    const targets = [service.url + doc.path, floorHttp + doc.path];
+    const headers = await Promise.all(targets.map(async (url) => ({ 'If-None-Match': await etagOf(url) })));
+    const ratios: number[] = [];
+    for (let round = 0; round < 2 * rounds; round++) {
+      const cpus = round % 2 === 0 ? [first, second] : [second, first];
+      const [ours, floor] = await Promise.all(
+        targets.map((url, i) =>
+          wrkAsync(url, { connections, seconds, threads: 1, headers: headers[i], cpus: cpus[i] }),
+        ),
+      );
+      ratios.push(ours.requestsPerSecond / floor.requestsPerSecond);
+    }
+    const mean = Math.exp(ratios.reduce((sum, ratio) => sum + Math.log(ratio), 0) / ratios.length);
+    console.log(`| ${doc.name} | ${mean.toFixed(2)}x | ${ratios.map((ratio) => ratio.toFixed(2)).join(' ')} |`);
+  }
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 try {
   for (const doc of documents) {
@@ -202,6 +235,7 @@ try {
       );
     }
   }
+  await paired();
 } finally {
   await service.stop();
   await nginx.stop();
