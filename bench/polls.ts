@@ -181,6 +181,7 @@ console.log('|---|---|---|---|---|---|---|---|---|---|');
 // http module sending the same headers.
 async function paired() {
   const [first, second] = wrkCpus.split(',');
+  // The second floor: Node's own http module, no framework.
   const floorHttp = floors[1].url;
   console.log(
     `\nPaired, 304s: the service and bare node:http loaded at the same moment on core ${serverCpu}, ` +
