@@ -39,29 +39,27 @@ export function visibleRange({ scrollTop, viewportHeight, listTop, rowHeight, co
 export class RowKeys {
   private byRow = new Map<number, number>();
   /** Keys of rows gone while the window shrank: their elements are gone, the numbers stay few. */
-  private spare: number[] = [];
+  private readonly spare: number[] = [];
   private made = 0;
 
   /** The key of each row from start to end, in order; no two alike. */
   of(start: number, end: number): number[] {
     const kept = new Map<number, number>();
     // Taken from the end: the keys of rows just left, whose elements are still there, first.
-    const free = this.spare;
     for (const [row, key] of this.byRow) {
       if (row >= start && row < end) kept.set(row, key);
-      else free.push(key);
+      else this.spare.push(key);
     }
     const keys: number[] = [];
     for (let row = start; row < end; row++) {
       let key = kept.get(row);
       if (key === undefined) {
-        key = free.pop() ?? this.made++;
+        key = this.spare.pop() ?? this.made++;
         kept.set(row, key);
       }
       keys.push(key);
     }
     this.byRow = kept;
-    this.spare = free;
     return keys;
   }
 }
