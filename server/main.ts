@@ -111,6 +111,8 @@ function tryListen(settings: Settings): Promise<void> {
 async function openAndFill(settings: Settings, log: Logger, fill: boolean): Promise<Store> {
   const store = await openStore(settings.databaseUrl, {
     onError: (error) => log.warn({ err: { message: error.message } }, 'a database connection was dropped'),
+    queryTimeoutMs: settings.dbQueryTimeoutMs,
+    connectTimeoutMs: settings.dbConnectTimeoutMs,
   });
   if (fill && settings.demoData) {
     if (await seedDemoData(store.db, todayIn(settings.marketTimeZone)))

@@ -45,6 +45,9 @@ export interface Settings {
   adminTokenHours: number;
   /** Copies of the service sharing the port, one per core by default. */
   workers: number;
+  /** Longest a PostgreSQL statement may run or wait for a lock, and a request for a connection. */
+  dbQueryTimeoutMs: number;
+  dbConnectTimeoutMs: number;
 }
 
 export class SettingsError extends Error {}
@@ -158,5 +161,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tokenIdleDays: integer(env, 'TOKEN_IDLE_DAYS', 30, 1, 3650),
     adminTokenHours: integer(env, 'ADMIN_TOKEN_HOURS', 12, 1, 24 * 365),
     workers: integer(env, 'WORKERS', os.availableParallelism(), 1, 256),
+    dbQueryTimeoutMs: integer(env, 'DB_QUERY_TIMEOUT_MS', 2000, 50, 600000),
+    dbConnectTimeoutMs: integer(env, 'DB_CONNECT_TIMEOUT_MS', 2000, 50, 600000),
   };
 }

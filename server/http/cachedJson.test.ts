@@ -35,14 +35,17 @@ describe('CachedJson', () => {
     expect((await t.view.get()).etag).not.toBe(first.etag);
   });
 
-  it("notices another process's write within refreshMs", async () => {
+  it("notices another process's write within refreshMs, looking behind the answers", async () => {
     const t = setup();
     await t.view.get();
     t.write('b'); // written elsewhere: no invalidate here
     t.advance(500);
     expect(JSON.parse((await t.view.get()).body)).toEqual({ content: 'a' });
+    expect(t.readRevision).toHaveBeenCalledTimes(1);
     t.advance(500);
-    expect(JSON.parse((await t.view.get()).body)).toEqual({ content: 'b' });
+    // The poll that finds the look due is answered at once; the look and rebuild follow it.
+    expect(JSON.parse((await t.view.get()).body)).toEqual({ content: 'a' });
+    await vi.waitFor(async () => expect(JSON.parse((await t.view.get()).body)).toEqual({ content: 'b' }));
   });
 
   it('asks the store once for the polls that find the revision check due together', async () => {
@@ -52,21 +55,77 @@ describe('CachedJson', () => {
     t.write('b');
     t.advance(1000);
     const replies = await Promise.all(Array.from({ length: 50 }, () => t.view.get()));
-    expect(t.readRevision.mock.calls.length).toBeLessThanOrEqual(2);
-    expect(new Set(replies.map((r) => JSON.parse(r.body).content))).toEqual(new Set(['b']));
+    expect(new Set(replies.map((r) => JSON.parse(r.body).content))).toEqual(new Set(['a']));
+    await vi.waitFor(async () => expect(JSON.parse((await t.view.get()).body)).toEqual({ content: 'b' }));
+    // The look, and the rebuild's own read of the revision it builds.
+    expect(t.readRevision).toHaveBeenCalledTimes(2);
     expect(t.build).toHaveBeenCalledTimes(2);
   });
 
-  it('answers without waiting on the store while the document is current', async () => {
+  it('starts the due look from fresh(), so that polls in front of the routes need no promise', async () => {
     const t = setup();
     expect(t.view.fresh()).toBeUndefined();
     const built = await t.view.get();
     expect(t.view.fresh()).toBe(built);
+    t.readRevision.mockClear();
     t.advance(1000);
-    expect(t.view.fresh()).toBeUndefined();
-    await t.view.get();
+    expect(t.view.fresh()).toBe(built);
+    expect(t.readRevision).toHaveBeenCalledTimes(1);
     t.view.invalidate();
     expect(t.view.fresh()).toBeUndefined();
+  });
+
+  describe('a store that stops answering', () => {
+    const never = () => new Promise<never>(() => {});
+    const unavailable = () => Promise.reject(new Error('Query read timeout'));
+
+    it('answers a due poll from memory while the look at the revision hangs', async () => {
+      const t = setup();
+      const built = await t.view.get();
+      t.readRevision.mockImplementation(never);
+      t.advance(1000);
+      expect(await t.view.get()).toBe(built);
+      expect(await t.view.get()).toBe(built);
+      expect(t.readRevision).toHaveBeenCalledTimes(2); // the first build's, then the one look
+    });
+
+    it('waits for a rebuild after a write only a moment, then answers with the last one built', async () => {
+      vi.useFakeTimers();
+      try {
+        const t = setup();
+        const built = await t.view.get();
+        t.build.mockImplementation(never);
+        t.view.invalidate();
+        const reply = t.view.get();
+        await vi.advanceTimersByTimeAsync(250);
+        expect(await reply).toBe(built);
+        // The stuck rebuild is shared, not started again by every poll.
+        const again = t.view.get();
+        await vi.advanceTimersByTimeAsync(250);
+        expect(await again).toBe(built);
+        expect(t.build).toHaveBeenCalledTimes(2);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it.each([
+      ['the store away: the last one built', unavailable, 'answers'],
+      ['a fault: told', () => Promise.reject(new Error('a bug in the build')), 'rejects'],
+    ] as const)('when a rebuild fails with %s', async (_name, failure, outcome) => {
+      const t = setup();
+      const built = await t.view.get();
+      t.build.mockImplementation(failure);
+      t.view.invalidate();
+      if (outcome === 'answers') expect(await t.view.get()).toBe(built);
+      else await expect(t.view.get()).rejects.toThrow('a bug in the build');
+    });
+
+    it('fails the first build, having nothing to answer with', async () => {
+      const t = setup();
+      t.readRevision.mockImplementation(unavailable);
+      await expect(t.view.get()).rejects.toThrow('Query read timeout');
+    });
   });
 
   it('shares one build between requests that arrive together', async () => {

@@ -1,9 +1,10 @@
 // A JSON document served from memory with an ETag. It is rebuilt when this process writes
 // (invalidate) or when another process sharing the database has bumped the area's revision,
-// which is looked at no more often than every refreshMs.
+// which is looked at no more often than every refreshMs, behind the answers.
 import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { isStoreUnavailable } from '../store/db';
 
 export interface CachedValue {
   body: string;
@@ -24,8 +25,18 @@ export interface CachedJsonOptions {
   build: (revision: number) => Promise<unknown>;
   revision: () => Promise<number>;
   refreshMs: number;
+  /**
+   * How long a request for a document that a write has passed waits for its rebuild before it
+   * is given the last one built: long enough for a writer's next request to see its own write,
+   * short enough that a store that stops answering does not stop the answers.
+   */
+  staleWaitMs?: number;
   now?: () => number;
 }
+
+const STALE_WAIT_MS = 250;
+
+type Outcome = { error?: unknown };
 
 export class CachedJson {
   private value: CachedValue | undefined;
@@ -33,53 +44,136 @@ export class CachedJson {
   private builtGeneration = -1;
   private knownRevision = -1;
   private checkedAt = -Infinity;
-  private inflight: Promise<void> | undefined;
+  // Writes that may have touched the document ask for a look at the revision (recheck); the
+  // look or a rebuild started after the ask answers it.
+  private recheckAsked = 0;
+  private recheckDone = 0;
+  // Since when a write is known to have passed (or maybe passed) the built document.
+  private staleSince: number | undefined;
+  private inflight: Promise<Outcome> | undefined;
   private checking: Promise<void> | undefined;
 
   constructor(private readonly options: CachedJsonOptions) {}
 
   invalidate(): void {
     this.generation++;
+    this.markStale();
   }
 
   /** Looks at the revision at the next request, and rebuilds only if it moved. */
   recheck(): void {
-    this.checkedAt = -Infinity;
+    this.recheckAsked++;
+    this.markStale();
   }
 
-  /** The document when it is known to be current without asking the store, else undefined. */
+  private markStale(): void {
+    const now = Date.now();
+    if (this.staleSince === undefined || now - this.staleSince > this.staleWaitMs) this.staleSince = now;
+  }
+
+  private get staleWaitMs(): number {
+    return this.options.staleWaitMs ?? STALE_WAIT_MS;
+  }
+
+  private current(): boolean {
+    return this.builtGeneration === this.generation && this.recheckDone === this.recheckAsked;
+  }
+
+  /**
+   * The document unless a write is known to have passed it, else undefined. When the look at
+   * the revision is due it is started here and runs behind the answer: the store is never
+   * waited on for a document that is already built.
+   */
   fresh(): CachedValue | undefined {
-    if (!this.value || this.builtGeneration !== this.generation) return undefined;
+    if (!this.value || !this.current()) return undefined;
     const now = this.options.now ?? Date.now;
-    return now() - this.checkedAt < this.options.refreshMs ? this.value : undefined;
+    if (now() - this.checkedAt >= this.options.refreshMs) this.checking ??= this.checkRevision();
+    return this.value;
   }
 
   async get(): Promise<CachedValue> {
-    const now = this.options.now ?? Date.now;
-    // Two rounds at most: a write landing during a build sends it round once more.
-    for (let round = 0; round < 2; round++) {
-      if (this.value && this.builtGeneration === this.generation) {
-        if (now() - this.checkedAt < this.options.refreshMs) return this.value;
-        // Every poll that finds the check due waits on the same one query, not a query each.
-        this.checking ??= this.checkRevision().finally(() => (this.checking = undefined));
-        await this.checking;
-        if (this.builtGeneration === this.generation) return this.value;
+    const ready = this.fresh();
+    if (ready) return ready;
+    if (!this.value) {
+      // Nothing to answer with yet: the first build is waited for, failure and all. Two
+      // rounds at most: a write landing during a build sends it round once more.
+      for (let round = 0; round < 2 && this.builtGeneration !== this.generation; round++) {
+        const { error } = await this.startRebuild();
+        if (error !== undefined) throw error;
       }
-      this.inflight ??= this.rebuild().finally(() => (this.inflight = undefined));
-      await this.inflight;
+      return this.value as unknown as CachedValue;
     }
-    return this.value as CachedValue;
+    // Every request after a write shares one deadline: once it has passed, the store is not
+    // waited on at all until the document has caught up.
+    const remaining = (this.staleSince ?? 0) + this.staleWaitMs - Date.now();
+    const caughtUp = this.catchUp();
+    if (remaining <= 0) return this.value;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<Outcome>((resolve) => {
+      timer = setTimeout(() => resolve({}), remaining);
+    });
+    try {
+      const { error } = await Promise.race([caughtUp, late]);
+      // The store away: the last document built is the best answer there is. Any other
+      // failure is a fault and is told.
+      if (error !== undefined && !isStoreUnavailable(error)) throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+    return this.value;
   }
 
+  private async catchUp(): Promise<Outcome> {
+    // A look already under way may have read the revision before the write that asked.
+    for (let round = 0; round < 2 && this.recheckDone !== this.recheckAsked; round++) {
+      await (this.checking ??= this.checkRevision());
+    }
+    for (let round = 0; round < 2 && this.builtGeneration !== this.generation; round++) {
+      const outcome = await this.startRebuild();
+      if (outcome.error !== undefined) return outcome;
+    }
+    return {};
+  }
+
+  private startRebuild(): Promise<Outcome> {
+    this.inflight ??= this.rebuild()
+      .then(
+        () => ({}),
+        (error: unknown) => ({ error }),
+      )
+      .finally(() => (this.inflight = undefined));
+    return this.inflight;
+  }
+
+  private settled(asked: number): void {
+    this.recheckDone = Math.max(this.recheckDone, asked);
+    if (this.current()) this.staleSince = undefined;
+  }
+
+  // Behind the answers: a moved revision starts the rebuild, so that the next request is
+  // likely to find it done. A failed look is left to the next one (the owner of `revision`
+  // hears of the store's failures).
   private async checkRevision(): Promise<void> {
     const generation = this.generation;
-    const revision = await this.options.revision();
-    this.checkedAt = (this.options.now ?? Date.now)();
-    if (revision !== this.knownRevision && generation === this.generation) this.generation++;
+    const asked = this.recheckAsked;
+    try {
+      const revision = await this.options.revision();
+      this.checkedAt = (this.options.now ?? Date.now)();
+      if (revision !== this.knownRevision && generation === this.generation) {
+        this.generation++;
+        void this.startRebuild();
+      }
+      this.settled(asked);
+    } catch {
+      // the next due request looks again
+    } finally {
+      this.checking = undefined;
+    }
   }
 
   private async rebuild(): Promise<void> {
     const generation = this.generation;
+    const asked = this.recheckAsked;
     // Read the revision first: a write that lands while building makes the next check rebuild.
     const revision = await this.options.revision();
     const body = JSON.stringify(await this.options.build(revision));
@@ -91,6 +185,7 @@ export class CachedJson {
     this.builtGeneration = generation;
     this.knownRevision = revision;
     this.checkedAt = (this.options.now ?? Date.now)();
+    this.settled(asked);
   }
 }
 

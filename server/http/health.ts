@@ -2,7 +2,6 @@
 // store answers too (503 while it does not, so traffic goes to another process).
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { sql } from 'kysely';
 import { ErrorReply } from './replySchemas';
 
 const READY_CHECK_MS = 2000;
@@ -21,7 +20,9 @@ export const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
     let timer: NodeJS.Timeout | undefined;
     try {
       await Promise.race([
-        sql`select 1`.execute(app.store.db),
+        // The counters every write and every rebuild goes through: a session holding them
+        // locked stops the service as surely as a database that is gone.
+        app.store.db.selectFrom('revisions').select('revision').limit(1).execute(),
         new Promise((_resolve, reject) => {
           timer = setTimeout(() => reject(new Error('no answer in time')), READY_CHECK_MS);
         }),

@@ -145,8 +145,10 @@ describe('several service processes on one database', () => {
         headers: operator.auth,
         payload: { game: 'gali', date: TODAY, result: '33' },
       });
-      await new Promise((r) => setTimeout(r, 60));
-      expect((await b.app.inject({ url: '/home/services/results' })).json().gali_a).toBe('33');
+      // Within refreshMs b looks at the counters, behind the poll that finds the look due.
+      await vi.waitFor(async () =>
+        expect((await b.app.inject({ url: '/home/services/results' })).json().gali_a).toBe('33'),
+      );
     } finally {
       await a.close();
       await b.close();

@@ -24,6 +24,8 @@ export interface Store {
   close(): Promise<void>;
   /** Hears other processes' writes as they happen; only where the database can announce them. */
   watchRevisions?(handlers: WatchHandlers): RevisionWatch;
+  /** Commits a write that changes nothing, to learn whether the store can write at all. */
+  checkWritable(): Promise<void>;
 }
 
 /** Told about every connection error the pool itself reports (idle connections dropped). */
@@ -43,18 +45,77 @@ const UNAVAILABLE_CODES = new Set([
   '57P02', // crash_shutdown
   '57P03', // cannot_connect_now: starting up or shutting down
   '53300', // too_many_connections
+  '57014', // query_canceled: statement_timeout, the server did not get to it in time
+  '55P03', // lock_not_available: lock_timeout, another session holds what it needs
   'SQLITE_BUSY',
 ]);
+
+const QUERY_TIMED_OUT = 'Query read timeout';
 
 /** Whether an error means the store cannot be reached at the moment (try again later). */
 export function isStoreUnavailable(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
   const code = (error as { code?: unknown }).code;
   if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code.startsWith('08'))) return true;
+  if (error.message === QUERY_TIMED_OUT) return true;
   return /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(
     error.message,
   );
 }
+
+/**
+ * Why the store cannot write, when that is what the error says (a full disk, a read-only file
+ * or database, a failing disk): a cause for the operator to mend, not a fault of the request.
+ */
+export function storeCannotWrite(error: unknown): string | undefined {
+  if (!(error instanceof Error)) return undefined;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code !== 'string') return undefined;
+  if (code === 'SQLITE_FULL' || code === '53100') return 'disk full';
+  if (code.startsWith('SQLITE_READONLY') || code === '25006') return 'read-only';
+  if (code.startsWith('SQLITE_IOERR') || code === '58030') return 'disk error';
+  if (code.startsWith('SQLITE_CANTOPEN')) return 'cannot open its file';
+  return undefined;
+}
+
+export const DEFAULT_QUERY_TIMEOUT_MS = 2000;
+export const DEFAULT_CONNECT_TIMEOUT_MS = 2000;
+// The server cancels a statement at the time-out and the connection stays usable; only when
+// it has not answered even a little later is the link taken for dead.
+const clientGraceMs = (queryTimeoutMs: number) => Math.min(500, Math.ceil(queryTimeoutMs / 4));
+
+/**
+ * A pool connection that is closed when a query gets no answer in time. pg gives up on such a
+ * query but keeps the connection, whose next query would then wait behind the one that never
+ * ends; closed, the pool drops it and connects afresh.
+ */
+class BoundedClient extends pg.Client {
+  constructor(config?: string | pg.ClientConfig) {
+    super(config);
+    // A checked-out connection that drops has its error given to the query in flight; without
+    // a listener the event itself would end the process.
+    this.on('error', () => {});
+  }
+}
+const plainQuery = pg.Client.prototype.query as (...args: unknown[]) => unknown;
+BoundedClient.prototype.query = function (this: BoundedClient, ...args: unknown[]) {
+  const dropIfTimedOut = (error: unknown) => {
+    if (error instanceof Error && error.message === QUERY_TIMED_OUT) {
+      (this as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
+    }
+  };
+  const last = args[args.length - 1];
+  if (typeof last === 'function') {
+    args[args.length - 1] = (error: unknown, ...rest: unknown[]) => {
+      dropIfTimedOut(error);
+      return (last as (...values: unknown[]) => unknown)(error, ...rest);
+    };
+    return plainQuery.apply(this, args);
+  }
+  const result = plainQuery.apply(this, args);
+  if (result instanceof Promise) result.catch(dropIfTimedOut);
+  return result;
+} as typeof pg.Client.prototype.query;
 
 // PostgreSQL returns bigint columns as text; every bigint here is a time in milliseconds,
 // well inside the range of a JS number.
@@ -74,13 +135,23 @@ function migrations(dialect: Dialect): Record<string, Migration> {
 export interface StoreOptions {
   /** Errors of idle PostgreSQL connections; without a listener they are only dropped. */
   onError?: StoreErrorListener;
+  /** Longest a PostgreSQL statement may run, or wait for a lock, before it fails. */
+  queryTimeoutMs?: number;
+  /** Longest a request waits for a PostgreSQL connection, whether free or new. */
+  connectTimeoutMs?: number;
+}
+
+async function migrate(db: Db, dialect: Dialect): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
+  const { error } = await new Migrator({ db, provider }).migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
 }
 
 export async function openStore(databaseUrl: string, options: StoreOptions = {}): Promise<Store> {
   let db: Db;
   let dialect: Dialect;
   let pool: pg.Pool | undefined;
-  let clientConfig: pg.ClientConfig | undefined;
+  let clientConfig: (pg.ClientConfig & { connectionTimeoutMillis: number }) | undefined;
   if (databaseUrl.startsWith('sqlite:')) {
     const file = databaseUrl.slice('sqlite:'.length) || ':memory:';
     if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -95,14 +166,35 @@ export async function openStore(databaseUrl: string, options: StoreOptions = {})
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
     dialect = 'sqlite';
   } else {
+    const queryTimeoutMs = options.queryTimeoutMs ?? DEFAULT_QUERY_TIMEOUT_MS;
+    const connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
     clientConfig = {
       connectionString: databaseUrl,
+      // Without a limit a request waits for ever while the database is away.
+      connectionTimeoutMillis: connectTimeoutMs,
     };
+    // Migrations may rightly take longer than any request (an index on a long history), so
+    // they run on a connection of their own, before the time-outs apply.
+    const migrationPool = new pg.Pool({ ...clientConfig, max: 1 });
+    migrationPool.on('error', (error) => options.onError?.(error));
+    const migrationDb = new Kysely<Database>({ dialect: new PostgresDialect({ pool: migrationPool }) });
+    try {
+      await migrate(migrationDb, 'postgres');
+    } finally {
+      await migrationDb.destroy();
+    }
     pool = new pg.Pool({
       ...clientConfig,
+      Client: BoundedClient,
       max: 10,
-      // Without a limit a request waits for ever while the database is away.
-      connectionTimeoutMillis: 5000,
+      // A statement held up by the server (a lock, a long scan) is cancelled there...
+      statement_timeout: queryTimeoutMs,
+      lock_timeout: queryTimeoutMs,
+      // ...one that gets no answer at all is given up on here, and its connection closed.
+      query_timeout: queryTimeoutMs + clientGraceMs(queryTimeoutMs),
+      // A process whose link stalls inside a transaction would otherwise keep its locks on the
+      // server, and every other process sharing the database would wait on them.
+      idle_in_transaction_session_timeout: queryTimeoutMs * 5,
     });
     // An idle connection that the server drops (restart, failover, terminated backend) is
     // reported here; unheard, the pool's 'error' event would end the process. The pool
@@ -111,11 +203,13 @@ export async function openStore(databaseUrl: string, options: StoreOptions = {})
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     dialect = 'postgres';
   }
-  const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
-  const { error } = await new Migrator({ db, provider }).migrateToLatest();
-  if (error) {
-    await db.destroy();
-    throw error instanceof Error ? error : new Error(String(error));
+  if (dialect === 'sqlite') {
+    try {
+      await migrate(db, dialect);
+    } catch (error) {
+      await db.destroy();
+      throw error;
+    }
   }
   const listenConfig = clientConfig;
   return {
@@ -123,6 +217,14 @@ export async function openStore(databaseUrl: string, options: StoreOptions = {})
     dialect,
     pool,
     close: () => db.destroy(),
+    // Sets a counter to the value it has: a real write and commit, on any store, with no change.
+    checkWritable: async () => {
+      await db
+        .updateTable('revisions')
+        .set((eb) => ({ revision: eb.ref('revision') }))
+        .where('area', '=', 'draws')
+        .execute();
+    },
     ...(listenConfig ? { watchRevisions: (handlers: WatchHandlers) => watchRevisions(listenConfig, handlers) } : {}),
   };
 }

@@ -1,5 +1,6 @@
 // PostgreSQL going away under a running service: dropped connections, a database that stops
-// answering, and coming back. Runs when TEST_POSTGRES_URL names a server.
+// answering (its link frozen, or its tables locked by another session), and coming back. Runs
+// when TEST_POSTGRES_URL names a server.
 import net from 'node:net';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
@@ -36,6 +37,60 @@ async function relay(target: URL) {
   };
 }
 
+/**
+ * A TCP relay that can stop forwarding while keeping every connection open, as a stalled
+ * network or a hung server does: nothing fails, nothing answers. What it holds back is passed
+ * on when it thaws. `strand` stalls only the connections open now, for good, as a failover
+ * leaves the links to the old server: new connections get through.
+ */
+async function stallingRelay(target: URL) {
+  let frozen = false;
+  const held: [net.Socket, Buffer][] = [];
+  const open = new Set<net.Socket>();
+  const stranded = new WeakSet<net.Socket>();
+  const server = net.createServer((client) => {
+    const upstream = net.connect(Number(target.port || 5432), target.hostname);
+    const forward = (from: net.Socket, to: net.Socket) =>
+      from.on('data', (chunk) => {
+        if (stranded.has(from)) return;
+        if (frozen) held.push([to, chunk]);
+        else to.write(chunk);
+      });
+    forward(client, upstream);
+    forward(upstream, client);
+    for (const [one, other] of [
+      [client, upstream],
+      [upstream, client],
+    ]) {
+      open.add(one);
+      one.on('error', () => one.destroy());
+      one.on('close', () => {
+        open.delete(one);
+        other.destroy();
+      });
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    freeze() {
+      frozen = true;
+    },
+    thaw() {
+      frozen = false;
+      for (const [to, chunk] of held.splice(0)) if (!to.destroyed) to.write(chunk);
+    },
+    strand() {
+      for (const socket of open) stranded.add(socket);
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const socket of open) socket.destroy();
+      }),
+  };
+}
+
 async function withDatabase(): Promise<{ url: URL; drop(): Promise<void> }> {
   const name = 'test_' + randomBytes(6).toString('hex');
   const admin = new pg.Client({ connectionString: url });
@@ -69,9 +124,12 @@ describe.skipIf(!url)('PostgreSQL outages', () => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   });
 
+  // Short time-outs, so that a database that does not answer is given up on quickly.
+  const timeouts = { queryTimeoutMs: 300, connectTimeoutMs: 300 };
+
   async function serviceOn(databaseUrl: string): Promise<{ t: TestApp; errors: Error[] }> {
     const errors: Error[] = [];
-    const store: Store = await openStore(databaseUrl, { onError: (error) => errors.push(error) });
+    const store: Store = await openStore(databaseUrl, { onError: (error) => errors.push(error), ...timeouts });
     const t = await makeTestApp({ store, settings: { refreshMs: 50 } });
     cleanups.push(() => t.close());
     return { t, errors };
@@ -149,5 +207,95 @@ describe.skipIf(!url)('PostgreSQL outages', () => {
       payload: { message: 'back again' },
     });
     expect(again.statusCode).toBe(201);
+  });
+
+  describe('a database that stops answering', () => {
+    async function frozenSetup() {
+      const database = await withDatabase();
+      cleanups.push(database.drop);
+      const stall = await stallingRelay(database.url);
+      cleanups.push(stall.close);
+      const viaRelay = new URL(database.url);
+      viaRelay.hostname = '127.0.0.1';
+      viaRelay.port = String(stall.port);
+      const { t } = await serviceOn(viaRelay.toString());
+      // Thawed before the app closes, so that closing its connections is not held up.
+      cleanups.push(async () => stall.thaw());
+      const user = await makeUser(t.store);
+      const post = (message: string) =>
+        t.app.inject({ method: 'POST', url: '/home/services/messages', headers: user.auth, payload: { message } });
+      return { t, stall, post, database };
+    }
+
+    async function expectOutage(
+      t: TestApp,
+      post: (message: string) => Promise<{ statusCode: number; headers: Record<string, unknown> }>,
+    ) {
+      const results = await t.app.inject('/home/services/results');
+      const board = await t.app.inject('/home/services/messages');
+      return {
+        results,
+        board,
+        async during() {
+          // Every poll past the revision check's due time is still answered from memory.
+          await until(async () => {
+            const poll = await t.app.inject('/home/services/results');
+            expect(poll.statusCode).toBe(200);
+            expect(poll.body).toBe(results.body);
+            const write = await post('while frozen');
+            if (write.statusCode === 201) return false;
+            expect(write.statusCode).toBe(503);
+            expect(write.headers['retry-after']).toBe('5');
+            return true;
+          });
+          const again = await t.app.inject('/home/services/messages');
+          expect(again.statusCode).toBe(200);
+          expect(again.body).toBe(board.body);
+          await until(async () => (await t.app.inject('/readyz')).statusCode === 503);
+        },
+      };
+    }
+
+    it('answers polls from memory, writes with 503 and /readyz with 503 while its link is stalled', async () => {
+      const { t, stall, post } = await frozenSetup();
+      expect((await post('before')).statusCode).toBe(201);
+      const outage = await expectOutage(t, post);
+      stall.freeze();
+      await outage.during();
+
+      stall.thaw();
+      await until(async () => (await t.app.inject('/readyz')).statusCode === 200);
+      await until(async () => (await post('after')).statusCode === 201);
+      const board = (await t.app.inject('/home/services/messages')).json() as { message: string }[];
+      expect(board[0].message).toBe('after');
+    });
+
+    it('leaves connections that never answer again behind, and writes once new ones get through', async () => {
+      const { t, stall, post } = await frozenSetup();
+      expect((await post('before')).statusCode).toBe(201);
+      const outage = await expectOutage(t, post);
+      stall.strand();
+      // A connection given up on but kept would take every later query down with it.
+      await outage.during();
+      await until(async () => (await post('after')).statusCode === 201);
+      await until(async () => (await t.app.inject('/readyz')).statusCode === 200);
+    });
+
+    it('does the same while another session holds the tables it needs locked', async () => {
+      const { t, post, database } = await frozenSetup();
+      expect((await post('before')).statusCode).toBe(201);
+      const outage = await expectOutage(t, post);
+      // Straight to the database, past the relay, as another process would hold it.
+      const locker = new pg.Client({ connectionString: database.url.toString() });
+      await locker.connect();
+      cleanups.push(() => locker.end());
+      await locker.query('BEGIN');
+      await locker.query('LOCK TABLE revisions, messages IN ACCESS EXCLUSIVE MODE');
+      await outage.during();
+
+      await locker.query('COMMIT');
+      await until(async () => (await t.app.inject('/readyz')).statusCode === 200);
+      expect((await post('after')).statusCode).toBe(201);
+    });
   });
 });
