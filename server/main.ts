@@ -114,6 +114,9 @@ async function openAndFill(settings: Settings, log: Logger, fill: boolean): Prom
     queryTimeoutMs: settings.dbQueryTimeoutMs,
     connectTimeoutMs: settings.dbConnectTimeoutMs,
   });
+  // A store that can be read but not written would start, say it is ready, and then fail
+  // every login and post: refuse it now, with the reason.
+  await store.checkWritable();
   if (fill && settings.demoData) {
     if (await seedDemoData(store.db, todayIn(settings.marketTimeZone)))
       log.info('Filled the empty store with demo history.');

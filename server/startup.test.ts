@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openStore } from './store/db';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 let project: string;
@@ -35,11 +36,12 @@ interface Run {
   lines: string[];
 }
 
-function run(env: Record<string, string>): Promise<Run> {
+function run(env: Record<string, string>, as: { uid?: number; gid?: number } = {}): Promise<Run> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['dist-server/main.js'], {
       cwd: project,
       env: { PATH: process.env.PATH ?? '', DEMO_DATA: 'false', HOST: '127.0.0.1', ...env },
+      ...as,
     });
     let output = '';
     child.stdout.on('data', (chunk) => (output += chunk));
@@ -123,6 +125,27 @@ describe('start-up failures', () => {
     const line = JSON.parse(result.lines[0]);
     expect(line.level).toBe(60);
     expect(line.msg).toMatch(message);
+  });
+
+  it('refuses, in one line, a SQLite file it can read but not write', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'matka-db-'));
+    const file = path.join(dir, 'db.sqlite');
+    const store = await openStore(`sqlite:${file}`);
+    await store.close();
+    fs.chmodSync(file, 0o444);
+    // The folder stays writable, so that SQLite can open the file for reading. Root writes
+    // whatever the mode says, so as root the service runs as nobody.
+    fs.chmodSync(dir, 0o777);
+    fs.chmodSync(project, 0o755);
+    const nobody = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+    const result = await run({ DATABASE_URL: `sqlite:${file}`, PORT: '0' }, nobody);
+    expect(result.code).toBe(1);
+    expect(result.lines).toHaveLength(1);
+    const line = JSON.parse(result.lines[0]);
+    expect(line.level).toBe(60);
+    expect(line.msg).toBe(
+      `Cannot write the SQLite file of DATABASE_URL (${file}): read-only; let the service's user write the file and its folder`,
+    );
   });
 
   it('reports a port in use in one line', async () => {

@@ -1,5 +1,6 @@
 // Turns what goes wrong at start into one line an operator can act on.
 import type { Settings } from './settings';
+import { storeCannotWrite } from './store/db';
 
 type CodedError = Error & { code?: string };
 
@@ -14,6 +15,16 @@ function databaseName(url: string): string {
   }
 }
 
+// What to do about a store that cannot write, for SQLite and for PostgreSQL.
+const WRITE_HINTS: Record<string, [string, string]> = {
+  'disk full': ['free space on its disk', 'free space on its disk'],
+  'read-only': [
+    "let the service's user write the file and its folder",
+    'point DATABASE_URL at the primary, not a read-only standby',
+  ],
+  'disk error': ['check its disk', "check the server's disk"],
+};
+
 /** One line for a known start-up failure, or undefined for anything else (a fault to report). */
 export function describeStartupError(error: unknown, step: StartupStep, settings: Settings): string | undefined {
   if (!(error instanceof Error)) return undefined;
@@ -27,7 +38,15 @@ export function describeStartupError(error: unknown, step: StartupStep, settings
     }
     return undefined;
   }
-  if (!settings.databaseUrl.startsWith('sqlite:')) {
+  const cannotWrite = storeCannotWrite(error);
+  const sqlite = settings.databaseUrl.startsWith('sqlite:');
+  if (cannotWrite && cannotWrite in WRITE_HINTS) {
+    const hint = WRITE_HINTS[cannotWrite][sqlite ? 0 : 1];
+    return sqlite
+      ? `Cannot write the SQLite file of DATABASE_URL (${settings.databaseUrl.slice('sqlite:'.length)}): ${cannotWrite}; ${hint}`
+      : `PostgreSQL at ${databaseName(settings.databaseUrl)} cannot write: ${cannotWrite}; ${hint}`;
+  }
+  if (!sqlite) {
     const where = databaseName(settings.databaseUrl);
     if (code === 'ENOTFOUND' || code === 'EAI_AGAIN')
       return `Cannot find the PostgreSQL host of DATABASE_URL (${where})`;

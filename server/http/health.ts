@@ -1,8 +1,10 @@
 // For load balancers and supervisors: /healthz says the process answers, /readyz that the
-// store answers too (503 while it does not, so traffic goes to another process).
+// store answers too and can write (503 while it does not, so traffic goes to another process).
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { ErrorReply } from './replySchemas';
+import { storeCannotWrite } from '../store/db';
+import { cannotWriteMessage } from './errors';
 
 const READY_CHECK_MS = 2000;
 
@@ -17,6 +19,20 @@ export const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const readySchema = { response: { 200: status('ready'), 503: ErrorReply } };
   app.get('/readyz', { schema: readySchema }, async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');
+    const health = app.store.health;
+    const known = health.cannotWrite;
+    if (known) {
+      // Learnt from a failed write; only a write that goes through says it is over.
+      try {
+        await app.store.checkWritable();
+        health.cannotWrite = undefined;
+      } catch (error) {
+        const cause = storeCannotWrite(error) ?? known;
+        health.cannotWrite = cause;
+        app.log.warn({ err: error }, 'store not ready');
+        return reply.code(503).send({ error: cannotWriteMessage(cause) });
+      }
+    }
     let timer: NodeJS.Timeout | undefined;
     try {
       await Promise.race([

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { isStoreUnavailable, openStore } from './db';
+import { isStoreUnavailable, openStore, storeCannotWrite } from './db';
 
 describe('SQLite store', () => {
   it('syncs every commit and waits for a busy file instead of failing', async () => {
@@ -30,11 +30,32 @@ describe('isStoreUnavailable', () => {
     [new Error('Connection terminated unexpectedly'), true],
     [new Error('timeout exceeded when trying to connect'), true],
     [coded('SQLITE_BUSY'), true],
+    [coded('57014', 'canceling statement due to statement timeout'), true],
+    [coded('55P03', 'canceling statement due to lock timeout'), true],
+    [new Error('Query read timeout'), true],
     [coded('23505', 'duplicate key'), false],
     [coded('SQLITE_CONSTRAINT'), false],
     [new Error('anything else'), false],
     ['not an error', false],
   ])('tells %o as %s', (error, expected) => {
     expect(isStoreUnavailable(error)).toBe(expected);
+  });
+});
+
+describe('storeCannotWrite', () => {
+  const coded = (code: string) => Object.assign(new Error('x'), { code });
+  it.each([
+    [coded('SQLITE_FULL'), 'disk full'],
+    [coded('53100'), 'disk full'],
+    [coded('SQLITE_READONLY'), 'read-only'],
+    [coded('SQLITE_READONLY_DIRECTORY'), 'read-only'],
+    [coded('25006'), 'read-only'],
+    [coded('SQLITE_IOERR_WRITE'), 'disk error'],
+    [coded('SQLITE_CANTOPEN'), 'cannot open its file'],
+    [coded('SQLITE_BUSY'), undefined],
+    [coded('23505'), undefined],
+    [new Error('anything else'), undefined],
+  ])('tells %o as %s', (error, expected) => {
+    expect(storeCannotWrite(error)).toBe(expected);
   });
 });

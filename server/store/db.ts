@@ -24,8 +24,10 @@ export interface Store {
   close(): Promise<void>;
   /** Hears other processes' writes as they happen; only where the database can announce them. */
   watchRevisions?(handlers: WatchHandlers): RevisionWatch;
-  /** Commits a write that changes nothing, to learn whether the store can write at all. */
+  /** Commits a write that leaves nothing changed, to learn whether the store can write at all. */
   checkWritable(): Promise<void>;
+  /** Why the last write failed, while the store cannot write (see storeCannotWrite). */
+  health: { cannotWrite?: string };
 }
 
 /** Told about every connection error the pool itself reports (idle connections dropped). */
@@ -217,13 +219,20 @@ export async function openStore(databaseUrl: string, options: StoreOptions = {})
     dialect,
     pool,
     close: () => db.destroy(),
-    // Sets a counter to the value it has: a real write and commit, on any store, with no change.
+    health: {},
+    // A row written and taken away again in one transaction: a real write and commit that
+    // leaves nothing behind. On SQLite the row fills a page, so that a file that cannot grow
+    // fails as the next message would.
     checkWritable: async () => {
-      await db
-        .updateTable('revisions')
-        .set((eb) => ({ revision: eb.ref('revision') }))
-        .where('area', '=', 'draws')
-        .execute();
+      const area = dialect === 'sqlite' ? 'write check ' + 'x'.repeat(4096) : 'write check';
+      await db.transaction().execute(async (tx) => {
+        await tx
+          .insertInto('revisions')
+          .values({ area, revision: 0 })
+          .onConflict((oc) => oc.doNothing())
+          .execute();
+        await tx.deleteFrom('revisions').where('area', '=', area).execute();
+      });
     },
     ...(listenConfig ? { watchRevisions: (handlers: WatchHandlers) => watchRevisions(listenConfig, handlers) } : {}),
   };
