@@ -7,7 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
 import { openStore } from './store/db';
+import { postgresDatabase } from './scratchDatabase';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 let project: string;
@@ -115,7 +117,28 @@ describe('start-up failures', () => {
       /^PostgreSQL has no such database .*no_such_database_here/,
       1,
     ]);
+    cases.push([
+      'a PostgreSQL that only reads (a standby)',
+      async () => {
+        const database = await postgresDatabase(process.env.TEST_POSTGRES_URL as string);
+        dropAfterwards.push(database.drop);
+        const store = await openStore(database.url);
+        await store.close();
+        const name = new URL(database.url).pathname.slice(1);
+        const admin = new pg.Client({ connectionString: process.env.TEST_POSTGRES_URL });
+        await admin.connect();
+        await admin.query(`ALTER DATABASE ${name} SET default_transaction_read_only = on`);
+        await admin.end();
+        return { DATABASE_URL: database.url };
+      },
+      /^PostgreSQL at \S+\/test_\w+ cannot write: read-only; point DATABASE_URL at the primary/,
+      1,
+    ]);
   }
+  const dropAfterwards: (() => Promise<void>)[] = [];
+  afterAll(async () => {
+    for (const drop of dropAfterwards) await drop();
+  });
 
   it.each(cases)('reports %s in one line and exits non-zero', async (_name, env, message, code) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'matka-db-'));
