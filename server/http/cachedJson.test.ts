@@ -75,6 +75,20 @@ describe('CachedJson', () => {
     expect(t.view.fresh()).toBeUndefined();
   });
 
+  it('shows a write that asked for a look while an older look was under way', async () => {
+    const t = setup();
+    await t.view.get();
+    let answerOld: (revision: number) => void = () => {};
+    t.readRevision.mockImplementationOnce(() => new Promise((resolve) => (answerOld = resolve)));
+    t.advance(1000);
+    t.view.fresh(); // starts the look, which reads before the write below
+    t.write('b');
+    t.view.recheck();
+    const reply = t.view.get();
+    answerOld(1);
+    expect(JSON.parse((await reply).body)).toEqual({ content: 'b' });
+  });
+
   describe('a store that stops answering', () => {
     const never = () => new Promise<never>(() => {});
     const unavailable = () => Promise.reject(new Error('Query read timeout'));
