@@ -141,10 +141,15 @@ describe('CORS', () => {
 
 describe('metrics', () => {
   it('is off without a token and refuses a wrong one', async () => {
-    const { app } = await start();
-    expect((await app.inject('/metrics')).statusCode).toBe(404);
+    // With the built app present, as in production: an unknown path there is a screen of the app.
+    const { app } = await start({ appDir: builtApp() });
+    for (const method of ['GET', 'HEAD'] as const) {
+      const off = await app.inject({ method, url: '/metrics' });
+      expect([off.statusCode, off.headers['content-type']]).toEqual([404, 'application/json; charset=utf-8']);
+    }
+    expect((await app.inject('/metrics')).json()).toEqual({ error: 'Not found: GET /metrics' });
     await t?.close();
-    const { app: guarded } = await start({ metricsToken: 'metrics-secret' });
+    const { app: guarded } = await start({ metricsToken: 'metrics-secret', appDir: builtApp() });
     for (const authorization of [undefined, 'Bearer wrong', 'metrics-secret']) {
       const reply = await guarded.inject({ url: '/metrics', headers: authorization ? { authorization } : {} });
       expect(reply.statusCode).toBe(401);
