@@ -45,6 +45,14 @@ export function installErrorHandler(app: FastifyInstance): void {
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
+/** A whole reply, for a connection no Fastify reply belongs to; the connection closes after it. */
+function rawErrorReply(status: number, message: string): string {
+  const body = JSON.stringify({ error: message });
+  const headers = { 'content-type': JSON_TYPE, 'content-length': Buffer.byteLength(body), ...EVERY_REPLY };
+  const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+  return `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${lines.join('')}connection: close\r\n\r\n${body}`;
+}
+
 /**
  * Fastify's `clientErrorHandler`: a request Node cannot read (a malformed request line or
  * header, headers too large, a request that takes too long to arrive) is answered and the
@@ -60,26 +68,22 @@ export function clientErrorHandler(this: FastifyInstance, error: Error & { code?
         ? [431, 'The request headers are too large']
         : [400, 'The request could not be read as HTTP'];
   this.log.debug({ err: { message: error.message, code: error.code } }, 'unreadable request');
-  if (socket.writable) {
-    const body = JSON.stringify({ error: message });
-    const headers = { 'content-type': JSON_TYPE, 'content-length': Buffer.byteLength(body), ...EVERY_REPLY };
-    socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
-        Object.entries(headers)
-          .map(([name, value]) => `${name}: ${value}\r\n`)
-          .join('') +
-        `connection: close\r\n\r\n${body}`,
-    );
-  }
+  if (socket.writable) socket.write(rawErrorReply(status, message));
   socket.destroy(error);
 }
 
 /**
  * What Node would otherwise answer with an empty reply of its own: an `Expect` other than
  * 100-continue (417), and an HTTP/1.1 request without Host (400; the app turns off Node's own
- * check, `requireHostHeader`, so that the request gets here).
+ * check, `requireHostHeader`, so that the request gets here). A CONNECT, which Node would close
+ * without a word, is told this is no proxy.
  */
 function installProtocolErrors(app: FastifyInstance): void {
+  app.server.on('connect', (_request, socket: Duplex) => {
+    // Node's own error listener is gone from a CONNECT's connection.
+    socket.on('error', () => socket.destroy());
+    socket.end(rawErrorReply(405, 'CONNECT is not served here: this is not a proxy'));
+  });
   app.server.on('checkExpectation', (_request, response) => {
     const body = JSON.stringify({ error: 'Only the expectation 100-continue is understood' });
     response.writeHead(417, {

@@ -262,6 +262,7 @@ describe('requests Node itself would refuse', () => {
     ['no Host header', 'GET /healthz HTTP/1.1\r\n\r\n', 400],
     ['no Host header on a poll', 'GET /home/services/results HTTP/1.1\r\n\r\n', 400],
     ['a malformed request line', 'GARBAGE\r\n\r\n', 400],
+    ['a CONNECT', 'CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n', 405],
     ['a malformed header', 'GET /healthz HTTP/1.1\r\nHost: x\r\nNo colon\r\n\r\n', 400],
   ])('answers %s with a JSON error', async (_name, request, status) => {
     const { app } = await start({ appDir: builtApp() });
