@@ -198,41 +198,52 @@ describe('a worker that dies', () => {
         const count = (line: string) => service.output().split(line).length - 1;
         await expect.poll(() => count('Worker ready'), { timeout: 30_000 }).toBe(2);
 
-        // Polls on fresh connections from 16 clients at once while workers are killed one by one.
+        // Polls on fresh connections from 16 clients at once while workers are stopped one by one
+        // with `signal`; what each poll came to, once every one has settled.
         const url = service.url + '/healthz';
-        const outcomes: Record<string, number> = {};
-        let pending = 0;
-        let settled = 0;
-        let polling = true;
-        const clients = Array.from({ length: 16 }, async () => {
-          while (polling) {
-            pending++;
-            const outcome = await tryGet(url);
-            pending--;
-            settled++;
-            outcomes[outcome] = (outcomes[outcome] ?? 0) + 1;
+        let stopped = 0;
+        const pollWhileStopping = async (signal: NodeJS.Signals, times: number) => {
+          const outcomes: Record<string, number> = {};
+          let pending = 0;
+          let settled = 0;
+          let polling = true;
+          const clients = Array.from({ length: 16 }, async () => {
+            while (polling) {
+              pending++;
+              const outcome = await tryGet(url);
+              pending--;
+              settled++;
+              outcomes[outcome] = (outcomes[outcome] ?? 0) + 1;
+            }
+          });
+          for (let time = 1; time <= times; time++) {
+            const before = settled;
+            await expect.poll(() => settled - before, { timeout: 30_000 }).toBeGreaterThan(200);
+            process.kill(workers()[0], signal);
+            stopped++;
+            await expect.poll(() => count('starting another'), { timeout: 30_000 }).toBe(stopped);
+            await expect.poll(() => count('Worker ready'), { timeout: 30_000 }).toBe(2 + stopped);
           }
-        });
-        for (let kill = 1; kill <= 4; kill++) {
-          const before = settled;
-          await expect.poll(() => settled - before, { timeout: 30_000 }).toBeGreaterThan(200);
-          process.kill(workers()[0], 'SIGKILL');
-          await expect.poll(() => count('starting another'), { timeout: 30_000 }).toBe(kill);
-          await expect.poll(() => count('Worker ready'), { timeout: 30_000 }).toBe(2 + kill);
-        }
-        polling = false;
-        // A connection the first process held for a dead worker was never answered nor closed.
-        await expect.poll(() => pending, { timeout: 20_000 }).toBe(0);
-        await Promise.all(clients);
-        // The rest are answered; only those a worker had taken when it died are closed.
-        expect(outcomes['200']).toBeGreaterThan(800);
-        expect(Object.keys(outcomes).filter((outcome) => !['200', 'ECONNRESET', 'EPIPE'].includes(outcome))).toEqual(
-          [],
-        );
+          polling = false;
+          // A connection the first process held for a dead worker was never answered nor closed.
+          await expect.poll(() => pending, { timeout: 20_000 }).toBe(0);
+          await Promise.all(clients);
+          return outcomes;
+        };
+
+        // Only the connections a worker had taken when it was killed are closed; the rest are answered.
+        const killed = await pollWhileStopping('SIGKILL', 4);
+        expect(killed['200']).toBeGreaterThan(800);
+        expect(Object.keys(killed).filter((outcome) => !['200', 'ECONNRESET', 'EPIPE'].includes(outcome))).toEqual([]);
+
+        // A worker stopped on its own finishes what it has and is handed nothing more: every poll
+        // is answered (a 503 for one that reached it as it closed).
+        const terminated = await pollWhileStopping('SIGTERM', 2);
+        expect(Object.keys(terminated).filter((outcome) => outcome !== '200' && outcome !== '503')).toEqual([]);
 
         // With every worker gone at once, a new connection waits for the next one and is answered.
         for (const worker of workers()) process.kill(worker, 'SIGKILL');
-        await expect.poll(() => count('starting another'), { timeout: 30_000 }).toBe(6);
+        await expect.poll(() => count('starting another'), { timeout: 30_000 }).toBe(stopped + 2);
         expect(await tryGet(url)).toBe('200');
 
         service.child.kill('SIGTERM');

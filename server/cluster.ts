@@ -33,8 +33,8 @@ const QUICK_DEATH_MS = 5000;
 const RESTART_DELAY_MS = 1000;
 
 /** What the first process and the copies say to each other about connections. */
-type Note = { matkaConnections: 'ready' } | { matkaConnections: 'take' } | { matkaConnections: 'taken' };
-const note = (what: Note['matkaConnections']): Note => ({ matkaConnections: what }) as Note;
+type Note = { matkaConnections: 'ready' | 'take' | 'taken' | 'closing' };
+const note = (what: Note['matkaConnections']): Note => ({ matkaConnections: what });
 const isNote = (message: unknown, what: Note['matkaConnections']) =>
   typeof message === 'object' && message !== null && (message as Note).matkaConnections === what;
 
@@ -58,6 +58,8 @@ export function serveHandedConnections(server: Server): void {
   });
   const close = server.close.bind(server);
   server.close = (callback?: (error?: Error) => void) => {
+    // Stopped on its own (a SIGTERM to this copy alone): the first process hands it no more.
+    process.send?.(note('closing'));
     close((error) => {
       if (open.size === 0) callback?.(error);
       else server.once('handedConnectionsClosed', () => callback?.(error));
@@ -76,6 +78,7 @@ export async function superviseWorkers(options: SupervisorOptions): Promise<numb
   // A copy is handed one connection at a time, and the next once it says it has that one, so a
   // connection is only ever tied to one copy while it is on its way there.
   const free: Worker[] = [];
+  const closing = new Set<Worker>();
   const onTheWay = new Map<Worker, net.Socket>();
   const waiting: net.Socket[] = [];
   let stopping = false;
@@ -134,10 +137,14 @@ export async function superviseWorkers(options: SupervisorOptions): Promise<numb
           announced = true;
           options.onListening?.(address.port);
         }
+      } else if (isNote(message, 'closing')) {
+        closing.add(worker);
+        if (free.includes(worker)) free.splice(free.indexOf(worker), 1);
+        return;
       } else {
         return;
       }
-      if (stopping) return;
+      if (stopping || closing.has(worker)) return;
       free.push(worker);
       handOut();
     });
@@ -152,6 +159,7 @@ export async function superviseWorkers(options: SupervisorOptions): Promise<numb
       const started = startedAt.get(worker) ?? 0;
       const hadListened = ready.delete(worker);
       startedAt.delete(worker);
+      closing.delete(worker);
       if (free.includes(worker)) free.splice(free.indexOf(worker), 1);
       // It died before saying it had this one: nobody else will ever answer it.
       onTheWay.get(worker)?.destroy();
