@@ -58,7 +58,7 @@ export function serveHandedConnections(server: Server): void {
   });
   const close = server.close.bind(server);
   server.close = (callback?: (error?: Error) => void) => {
-    // Stopped on its own (a SIGTERM to this copy alone): the first process hands it no more.
+    // Stopping (a SIGTERM to this copy alone, or to all): the first process hands it no more.
     process.send?.(note('closing'));
     close((error) => {
       if (open.size === 0) callback?.(error);
