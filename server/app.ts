@@ -14,7 +14,7 @@ import type { Store } from './store/db';
 import type { Settings } from './settings';
 import { Views } from './http/context';
 import { authPlugin } from './http/auth';
-import { installErrorHandler } from './http/errors';
+import { clientErrorHandler, installErrorHandler } from './http/errors';
 import { resultsRoutes } from './http/results';
 import { accountsRoutes } from './http/accounts';
 import { forumsRoutes } from './http/forums';
@@ -65,7 +65,10 @@ export async function buildApp(
       // stream already ended instead of pushing and ending one for each, about a quarter of
       // the cost of a poll.
       optimizeEmptyRequests: true,
+      // Node's own refusal is an empty 400: the error handler refuses it in JSON instead.
+      requireHostHeader: false,
     },
+    clientErrorHandler,
     // Requests are logged by the observability hook: writes, errors and slow ones only.
     logController: new LogController({ disableRequestLogging: true }),
     // A field of the wrong type is an error to report, not a value to convert.

@@ -22,21 +22,31 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Every process below `pid`, read from /proc. */
-function descendants(pid: number): number[] {
-  const parents = new Map<number, number>();
+/** The parent of every process, read from /proc. */
+function parents(): Map<number, number> {
+  const found = new Map<number, number>();
   for (const entry of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      found.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
     } catch {
       // gone meanwhile
     }
   }
+  return found;
+}
+
+function children(pid: number): number[] {
+  return [...parents()].filter(([, ppid]) => ppid === pid).map(([child]) => child);
+}
+
+/** Every process below `pid`. */
+function descendants(pid: number): number[] {
+  const all = parents();
   const found: number[] = [];
   const walk = (parent: number) => {
-    for (const [child, ppid] of parents) {
+    for (const [child, ppid] of all) {
       if (ppid === parent) {
         found.push(child);
         walk(child);
@@ -70,7 +80,13 @@ function getFresh(url: string): Promise<{ status: number; body: string; etag: st
 
 const started: ChildProcess[] = [];
 afterEach(() => {
-  for (const child of started.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+  // The whole tree: a test that fails part way must not leave its workers running.
+  for (const child of started.splice(0)) {
+    if (child.exitCode !== null) continue;
+    const below = descendants(child.pid!);
+    child.kill('SIGKILL');
+    for (const pid of below) if (alive(pid)) process.kill(pid, 'SIGKILL');
+  }
 });
 
 async function startService(env: Record<string, string>) {
@@ -154,4 +170,87 @@ describe.each(databases)('several workers on %s', (_name, refreshMs, makeDatabas
       await database.drop();
     }
   });
+});
+
+/** A GET on a connection of its own that settles with the status, or the error code if the connection was closed. */
+function tryGet(url: string): Promise<string> {
+  return new Promise((resolve) => {
+    const request = http.get(url, { agent: false, headers: { connection: 'close' } }, (reply) => {
+      reply.resume();
+      reply.on('end', () => resolve(String(reply.statusCode)));
+      reply.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+    });
+    request.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+  });
+}
+
+describe('a worker that dies', () => {
+  it(
+    'leaves no connection unanswered, and connections while none is up wait for the next',
+    { timeout: 120_000 },
+    async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'matka-cluster-'));
+      try {
+        const service = await startService({ DATABASE_URL: 'sqlite:' + path.join(dir, 'db.sqlite'), WORKERS: '2' });
+        // tsx runs the first process as a child of its own, which forks the workers.
+        const [primary] = children(service.child.pid!);
+        const workers = () => children(primary).filter(alive);
+        const count = (line: string) => service.output().split(line).length - 1;
+        await expect.poll(() => count('Worker ready'), { timeout: 30_000 }).toBe(2);
+
+        // Polls on fresh connections from 16 clients at once while workers are stopped one by one
+        // with `signal`; what each poll came to, once every one has settled.
+        const url = service.url + '/healthz';
+        let stopped = 0;
+        const pollWhileStopping = async (signal: NodeJS.Signals, times: number) => {
+          const outcomes: Record<string, number> = {};
+          let pending = 0;
+          let settled = 0;
+          let polling = true;
+          const clients = Array.from({ length: 16 }, async () => {
+            while (polling) {
+              pending++;
+              const outcome = await tryGet(url);
+              pending--;
+              settled++;
+              outcomes[outcome] = (outcomes[outcome] ?? 0) + 1;
+            }
+          });
+          for (let time = 1; time <= times; time++) {
+            const before = settled;
+            await expect.poll(() => settled - before, { timeout: 30_000 }).toBeGreaterThan(200);
+            process.kill(workers()[0], signal);
+            stopped++;
+            await expect.poll(() => count('starting another'), { timeout: 30_000 }).toBe(stopped);
+            await expect.poll(() => count('Worker ready'), { timeout: 30_000 }).toBe(2 + stopped);
+          }
+          polling = false;
+          // A connection the first process held for a dead worker was never answered nor closed.
+          await expect.poll(() => pending, { timeout: 20_000 }).toBe(0);
+          await Promise.all(clients);
+          return outcomes;
+        };
+
+        // Only the connections a worker had taken when it was killed are closed; the rest are answered.
+        const killed = await pollWhileStopping('SIGKILL', 4);
+        expect(killed['200']).toBeGreaterThan(800);
+        expect(Object.keys(killed).filter((outcome) => !['200', 'ECONNRESET', 'EPIPE'].includes(outcome))).toEqual([]);
+
+        // A worker stopped on its own finishes what it has and is handed nothing more: every poll
+        // is answered (a 503 for one that reached it as it closed).
+        const terminated = await pollWhileStopping('SIGTERM', 2);
+        expect(Object.keys(terminated).filter((outcome) => outcome !== '200' && outcome !== '503')).toEqual([]);
+
+        // With every worker gone at once, a new connection waits for the next one and is answered.
+        for (const worker of workers()) process.kill(worker, 'SIGKILL');
+        await expect.poll(() => count('starting another'), { timeout: 30_000 }).toBe(stopped + 2);
+        expect(await tryGet(url)).toBe('200');
+
+        service.child.kill('SIGTERM');
+        expect(await service.exited).toBe(0);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -1,12 +1,11 @@
 // Starts the service: settings, store (migrated), demo history into an empty store, HTTP;
 // stops it cleanly on SIGTERM or SIGINT. Every message is one JSON log line.
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { pino, type Logger } from 'pino';
 import { readSettings, SettingsError, type Settings } from './settings';
 import { openStore, type Store } from './store/db';
-import { isWorker, superviseWorkers } from './cluster';
+import { isWorker, serveHandedConnections, superviseWorkers } from './cluster';
 import { buildApp, logRedaction } from './app';
 import { seedDemoData } from './demo/seed';
 import { seedDemoMessages } from './demo/messages';
@@ -74,22 +73,33 @@ async function main(log: Logger) {
     // The store is brought up to date and filled once, before the copies that share it start.
     const store = await step('store', settings, () => openAndFill(settings, log, true));
     await store.close();
-    // A port in use or a HOST that is not this machine is said once here, not once per copy.
-    await step('listen', settings, () => tryListen(settings));
     let signal: NodeJS.Signals | undefined;
     for (const name of ['SIGTERM', 'SIGINT'] as const) process.once(name, () => (signal ??= name));
-    const code = await superviseWorkers({
-      workers: settings.workers,
-      onListening: (port) =>
-        log.info({ port, workers: settings.workers }, `Matka Live is running at http://localhost:${port}/`),
-      log: (line) => log.warn(line),
-    });
+    // This process listens on the port, so a port in use or a HOST that is not this machine is
+    // said once, here.
+    const code = await step('listen', settings, () =>
+      superviseWorkers({
+        workers: settings.workers,
+        port: settings.port,
+        host: settings.host,
+        backlog: LISTEN_BACKLOG,
+        onListening: (port) =>
+          log.info({ port, workers: settings.workers }, `Matka Live is running at http://localhost:${port}/`),
+        log: (line) => log.warn(line),
+      }),
+    );
     log.info({ signal, code }, signal ? `Stopped on ${signal}` : 'Stopped');
     process.exit(code);
   }
   const store = await step('store', settings, () => openAndFill(settings, log, !isWorker));
   const app = await buildApp({ store, settings }, { loggerInstance: log });
   stopOnSignals(app, store, log);
+  if (isWorker) {
+    // A copy is handed its connections by the first process, which listens on the port.
+    await app.listen({ port: 0, host: '127.0.0.1', exclusive: true, listenTextResolver: () => 'Worker ready' });
+    serveHandedConnections(app.server);
+    return;
+  }
   // Thousands of phones reconnect at once when their network comes back; past the default
   // queue of 511 pending connections the rest wait a full SYN retry (a second or more).
   await step('listen', settings, () =>
@@ -97,15 +107,7 @@ async function main(log: Logger) {
   );
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  if (!isWorker) log.info({ port }, `Matka Live is running at http://localhost:${port}/`);
-}
-
-function tryListen(settings: Settings): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen({ port: settings.port, host: settings.host, exclusive: true }, () => server.close(() => resolve()));
-  });
+  log.info({ port }, `Matka Live is running at http://localhost:${port}/`);
 }
 
 async function openAndFill(settings: Settings, log: Logger, fill: boolean): Promise<Store> {

@@ -212,7 +212,10 @@ describe('stopping', () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     const servicePid = JSON.parse(output.split('\n').find((l) => l.includes('is running')) as string).pid as number;
-    expect(servicePid).not.toBe(npm.pid);
+    // npm stays as the parent of node (the script's shell is gone: it execs node) and passes the
+    // signal on.
+    const stat = fs.readFileSync(`/proc/${servicePid}/stat`, 'utf8');
+    expect(Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])).toBe(npm.pid);
 
     // A request whose body is still on its way when the signal arrives.
     const socket = net.connect(port, '127.0.0.1');

@@ -85,6 +85,8 @@ export function fastPolls() {
       const allowOrigin = allowsAny ? '*' : origin !== undefined && allowed.has(origin) ? origin : undefined;
       // A preflight's partner headers, a body or an upgrade: not a plain poll.
       if (headers['transfer-encoding'] !== undefined || headers['content-length'] !== undefined) return false;
+      // Without Host (HTTP/1.1) it is refused, and Fastify does that.
+      if (headers.host === undefined && request.httpVersionMinor === 1) return false;
       const value = polled.view()?.fresh();
       if (value === undefined) return false;
       const started = performance.now();

@@ -248,6 +248,11 @@ export const observabilityPlugin = fp(async (app: FastifyInstance) => {
       reply.type(metrics.registry.contentType).header('Cache-Control', 'no-store');
       return metrics.registry.metrics();
     });
+  } else {
+    // Off, as an unknown path is, rather than a screen of the app: a scraper sees it is off.
+    app.get('/metrics', (request, reply) => {
+      reply.code(404).send({ error: `Not found: ${request.method} /metrics` });
+    });
   }
 
   app.addHook('onClose', async () => {

@@ -113,6 +113,20 @@ describe('CORS', () => {
     }
   });
 
+  it.each([
+    ['without an origin', { 'access-control-request-method': 'POST' }],
+    ['without the method asked for', { origin: 'capacitor://localhost' }],
+    ['with neither', {}],
+  ])('refuses an OPTIONS request %s in JSON', async (_name, headers) => {
+    const { app } = await start({ corsOrigins: ['capacitor://localhost'], appDir: builtApp() });
+    const reply = await app.inject({ method: 'OPTIONS', url: '/home/services/messages', headers });
+    expect([reply.statusCode, reply.headers['content-type'], reply.json()]).toEqual([
+      400,
+      'application/json; charset=utf-8',
+      { error: 'Invalid Preflight Request' },
+    ]);
+  });
+
   it('keeps Vary right on a 304', async () => {
     const { app } = await start();
     const first = await app.inject('/home/services/results');
@@ -127,10 +141,15 @@ describe('CORS', () => {
 
 describe('metrics', () => {
   it('is off without a token and refuses a wrong one', async () => {
-    const { app } = await start();
-    expect((await app.inject('/metrics')).statusCode).toBe(404);
+    // With the built app present, as in production: an unknown path there is a screen of the app.
+    const { app } = await start({ appDir: builtApp() });
+    for (const method of ['GET', 'HEAD'] as const) {
+      const off = await app.inject({ method, url: '/metrics' });
+      expect([off.statusCode, off.headers['content-type']]).toEqual([404, 'application/json; charset=utf-8']);
+    }
+    expect((await app.inject('/metrics')).json()).toEqual({ error: 'Not found: GET /metrics' });
     await t?.close();
-    const { app: guarded } = await start({ metricsToken: 'metrics-secret' });
+    const { app: guarded } = await start({ metricsToken: 'metrics-secret', appDir: builtApp() });
     for (const authorization of [undefined, 'Bearer wrong', 'metrics-secret']) {
       const reply = await guarded.inject({ url: '/metrics', headers: authorization ? { authorization } : {} });
       expect(reply.statusCode).toBe(401);
@@ -223,6 +242,49 @@ describe('client addresses behind a proxy', () => {
     }
     expect(statuses.slice(0, LOGIN_LIMITS.perAddress).every((s) => s === 200)).toBe(true);
     expect(statuses.slice(LOGIN_LIMITS.perAddress).every((s) => s === 429)).toBe(true);
+  });
+});
+
+describe('requests Node itself would refuse', () => {
+  /** The raw reply to `request`, sent on a connection of its own. */
+  async function rawReply(port: number, request: string): Promise<string> {
+    const socket = net.connect(port, '127.0.0.1');
+    let received = '';
+    socket.on('data', (chunk) => (received += chunk));
+    socket.write(request);
+    // Every case here is refused: the service closes the connection once it has answered.
+    await new Promise((resolve) => socket.on('close', resolve));
+    return received;
+  }
+
+  it.each([
+    ['an unknown expectation', 'GET /healthz HTTP/1.1\r\nHost: x\r\nExpect: something-else\r\n\r\n', 417],
+    ['no Host header', 'GET /healthz HTTP/1.1\r\n\r\n', 400],
+    ['no Host header on a poll', 'GET /home/services/results HTTP/1.1\r\n\r\n', 400],
+    ['a malformed request line', 'GARBAGE\r\n\r\n', 400],
+    ['a CONNECT', 'CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n', 405],
+    ['a malformed header', 'GET /healthz HTTP/1.1\r\nHost: x\r\nNo colon\r\n\r\n', 400],
+  ])('answers %s with a JSON error', async (_name, request, status) => {
+    const { app } = await start({ appDir: builtApp() });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as net.AddressInfo;
+    const reply = await rawReply(port, request);
+    const [head, body] = reply.split('\r\n\r\n');
+    expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(head).toMatch(/^content-type: application\/json/im);
+    expect(JSON.parse(body)).toEqual({ error: expect.any(String) });
+  });
+
+  it('still answers Expect: 100-continue and a request without Host in HTTP/1.0', async () => {
+    const { app } = await start();
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as net.AddressInfo;
+    const continued = await rawReply(
+      port,
+      'GET /healthz HTTP/1.1\r\nHost: x\r\nExpect: 100-continue\r\nConnection: close\r\n\r\n',
+    );
+    expect(continued).toMatch(/^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 200 /);
+    expect(await rawReply(port, 'GET /healthz HTTP/1.0\r\n\r\n')).toMatch(/^HTTP\/1\.1 200 /);
   });
 });
 

@@ -1,5 +1,6 @@
 // Security headers for the pages, and CORS limited to the device builds' origins (the
-// service's own origin needs none). A refused preflight gets {"error": ...} like every other 4xx.
+// service's own origin needs none). A refused or malformed preflight gets {"error": ...} like
+// every other 4xx.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import fastifyCors from '@fastify/cors';
@@ -39,8 +40,12 @@ export const securityPlugin = fp(async (app: FastifyInstance) => {
   // Runs before the CORS plugin's own hook: it answers a refused preflight with a bare 204.
   // Callback hooks, not async ones: they run on every poll, and need no promise each.
   app.addHook('onRequest', (request, reply, done) => {
+    if (request.method !== 'OPTIONS') return done();
     const origin = request.headers.origin;
-    if (request.method !== 'OPTIONS' || !origin || !request.headers['access-control-request-method']) return done();
+    // The CORS plugin refuses these in plain text.
+    if (!origin || !request.headers['access-control-request-method']) {
+      return reply.code(400).send({ error: 'Invalid Preflight Request' });
+    }
     if (isAllowed(request, origin)) return done();
     reply
       .code(403)
