@@ -2,6 +2,7 @@
 
 /** The two forums: the main board and the up-games board. */
 export type ForumName = 'main' | 'up';
+export const FORUMS: readonly ForumName[] = ['main', 'up'];
 
 /**
  * One forum message, as listed and as posted. Listed records carry every field; a posted one

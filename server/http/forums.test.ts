@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestApp, makeUser, testStores, type TestApp } from '../testing';
 import { revokeToken, setUserBlocked, setUserLevel } from '../store/accounts';
+import { removeMessage } from '../store/messages';
+import { bumpRevision } from '../store/revisions';
 import type { ListedMessage } from '../../protocol/messages';
 
 let t: TestApp;
@@ -272,6 +274,29 @@ describe('GET messages and upmessages', () => {
     });
   });
 
+  it('rebuilds only the board a post or a removal touched, and both when a poster changes', async () => {
+    const rebuilds = async () => (await t.app.metrics.cacheRebuilds.get()).values[0]?.value ?? 0;
+    const both = async () => Promise.all([list('messages'), list('upmessages')]);
+    await post('messages', { message: 'main one' });
+    await post('upmessages', { message: 'up one' });
+    await both();
+    const cases: [string, () => Promise<unknown>, number][] = [
+      ['a post to the main forum', () => post('messages', { message: 'main two' }), 1],
+      ['a post to the up forum', () => post('upmessages', { message: 'up two' }), 1],
+      ['a removal', async () => removeMessage(t.store.db, (await list('upmessages'))[0].id), 1],
+      ['a new level for a poster', () => setUserLevel(t.store.db, 'ravi', 'Admin'), 2],
+    ];
+    for (const [what, write, expected] of cases) {
+      const before = await rebuilds();
+      await write();
+      await both();
+      expect([what, (await rebuilds()) - before]).toEqual([what, expected]);
+    }
+    const [main, up] = await both();
+    expect([main.map((m) => m.message), up.map((m) => m.message)]).toEqual([['main two', 'main one'], ['up one']]);
+    expect([...main, ...up].map((m) => m.user_level)).toEqual(['Admin', 'Admin', 'Admin']);
+  });
+
   it('lists at most forumLimit messages and leaves removed ones out', async () => {
     const small = await makeTestApp({ settings: { ...roomy, forumLimit: 3 } });
     try {
@@ -285,8 +310,8 @@ describe('GET messages and upmessages', () => {
         });
       }
       await small.store.db.updateTable('messages').set({ removed: 1 }).where('message', '=', 'm4').execute();
-      // Another process's write is noticed through the revision; this one bumps nothing, so rebuild.
-      small.app.views.invalidate('messages');
+      // Another process's write is noticed through the board's revision.
+      await bumpRevision(small.store.db, 'messages', ['main']);
       const listed = (await small.app.inject({ method: 'GET', url: '/home/services/messages' })).json();
       expect(listed.map((m: ListedMessage) => m.message)).toEqual(['m5', 'm3', 'm2']);
     } finally {

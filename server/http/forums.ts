@@ -88,8 +88,9 @@ function postingTooFast(reply: FastifyReply, waitMs: number): HttpError {
 
 export const forumsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const boards: Record<ForumName, ReturnType<typeof app.views.create>> = {
-    main: app.views.create('messages', () => listMessages(app.store.db, 'main', app.settings.forumLimit)),
-    up: app.views.create('messages', () => listMessages(app.store.db, 'up', app.settings.forumLimit)),
+    // Each board is rebuilt only for writes to its own forum (see bumpRevision's parts).
+    main: app.views.create('messages', () => listMessages(app.store.db, 'main', app.settings.forumLimit), ['main']),
+    up: app.views.create('messages', () => listMessages(app.store.db, 'up', app.settings.forumLimit), ['up']),
   };
 
   const db = app.store.db;

@@ -24,7 +24,8 @@ export async function insertMessage(db: Db, message: NewMessage, now = Date.now(
       .values({ ...message, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await bumpRevision(tx, 'messages');
+    // Only the forum posted to: the other board stays as built.
+    await bumpRevision(tx, 'messages', [message.forum]);
     return Number(row.id);
   });
 }
@@ -101,7 +102,7 @@ export async function latestMessagesForOperator(db: Db, forum: ForumName, limit:
   }));
 }
 
-/** Hides a message from both boards at their next poll; false when there is no such message. */
+/** Hides a message from its board at the next poll; false when there is no such message. */
 export async function removeMessage(
   db: Db,
   id: number,
@@ -109,16 +110,16 @@ export async function removeMessage(
   afterRemoval?: (tx: Transaction<Database>) => Promise<void>,
 ): Promise<boolean> {
   return writeTransaction(db, async (tx) => {
+    const row = await tx.selectFrom('messages').select(['forum', 'removed']).where('id', '=', id).executeTakeFirst();
+    if (!row) return false;
     const result = await tx
       .updateTable('messages')
       .set({ removed: 1 })
       .where('id', '=', id)
       .where('removed', '=', 0)
       .executeTakeFirst();
-    if (Number(result.numUpdatedRows) === 0) {
-      return !!(await tx.selectFrom('messages').select('id').where('id', '=', id).executeTakeFirst());
-    }
-    await bumpRevision(tx, 'messages');
+    if (Number(result.numUpdatedRows) === 0) return true;
+    await bumpRevision(tx, 'messages', [row.forum]);
     await afterRemoval?.(tx);
     return true;
   });
