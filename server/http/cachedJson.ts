@@ -53,6 +53,8 @@ export class CachedJson implements ServedFromMemory {
   private builtGeneration = -1;
   private knownRevision = -1;
   private checkedAt = -Infinity;
+  /** Counts recheck(): a check or build under way when one comes may have read the store before the write. */
+  private rechecks = 0;
   private inflight: Promise<void> | undefined;
   private checking: Promise<void> | undefined;
 
@@ -64,6 +66,7 @@ export class CachedJson implements ServedFromMemory {
 
   /** Looks at the revision at the next request, and rebuilds only if it moved. */
   recheck(): void {
+    this.rechecks++;
     this.checkedAt = -Infinity;
   }
 
@@ -93,20 +96,23 @@ export class CachedJson implements ServedFromMemory {
 
   private async checkRevision(): Promise<void> {
     const generation = this.generation;
+    const rechecks = this.rechecks;
     const revision = await this.options.revision();
-    this.checkedAt = (this.options.now ?? Date.now)();
+    if (rechecks === this.rechecks) this.checkedAt = (this.options.now ?? Date.now)();
     if (revision !== this.knownRevision && generation === this.generation) this.generation++;
   }
 
   private async rebuild(): Promise<void> {
     const generation = this.generation;
+    const rechecks = this.rechecks;
     // Read the revision first: a write that lands while building makes the next check rebuild.
     const revision = await this.options.revision();
     const data = await this.options.build(revision);
     this.value = cachedValue(JSON.stringify(data), data, revision);
     this.builtGeneration = generation;
     this.knownRevision = revision;
-    this.checkedAt = (this.options.now ?? Date.now)();
+    // A write told while building is looked for at the next request, not a refreshMs later.
+    this.checkedAt = rechecks === this.rechecks ? (this.options.now ?? Date.now)() : -Infinity;
   }
 }
 
