@@ -15,6 +15,7 @@ import { seedDemoData } from '../server/demo/seed';
 import { seedDemoMessages } from '../server/demo/messages';
 import { latestWithAuthors } from '../server/store/messages';
 import { publishDraw } from '../server/store/draws';
+import { bumpRevision } from '../server/store/revisions';
 import { buildApp } from '../server/app';
 import { todayIn } from '../server/dates';
 import { testSettings } from '../server/testing';
@@ -156,14 +157,15 @@ async function measure(store: Store, databaseUrl: string, withService: boolean):
     const rounds = 20;
     const [, messagesMs] = await time(async () => {
       for (let i = 0; i < rounds; i++) {
-        app.views.invalidate('messages');
+        // As a post does: each board is rebuilt only for writes to its own forum.
+        await bumpRevision(store.db, 'messages', ['main']);
         await get('/home/services/messages');
       }
     });
     figures['GET messages, rebuilt each time'] = ms(messagesMs / rounds);
     const [, upMs] = await time(async () => {
       for (let i = 0; i < rounds; i++) {
-        app.views.invalidate('messages');
+        await bumpRevision(store.db, 'messages', ['up']);
         await get('/home/services/upmessages');
       }
     });

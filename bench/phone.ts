@@ -1,9 +1,13 @@
 // What an idle phone spends: main-thread time per board poll in Chromium at 4x CPU slow-down,
 // with a board of 100 long messages, when the list is unchanged and when one message is new
-// each poll; and bytes per minute on an idle Live Results tab and an idle Forum tab.
+// each poll, and the bytes of those polls; and bytes per minute on an idle Live Results tab and
+// an idle Forum tab.
 // Run after a build: npx tsx bench/phone.ts   (BENCH_SECONDS sets each window, default 10;
-// BENCH_APP_DIR another build of the app, e.g. an older one for comparison)
+// BENCH_APP_DIR another build of the app, e.g. an older one for comparison; BENCH_BOARD=worst
+// fills the board with posts at the length limits, links to random hosts, instead)
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { Socket } from 'node:net';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { openStore } from '../server/store/db';
 import { buildApp } from '../server/app';
@@ -13,6 +17,8 @@ import { testSettings } from '../server/testing';
 import { createUser } from '../server/store/accounts';
 import { insertMessage } from '../server/store/messages';
 import { findChromium } from '../e2e/chromium';
+import { sanitizeFragment } from '../server/sanitize';
+import { MESSAGE_LIMITS } from '../protocol/limits';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const store = await openStore('sqlite::memory:');
@@ -29,15 +35,38 @@ const longText = (i: number) =>
   Array.from({ length: 40 }, (_, k) => `open ${k % 10} close ${(k * 7) % 10} <i>jodi ${(i + k) % 100}</i>`).join(
     '<br>',
   );
+const worst = process.env.BENCH_BOARD === 'worst';
+const host = () => randomBytes(8).toString('hex');
+/** Links to random hosts, as many as fit in `max` characters as typed, stored as the service stores them. */
+function links(max: number): string {
+  let text = '';
+  for (;;) {
+    const link = `<a href="https://${host()}.example/${host()}">${host()}</a> `;
+    if (text.length + link.length > max) return sanitizeFragment(text);
+    text += link;
+  }
+}
 const post = (i: number) =>
-  insertMessage(store.db, {
-    forum: 'main',
-    user_id: userId,
-    message: longText(i),
-    reply_user: i % 3 === 0 ? 'Orignaly Posted by Someone' : '',
-    reply_message: i % 3 === 0 ? longText(i + 1000) : '',
-    posted_at: Date.now(),
-  });
+  insertMessage(
+    store.db,
+    worst
+      ? {
+          forum: 'main',
+          user_id: userId,
+          message: links(MESSAGE_LIMITS.message.max),
+          reply_user: 'Orignaly Posted by ' + 'x'.repeat(MESSAGE_LIMITS.reply_user.max - 19),
+          reply_message: links(MESSAGE_LIMITS.reply_message.max),
+          posted_at: Date.now(),
+        }
+      : {
+          forum: 'main',
+          user_id: userId,
+          message: longText(i),
+          reply_user: i % 3 === 0 ? 'Orignaly Posted by Someone' : '',
+          reply_message: i % 3 === 0 ? longText(i + 1000) : '',
+          posted_at: Date.now(),
+        },
+  );
 for (let i = 1; i <= 100; i++) await post(i);
 
 const app = await buildApp({
@@ -45,22 +74,11 @@ const app = await buildApp({
   settings: testSettings({ appDir: path.resolve(process.env.BENCH_APP_DIR ?? 'dist') }),
 });
 
-// What goes over the wire, counted at the service: request line and headers, status line,
-// reply headers and body.
-let bytes = 0;
-const headerBytes = (pairs: [string, unknown][]) =>
-  pairs.reduce((sum, [k, v]) => sum + k.length + String(v).length + 4, 2);
-app.addHook('onSend', async (_request, _reply, payload) => {
-  if (typeof payload === 'string' || Buffer.isBuffer(payload)) bytes += Buffer.byteLength(payload);
-  return payload;
-});
-app.addHook('onResponse', async (request, reply) => {
-  const raw = request.raw.rawHeaders;
-  const pairs: [string, unknown][] = [];
-  for (let i = 0; i < raw.length; i += 2) pairs.push([raw[i], raw[i + 1]]);
-  bytes += request.method.length + request.url.length + 11 + headerBytes(pairs);
-  bytes += 17 + headerBytes(Object.entries(reply.getHeaders()));
-});
+// What goes over the wire, counted on the service's connections (polls answered in front of
+// Fastify too): requests and replies, headers included.
+const sockets = new Set<Socket>();
+app.server.on('connection', (socket: Socket) => sockets.add(socket));
+const wire = () => [...sockets].reduce((sum, s) => sum + s.bytesRead + s.bytesWritten, 0);
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
 const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
@@ -77,9 +95,11 @@ const page = await context.newPage();
 const cdp = await context.newCDPSession(page);
 await cdp.send('Performance.enable');
 
+/** The board's own polls: the list as older apps ask for it, or the update feed. */
+const isBoardPoll = (url: string) => new URL(url).pathname === '/home/services/messages';
 let polls = 0;
 page.on('request', (request) => {
-  if (request.url().endsWith('/home/services/messages')) polls++;
+  if (isBoardPoll(request.url())) polls++;
 });
 
 async function mainThreadSeconds(session: CDPSession): Promise<number> {
@@ -99,7 +119,7 @@ interface Run {
 async function measure(during?: () => Promise<unknown>): Promise<Run> {
   const busy = await mainThreadSeconds(cdp);
   const startPolls = polls;
-  const startBytes = bytes;
+  const startBytes = wire();
   for (let s = 0; s < seconds; s++) {
     await during?.();
     await page.waitForTimeout(1000);
@@ -107,7 +127,7 @@ async function measure(during?: () => Promise<unknown>): Promise<Run> {
   return {
     busyMs: ((await mainThreadSeconds(cdp)) - busy) * 1000,
     polls: polls - startPolls,
-    bytes: bytes - startBytes,
+    bytes: wire() - startBytes,
   };
 }
 
@@ -189,12 +209,12 @@ function onMainThread(events: TraceEvent[]): TraceEvent[] {
  * Main-thread tasks that handle a board poll: the timer that sends it and every task that takes
  * its reply, found by the list request's own network events inside them.
  */
-function pollCost(events: TraceEvent[], path = '/home/services/messages') {
+function pollCost(events: TraceEvent[], isPoll: (url: string) => boolean = isBoardPoll) {
   const onMain = onMainThread(events);
   const tasks = onMain.filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.dur !== undefined);
   const ids = new Set(
     onMain
-      .filter((e) => e.name === 'ResourceSendRequest' && e.args?.data?.url?.endsWith(path))
+      .filter((e) => e.name === 'ResourceSendRequest' && e.args?.data?.url !== undefined && isPoll(e.args.data.url))
       .map((e) => e.args?.data?.requestId),
   );
   const marks = onMain.filter((e) => e.name.startsWith('Resource') && ids.has(e.args?.data?.requestId));
@@ -212,7 +232,7 @@ function pollCost(events: TraceEvent[], path = '/home/services/messages') {
 const unchanged = pollCost(await trace());
 // For scale: the browser's own cost of the same request, sent bare once a second and its reply
 // left unread, while the board's polls are held.
-const held = '**/home/services/messages';
+const held = (url: URL) => url.pathname === '/home/services/messages' && url.search !== '?bare';
 await page.route(held, () => undefined);
 await page.evaluate(() => {
   (window as unknown as { bare: number }).bare = window.setInterval(
@@ -223,21 +243,28 @@ await page.evaluate(() => {
     1000,
   );
 });
-const bare = pollCost(await trace(), '/home/services/messages?bare');
+const bare = pollCost(await trace(), (url) => url.endsWith('/home/services/messages?bare'));
 await page.evaluate(() => clearInterval((window as unknown as { bare: number }).bare));
 await page.unroute(held);
 await page.waitForTimeout(1500);
 let next = 101;
-const changedEvents = await trace(() => post(next++).then(() => app.views.invalidate('messages')));
+const changedStart = wire();
+const changedEvents = await trace(() => post(next++));
+const changedBytes = wire() - changedStart;
 const changed = pollCost(changedEvents);
 await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
 const perPoll = (run: { ms: number; polls: number }) => (run.ms / Math.max(1, run.polls)).toFixed(2);
-console.log('board poll at 4x CPU slow-down, 100 long messages, main-thread tasks that send and take a poll:');
+console.log(
+  `board poll at 4x CPU slow-down, 100 ${worst ? 'messages at the length limits' : 'long messages'}, main-thread tasks that send and take a poll:`,
+);
 console.log(`  unchanged list:           ${perPoll(unchanged)} ms per poll (${unchanged.polls} polls)`);
 // A changed list is drawn in tasks of its own: count the whole window beyond the unchanged one.
 const changedPerPoll = (changed.allMs - unchanged.allMs) / Math.max(1, changed.polls) + unchanged.ms / unchanged.polls;
-console.log(`  one new message per poll: ${changedPerPoll.toFixed(2)} ms per poll (${changed.polls} polls)`);
+console.log(
+  `  one new message per poll: ${changedPerPoll.toFixed(2)} ms per poll (${changed.polls} polls), ` +
+    `${(changedBytes / Math.max(1, changed.polls) / 1024).toFixed(1)} KB per poll on the wire`,
+);
 console.log(`  a bare fetch, for scale:  ${perPoll(bare)} ms per request (${bare.polls} requests)`);
 // Where a new message's time goes: the browser's own work on the main thread, per poll.
 const work = new Map<string, number>();

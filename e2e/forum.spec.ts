@@ -341,7 +341,12 @@ test('a refused post keeps its text and quote and says why; the composer stops a
   await sendButton(page).click();
   await expect(composer(page)).toHaveValue('');
   await expect(cards(page)).toHaveCount(2, { timeout: 3000 });
-  await expect(cards(page).first().locator('.message')).toHaveText(kept);
+  // Listed clipped; the whole guess is one tap away.
+  const card = cards(page).first();
+  await expect(card.locator('.message')).toHaveText(/^(कल्याण)+.*…$/);
+  await card.getByRole('button', { name: 'more' }).click();
+  await expect(card.locator('.message')).toHaveText(kept);
+  await expect(card.getByRole('button', { name: 'more' })).toHaveCount(0);
 });
 
 test('pulling the board down shows "Pull to refresh..." and refreshes it', async ({ page, service }) => {
@@ -366,4 +371,49 @@ test('pulling the board down shows "Pull to refresh..." and refreshes it', async
   for (let dy = 110; dy <= 200; dy += 10) await touch('touchMove', dy);
   await touch('touchEnd', 200);
   await expect(cards(page)).toHaveCount(2, { timeout: 3000 });
+});
+
+test('a new message reaches the board through the update feed, and a clipped one opens whole on "more"', async ({
+  page,
+  service,
+}) => {
+  const ravi = await makeMember(service, 'ravi', 'Ravi');
+  const long = Array.from({ length: 90 }, (_, i) => `Kalyan open ${i % 10}`).join('<br>');
+  expect((await service.api('POST', 'messages', { message: long }, ravi.token)).status).toBe(201);
+  const polls: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (request.method() === 'GET' && url.pathname === '/home/services/messages') polls.push(url.search);
+  });
+  await page.goto(service.url + '/app/forum');
+  await expect(cards(page)).toHaveCount(1, { timeout: 5000 });
+  const longCard = cards(page).first();
+  await expect(longCard.locator('.message')).toContainText('…');
+
+  // The next message comes as an update from the revision the board holds, alone.
+  const update = page.waitForResponse(async (response) => {
+    const url = new URL(response.url());
+    if (url.pathname !== '/home/services/messages' || !/^\?since=.+/.test(url.search)) return false;
+    const body = (await response.json()) as { full?: true; records: Listed[] };
+    return body.records.some((r) => r.message === 'Gali 07');
+  });
+  expect((await service.api('POST', 'messages', { message: 'Gali 07' }, ravi.token)).status).toBe(201);
+  const reply = (await (await update).json()) as { full?: true; records: Listed[]; removed: number[] };
+  expect([reply.full, reply.records.length, reply.removed]).toEqual([undefined, 1, []]);
+  await expect(cards(page)).toHaveCount(2);
+  await expect(cards(page).first()).toContainText('Gali 07');
+  // Every poll of the app went to the feed.
+  expect(polls.every((search) => search.startsWith('?since='))).toBe(true);
+
+  const clipped = cards(page).nth(1);
+  await clipped.getByRole('button', { name: 'more' }).scrollIntoViewIfNeeded();
+  await page.screenshot({ path: test.info().outputPath('clipped.png') });
+  await clipped.getByRole('button', { name: 'more' }).click();
+  await expect(clipped.locator('.message')).toContainText('Kalyan open 9');
+  await expect(clipped.locator('.message')).not.toContainText('…');
+  await expect(clipped.getByRole('button', { name: 'more' })).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath('clipped-opened.png') });
+  // Still whole after the polls that follow.
+  await page.waitForResponse((r) => r.url().includes('/home/services/messages?since='));
+  await expect(clipped.getByRole('button', { name: 'more' })).toHaveCount(0);
 });

@@ -147,4 +147,28 @@ describe('CachedJson', () => {
     await Promise.all([t.view.get(), t.view.get(), t.view.get()]);
     expect(t.build).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['a revision check', 'check'],
+    ['a build', 'build'],
+  ] as const)('shows a write told by recheck() while %s is under way at the next request', async (_case, during) => {
+    const t = setup();
+    await t.view.get();
+    t.advance(1000);
+    // The store answers what it held before the write, and the write is told meanwhile.
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    if (during === 'check') t.readRevision.mockImplementationOnce(async () => (await held, 1));
+    else {
+      t.view.invalidate();
+      t.build.mockImplementationOnce(async () => (await held, { content: 'a' }));
+    }
+    const before = t.view.get();
+    await Promise.resolve();
+    t.write('b');
+    t.view.recheck();
+    answer();
+    await before;
+    expect(JSON.parse((await t.view.get()).body)).toEqual({ content: 'b' });
+  });
 });

@@ -15,6 +15,26 @@ export interface CachedValue {
   bytes: Buffer;
   /** Reply headers worked out once per build rather than on every poll. */
   headers: Record<string, string>;
+  /** What the body was made from, for documents derived from this one. */
+  data?: unknown;
+  /** The store's revision the document was built for. */
+  revision?: number;
+}
+
+/** Something that answers from memory when it can: a CachedJson, or a document made from one. */
+export interface ServedFromMemory {
+  /** The current document without asking the store, else undefined. */
+  fresh(): CachedValue | undefined;
+  get(): Promise<CachedValue>;
+}
+
+/** A document's bytes, tag, gzipped copy and headers, worked out once. */
+export function cachedValue(body: string, data?: unknown, revision?: number): CachedValue {
+  const etag = '"' + createHash('sha1').update(body).digest('base64url').slice(0, 22) + '"';
+  const gzipped = Buffer.byteLength(body) >= GZIP_FROM_BYTES ? gzipSync(body) : undefined;
+  // Origin too: CORS headers differ by the asking origin, and a shared cache must not mix them.
+  const headers = { etag, 'cache-control': 'no-cache', vary: 'Origin, Accept-Encoding' };
+  return { body, bytes: Buffer.from(body), gzipped, etag, headers, data, revision };
 }
 
 // Below this a gzip header costs more than it saves.
@@ -38,7 +58,7 @@ const STALE_WAIT_MS = 250;
 
 type Outcome = { error?: unknown };
 
-export class CachedJson {
+export class CachedJson implements ServedFromMemory {
   private value: CachedValue | undefined;
   private generation = 0;
   private builtGeneration = -1;
@@ -176,12 +196,8 @@ export class CachedJson {
     const asked = this.recheckAsked;
     // Read the revision first: a write that lands while building makes the next check rebuild.
     const revision = await this.options.revision();
-    const body = JSON.stringify(await this.options.build(revision));
-    const etag = '"' + createHash('sha1').update(body).digest('base64url').slice(0, 22) + '"';
-    const gzipped = Buffer.byteLength(body) >= GZIP_FROM_BYTES ? gzipSync(body) : undefined;
-    // Origin too: CORS headers differ by the asking origin, and a shared cache must not mix them.
-    const headers = { etag, 'cache-control': 'no-cache', vary: 'Origin, Accept-Encoding' };
-    this.value = { body, bytes: Buffer.from(body), gzipped, etag, headers };
+    const data = await this.options.build(revision);
+    this.value = cachedValue(JSON.stringify(data), data, revision);
     this.builtGeneration = generation;
     this.knownRevision = revision;
     this.checkedAt = (this.options.now ?? Date.now)();
@@ -215,7 +231,7 @@ function write(request: FastifyRequest, reply: FastifyReply, value: CachedValue)
  * Sends a cached document, or 304 when the client already holds this version. A current
  * document is sent without waiting on a promise: that is nearly every poll.
  */
-export function sendCached(request: FastifyRequest, reply: FastifyReply, view: CachedJson) {
+export function sendCached(request: FastifyRequest, reply: FastifyReply, view: ServedFromMemory) {
   const value = view.fresh();
   if (value) return write(request, reply, value);
   return view.get().then((current) => write(request, reply, current));

@@ -30,7 +30,12 @@ export class Views {
   ) {
     // This process's own writes: the store tells once they are committed, so that the writer's
     // next reply already shows them.
-    this.stopHearingWrites = onLocalWrite(store.db, (area) => this.invalidate(area));
+    // A committed write also shows that the store answers again, so the revision it bumped is
+    // read, not the one last known from before an outage.
+    this.stopHearingWrites = onLocalWrite(store.db, (area) => {
+      this.storeFailing = false;
+      this.invalidate(area);
+    });
     // Where the database announces writes, other processes' writes are shown at once; the
     // revision check every refreshMs still catches whatever an announcement missed.
     this.watch = store.watchRevisions?.({

@@ -82,6 +82,8 @@ const DOCUMENTS = [
   '/home/services/oldresults',
   '/home/services/messages',
   '/home/services/upmessages',
+  '/home/services/messages?since=',
+  '/home/services/upmessages?since=0.unknown',
   '/home/JSON/kalyan-chart.json',
   '/home/JSON/final-ank-kalyan-mumbai-main.json',
 ];
@@ -108,8 +110,8 @@ describe('polls answered in front of Fastify', () => {
         ['HEAD', 'HEAD', path, {}],
         ['HEAD, gzip', 'HEAD', path, { 'accept-encoding': 'gzip' }],
         ['HEAD, 304', 'HEAD', path, { 'if-none-match': etag }],
-        ['query string', 'GET', path + '?t=1766480000000', {}],
-        ['query string, 304', 'GET', path + '?', { 'if-none-match': etag }],
+        ['query string', 'GET', path + (path.includes('?') ? '&' : '?') + 't=1766480000000', {}],
+        ['query string, 304', 'GET', path + (path.includes('?') ? '&' : '?'), { 'if-none-match': etag }],
       ];
       const before = reachedFastify;
       for (const [name, method, url, headers] of cases) {

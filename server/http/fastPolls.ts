@@ -6,22 +6,22 @@
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
-import type { CachedJson, CachedValue } from './cachedJson';
+import type { CachedValue, ServedFromMemory } from './cachedJson';
 import { acceptsGzip, matches } from './cachedJson';
 import { EVERY_REPLY, EXPOSED_HEADERS } from './security';
 
 interface Polled {
   /** The route's label in the metrics, e.g. /home/JSON/:file. */
   route: string;
-  /** The document to send; undefined sends the poll on to Fastify. */
-  view: () => CachedJson | undefined;
+  /** The document to send for the poll's query (the text after "?"); undefined sends the poll on to Fastify. */
+  view: (query: string) => Pick<ServedFromMemory, 'fresh'> | undefined;
 }
 
 /** The documents the routes answer from memory, by the exact path a phone polls. */
 export class PollRegistry {
   readonly byPath = new Map<string, Polled>();
 
-  add(path: string, route: string, view: () => CachedJson | undefined): void {
+  add(path: string, route: string, view: Polled['view']): void {
     this.byPath.set(path, { route, view });
   }
 }
@@ -87,7 +87,7 @@ export function fastPolls() {
       if (headers['transfer-encoding'] !== undefined || headers['content-length'] !== undefined) return false;
       // Without Host (HTTP/1.1) it is refused, and Fastify does that.
       if (headers.host === undefined && request.httpVersionMinor === 1) return false;
-      const value = polled.view()?.fresh();
+      const value = polled.view(query < 0 ? '' : url.slice(query + 1))?.fresh();
       if (value === undefined) return false;
       const started = performance.now();
       const status = write(request, response, value, method === 'HEAD', allowOrigin);

@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestApp, makeUser, testStores, type TestApp } from '../testing';
 import { revokeToken, setUserBlocked, setUserLevel } from '../store/accounts';
-import type { ListedMessage } from '../../protocol/messages';
+import { removeMessage } from '../store/messages';
+import { bumpRevision } from '../store/revisions';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { BoardUpdate, ListedMessage } from '../../protocol/messages';
+import { openStore } from '../store/db';
+import { KEPT_REVISIONS } from './boardFeed';
+import { LISTED_BYTES } from './forums';
 
 let t: TestApp;
 let ravi: Awaited<ReturnType<typeof makeUser>>;
@@ -141,8 +149,10 @@ describe('POST messages and upmessages', () => {
     ['2000 emoji', '😀'.repeat(2000)],
     ['2000 Hindi letters', 'क'.repeat(2000)],
   ])('accepts %s, the limit counted in characters', async (_case, message) => {
-    expect((await post('messages', { message })).statusCode).toBe(201);
-    expect((await list())[0].message).toBe(message);
+    const posted = await post('messages', { message });
+    expect(posted.statusCode).toBe(201);
+    const whole = await t.app.inject({ method: 'GET', url: `/home/services/messages/${posted.json().id}` });
+    expect(whole.json().message).toBe(message);
   });
 
   it('refuses a body that is not JSON', async () => {
@@ -272,6 +282,29 @@ describe('GET messages and upmessages', () => {
     });
   });
 
+  it('rebuilds only the board a post or a removal touched, and both when a poster changes', async () => {
+    const rebuilds = async () => (await t.app.metrics.cacheRebuilds.get()).values[0]?.value ?? 0;
+    const both = async () => Promise.all([list('messages'), list('upmessages')]);
+    await post('messages', { message: 'main one' });
+    await post('upmessages', { message: 'up one' });
+    await both();
+    const cases: [string, () => Promise<unknown>, number][] = [
+      ['a post to the main forum', () => post('messages', { message: 'main two' }), 1],
+      ['a post to the up forum', () => post('upmessages', { message: 'up two' }), 1],
+      ['a removal', async () => removeMessage(t.store.db, (await list('upmessages'))[0].id), 1],
+      ['a new level for a poster', () => setUserLevel(t.store.db, 'ravi', 'Admin'), 2],
+    ];
+    for (const [what, write, expected] of cases) {
+      const before = await rebuilds();
+      await write();
+      await both();
+      expect([what, (await rebuilds()) - before]).toEqual([what, expected]);
+    }
+    const [main, up] = await both();
+    expect([main.map((m) => m.message), up.map((m) => m.message)]).toEqual([['main two', 'main one'], ['up one']]);
+    expect([...main, ...up].map((m) => m.user_level)).toEqual(['Admin', 'Admin', 'Admin']);
+  });
+
   it('lists at most forumLimit messages and leaves removed ones out', async () => {
     const small = await makeTestApp({ settings: { ...roomy, forumLimit: 3 } });
     try {
@@ -285,8 +318,8 @@ describe('GET messages and upmessages', () => {
         });
       }
       await small.store.db.updateTable('messages').set({ removed: 1 }).where('message', '=', 'm4').execute();
-      // Another process's write is noticed through the revision; this one bumps nothing, so rebuild.
-      small.app.views.invalidate('messages');
+      // Another process's write is noticed through the board's revision.
+      await bumpRevision(small.store.db, 'messages', ['main']);
       const listed = (await small.app.inject({ method: 'GET', url: '/home/services/messages' })).json();
       expect(listed.map((m: ListedMessage) => m.message)).toEqual(['m5', 'm3', 'm2']);
     } finally {
@@ -339,5 +372,145 @@ describe('GET messages after account changes', () => {
     await setUserLevel(t.store.db, 'ravi', 'Admin'); // as the admin command does, from its own process
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect((await list())[0].user_level).toBe('Admin');
+  });
+});
+
+describe('GET messages?since= (the update feed)', () => {
+  const feed = async (since: string, url = 'messages', headers: Record<string, string> = {}) => {
+    const reply = await t.app.inject({ method: 'GET', url: `/home/services/${url}?since=${since}`, headers });
+    return { reply, update: reply.statusCode === 200 ? (reply.json() as BoardUpdate) : undefined };
+  };
+  const ids = (records: ListedMessage[]) => records.map((r) => r.id);
+
+  it('answers the whole board, marked full, to an empty or unknown revision', async () => {
+    await post('messages', { message: 'one' });
+    await post('messages', { message: 'two' });
+    for (const since of ['', '0.unknown', '99.AAAA']) {
+      const { update } = await feed(since);
+      expect(update).toEqual({ revision: expect.any(String), full: true, records: await list(), removed: [] });
+    }
+    expect((await feed('a b')).reply.statusCode).toBe(400);
+  });
+
+  it('answers only what each kind of write changed since the revision asked from', async () => {
+    await t.close();
+    t = await makeTestApp({ settings: { ...roomy, forumLimit: 3 } });
+    ravi = await makeUser(t.store, 'Member', 'ravi');
+    for (const message of ['m1', 'm2', 'm3']) await post('messages', { message });
+    const [m3, m2, m1] = ids(await list());
+    let revision = (await feed('')).update!.revision;
+    const cases: [string, () => Promise<unknown>, (board: number[]) => Partial<BoardUpdate>][] = [
+      ['nothing', async () => undefined, () => ({ records: [], removed: [] })],
+      [
+        'a post, pushing the oldest off the board',
+        () => post('messages', { message: 'm4' }),
+        (b) => ({ records: [expect.objectContaining({ id: b[0], message: 'm4' })], removed: [m1] }),
+      ],
+      ['a post to the other forum', () => post('upmessages', { message: 'up' }), () => ({ records: [], removed: [] })],
+      [
+        'a removal, bringing an older one back',
+        () => removeMessage(t.store.db, m3),
+        () => ({ records: [expect.objectContaining({ id: m1 })], removed: [m3] }),
+      ],
+      [
+        'a new level for the poster',
+        () => setUserLevel(t.store.db, 'ravi', 'Admin'),
+        (b) => ({ records: b.map((id) => expect.objectContaining({ id, user_level: 'Admin' })), removed: [] }),
+      ],
+    ];
+    for (const [what, write, expected] of cases) {
+      await write();
+      const { update } = await feed(revision);
+      const board = ids(await list());
+      expect({ what, ...update }).toEqual({ what, revision: expect.any(String), ...expected(board) });
+      expect(update!.full).toBeUndefined();
+      revision = update!.revision;
+    }
+    expect(ids(await list())).toEqual([expect.any(Number), m2, m1]);
+  });
+
+  it('sends 304 to a phone polling the revision it holds, and a change once there is one', async () => {
+    await post('messages', { message: 'one' });
+    const { revision } = (await feed('')).update!;
+    const first = await feed(revision);
+    expect(first.update).toEqual({ revision, records: [], removed: [] });
+    const etag = String(first.reply.headers.etag);
+    expect((await feed(revision, 'messages', { 'if-none-match': etag })).reply.statusCode).toBe(304);
+    await post('messages', { message: 'two' });
+    const changed = await feed(revision, 'messages', { 'if-none-match': etag });
+    expect(changed.update?.records.map((r) => r.message)).toEqual(['two']);
+  });
+
+  it(`answers the whole board once a phone has missed more than ${KEPT_REVISIONS} boards`, async () => {
+    await post('messages', { message: 'first' });
+    const { revision } = (await feed('')).update!;
+    for (let i = 0; i < KEPT_REVISIONS; i++) {
+      await post('messages', { message: `m${i}` });
+      await feed(''); // each board is listed once, as when phones poll
+    }
+    expect((await feed(revision)).update).toMatchObject({ full: true, records: await list() });
+  });
+
+  it('does not take a phone back to an older board when it asks a process that is behind', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'feed-'));
+    const file = 'sqlite:' + path.join(dir, 'board.sqlite');
+    // Two processes on one store that look at its revisions only once a minute.
+    const slow = { ...roomy, refreshMs: 60_000 };
+    const a = await makeTestApp({ store: await openStore(file), settings: slow });
+    const b = await makeTestApp({ store: await openStore(file), settings: slow });
+    try {
+      const user = await makeUser(a.store);
+      const ask = async (app: TestApp, since: string) =>
+        (await app.app.inject({ method: 'GET', url: `/home/services/messages?since=${since}` })).json() as BoardUpdate;
+      const start = await ask(a, '');
+      await ask(b, '');
+      await a.app.inject({
+        method: 'POST',
+        url: '/home/services/messages',
+        headers: user.auth,
+        payload: { message: 'new' },
+      });
+      const onA = await ask(a, start.revision);
+      expect(onA.records.map((r) => r.message)).toEqual(['new']);
+      // b has not looked at the store since: it does so now rather than answer its older board.
+      expect(await ask(b, onA.revision)).toEqual({ revision: onA.revision, records: [], removed: [] });
+    } finally {
+      await a.close();
+      await b.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('long messages on the listed board, and GET messages/<id>', () => {
+  const long = 'Kalyan <b>open</b> 5 '.repeat(90).trim();
+  const get = (url: string) => t.app.inject({ method: 'GET', url: '/home/services/' + url });
+
+  it('lists a long message cut to the budget and marked, and answers it whole by its id', async () => {
+    const { id } = (
+      await post('messages', { message: long, reply_message: long, reply_user: 'Orignaly Posted by X' })
+    ).json();
+    const short = (await post('messages', { message: 'short' })).json().id;
+    const [listedShort, listedLong] = await list();
+    expect(listedShort).toEqual(expect.not.objectContaining({ clipped: expect.anything() }));
+    expect(listedLong).toMatchObject({ id, clipped: true, reply_user: 'Orignaly Posted by X' });
+    expect(Buffer.byteLength(listedLong.message)).toBeLessThanOrEqual(LISTED_BYTES.message);
+    expect(Buffer.byteLength(listedLong.reply_message)).toBeLessThanOrEqual(LISTED_BYTES.reply_message);
+    expect(listedLong.message).toMatch(/…(<\/b>)?$/);
+    const whole = await get(`messages/${id}`);
+    expect(whole.statusCode).toBe(200);
+    expect(whole.json()).toEqual({ ...listedLong, clipped: undefined, message: long, reply_message: long });
+    expect((await get(`messages/${short}`)).json()).toEqual(listedShort);
+  });
+
+  it.each([
+    ['a message of the other forum', async (id: number) => `upmessages/${id}`, 404],
+    ['a removed message', async (id: number) => (await removeMessage(t.store.db, id), `messages/${id}`), 404],
+    ['no message', async () => 'messages/99999', 404],
+    ['an id that is not a number', async () => 'messages/abc', 400],
+  ])('refuses %s with a reason', async (_case, url, status) => {
+    const { id } = (await post('messages', { message: long })).json();
+    const reply = await get(await url(id));
+    expect([reply.statusCode, reply.json().error]).toEqual([status, expect.any(String)]);
   });
 });

@@ -3,12 +3,14 @@
 import type { FastifyReply } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from '@sinclair/typebox';
-import type { ForumName, PostedMessage } from '../../protocol/messages';
+import type { ForumName, ListedMessage, PostedMessage } from '../../protocol/messages';
 import { MESSAGE_LIMITS, textLength } from '../../protocol/limits';
 import { MAX_NESTING_DEPTH } from '../../protocol/sanitize';
-import { insertMessage, listMessages } from '../store/messages';
+import { findListedMessage, insertMessage, listMessages } from '../store/messages';
 import { addAttempt, readCount, takeBackAttempt } from '../store/rateLimits';
 import { sanitizeFragmentDetailed } from '../sanitize';
+import { clipFragment } from '../clipFragment';
+import { BoardFeed } from './boardFeed';
 import { sendCached } from './cachedJson';
 import { signedInUser } from './auth';
 import { badRequest, HttpError } from './errors';
@@ -39,6 +41,26 @@ const PostBody = Type.Object({
 type PostBody = Static<typeof PostBody>;
 
 const PostedReply = Type.Object({ id: Type.Integer() });
+
+/**
+ * What a listed message's texts may take, in bytes of markup: a board of FORUM_LIMIT messages
+ * then costs a phone a bounded download however long its messages are. The rest of a longer
+ * message is one request away (GET messages/<id>).
+ */
+export const LISTED_BYTES = { message: 1200, reply_message: 400 } as const;
+
+const SINCE_PATTERN = '^([0-9]{1,16}\\.[A-Za-z0-9_-]{1,40})?$';
+const sincePattern = new RegExp(SINCE_PATTERN);
+const BoardQuery = Type.Object({ since: Type.Optional(Type.String({ pattern: SINCE_PATTERN })) });
+const MessageParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) });
+
+/** A message as the board lists it: its texts cut to the budget, marked when cut. */
+export function listedForm(record: ListedMessage): ListedMessage {
+  const message = clipFragment(record.message, LISTED_BYTES.message);
+  const quote = clipFragment(record.reply_message, LISTED_BYTES.reply_message);
+  if (!message.clipped && !quote.clipped) return record;
+  return { ...record, message: message.html, reply_message: quote.html, clipped: true };
+}
 
 /** The phone's time when it agrees with the service's clock, else the service's own. */
 export function postingTime(value: PostBody['angularCreatedDate'], now: number): number {
@@ -87,10 +109,15 @@ function postingTooFast(reply: FastifyReply, waitMs: number): HttpError {
 }
 
 export const forumsRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const boards: Record<ForumName, ReturnType<typeof app.views.create>> = {
-    main: app.views.create('messages', () => listMessages(app.store.db, 'main', app.settings.forumLimit)),
-    up: app.views.create('messages', () => listMessages(app.store.db, 'up', app.settings.forumLimit)),
-  };
+  // Each board is rebuilt only for writes to its own forum (see bumpRevision's parts).
+  const listed = (forum: ForumName) =>
+    app.views.create(
+      'messages',
+      async () => (await listMessages(app.store.db, forum, app.settings.forumLimit)).map(listedForm),
+      [forum],
+    );
+  const boards = { main: listed('main'), up: listed('up') };
+  const feeds = { main: new BoardFeed(boards.main), up: new BoardFeed(boards.up) };
 
   const db = app.store.db;
   const { postBurst, postsPerMinute } = app.settings;
@@ -143,11 +170,31 @@ export const forumsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return reply.code(201).send(posted);
     });
 
-  app.polled.add(app.prefix + '/messages', app.prefix + '/messages', () => boards.main);
-  app.polled.add(app.prefix + '/upmessages', app.prefix + '/upmessages', () => boards.up);
-  // The boards are cached documents sent as ready-made bytes: there is nothing to serialise.
-  app.get('/messages', (request, reply) => sendCached(request, reply, boards.main));
-  app.get('/upmessages', (request, reply) => sendCached(request, reply, boards.up));
+  // Without `since`, the listed board as older apps poll it; with it, the update feed. Both are
+  // cached documents sent as ready-made bytes: there is nothing to serialise.
+  const served = (forum: ForumName, since: string | undefined) =>
+    since === undefined ? boards[forum] : feeds[forum].since(since);
+  const polledQuery = (forum: ForumName) => (query: string) => {
+    if (query === '') return boards[forum];
+    const since = new URLSearchParams(query).get('since');
+    // Anything odd about the query is Fastify's to answer.
+    if (since === null) return boards[forum];
+    return sincePattern.test(since) ? feeds[forum].since(since) : undefined;
+  };
+  const lists = (path: string, forum: ForumName) => {
+    app.polled.add(app.prefix + path, app.prefix + path, polledQuery(forum));
+    app.get(path, { schema: { querystring: BoardQuery } }, (request, reply) =>
+      sendCached(request, reply, served(forum, request.query.since)),
+    );
+    // The whole message behind a clipped card: asked for by a tap, so it comes from the store.
+    app.get(path + '/:id', { schema: { params: MessageParams } }, async (request, reply) => {
+      const record = await findListedMessage(db, forum, Number(request.params.id));
+      if (!record) throw new HttpError(404, 'There is no such message on this board; it may have been removed');
+      return reply.header('cache-control', 'no-cache').send(record);
+    });
+  };
+  lists('/messages', 'main');
+  lists('/upmessages', 'up');
   route('/messages', 'main');
   route('/upmessages', 'up');
 };

@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import type { Db } from './schema';
 import { bumpRevision, writeTransaction } from './revisions';
 import type { UserLevel } from '../../protocol/accounts';
+import { FORUMS } from '../../protocol/messages';
 
 const scrypt = promisify(scryptCallback) as (
   password: string,
@@ -153,8 +154,8 @@ export async function setUserLevel(db: Db, username: string, level: UserLevel): 
       .where('username_key', '=', usernameKey(username))
       .executeTakeFirst();
     const changed = Number(result.numUpdatedRows) > 0;
-    // The boards show each poster's level: their lists must be rebuilt.
-    if (changed) await bumpRevision(tx, 'messages');
+    // The boards show each poster's level: both lists must be rebuilt.
+    if (changed) await bumpRevision(tx, 'messages', [...FORUMS]);
     return changed;
   });
 }

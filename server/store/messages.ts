@@ -24,7 +24,8 @@ export async function insertMessage(db: Db, message: NewMessage, now = Date.now(
       .values({ ...message, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await bumpRevision(tx, 'messages');
+    // Only the forum posted to: the other board stays as built.
+    await bumpRevision(tx, 'messages', [message.forum]);
     return Number(row.id);
   });
 }
@@ -40,32 +41,59 @@ export function latestWithAuthors(db: Db, forum: ForumName, limit: number) {
     .limit(limit);
 }
 
-/** A board's newest messages first, removed ones left out. */
+const listedColumns = [
+  'messages.id',
+  'messages.user_id',
+  'users.name',
+  'users.thumb',
+  'users.user_level',
+  'messages.posted_at',
+  'messages.message',
+  'messages.reply_user',
+  'messages.reply_message',
+] as const;
+
+interface ListedRow {
+  id: number | bigint | string;
+  user_id: number | bigint | string;
+  name: string;
+  thumb: string;
+  user_level: string;
+  posted_at: number | bigint | string;
+  message: string;
+  reply_user: string;
+  reply_message: string;
+}
+
+const listed = (r: ListedRow): ListedMessage => ({
+  id: Number(r.id),
+  user_id: Number(r.user_id),
+  name: r.name,
+  thumb: r.thumb,
+  user_level: r.user_level,
+  angularCreatedDate: Number(r.posted_at),
+  message: r.message,
+  reply_user: r.reply_user,
+  reply_message: r.reply_message,
+});
+
+/** A board's newest messages first, whole, removed ones left out. */
 export async function listMessages(db: Db, forum: ForumName, limit: number): Promise<ListedMessage[]> {
-  const rows = await latestWithAuthors(db, forum, limit)
-    .select([
-      'messages.id',
-      'messages.user_id',
-      'users.name',
-      'users.thumb',
-      'users.user_level',
-      'messages.posted_at',
-      'messages.message',
-      'messages.reply_user',
-      'messages.reply_message',
-    ])
-    .execute();
-  return rows.map((r) => ({
-    id: Number(r.id),
-    user_id: Number(r.user_id),
-    name: r.name,
-    thumb: r.thumb,
-    user_level: r.user_level,
-    angularCreatedDate: Number(r.posted_at),
-    message: r.message,
-    reply_user: r.reply_user,
-    reply_message: r.reply_message,
-  }));
+  const rows = await latestWithAuthors(db, forum, limit).select(listedColumns).execute();
+  return rows.map(listed);
+}
+
+/** One message of a board, whole; undefined when it is not on that board or was removed. */
+export async function findListedMessage(db: Db, forum: ForumName, id: number): Promise<ListedMessage | undefined> {
+  const row = await db
+    .selectFrom('messages')
+    .innerJoin('users', 'users.id', 'messages.user_id')
+    .where('messages.id', '=', id)
+    .where('messages.forum', '=', forum)
+    .where('messages.removed', '=', 0)
+    .select(listedColumns)
+    .executeTakeFirst();
+  return row && listed(row);
 }
 
 /** What an operator sees of a forum: the same messages with who wrote them. */
@@ -101,7 +129,7 @@ export async function latestMessagesForOperator(db: Db, forum: ForumName, limit:
   }));
 }
 
-/** Hides a message from both boards at their next poll; false when there is no such message. */
+/** Hides a message from its board at the next poll; false when there is no such message. */
 export async function removeMessage(
   db: Db,
   id: number,
@@ -109,16 +137,16 @@ export async function removeMessage(
   afterRemoval?: (tx: Transaction<Database>) => Promise<void>,
 ): Promise<boolean> {
   return writeTransaction(db, async (tx) => {
+    const row = await tx.selectFrom('messages').select(['forum', 'removed']).where('id', '=', id).executeTakeFirst();
+    if (!row) return false;
     const result = await tx
       .updateTable('messages')
       .set({ removed: 1 })
       .where('id', '=', id)
       .where('removed', '=', 0)
       .executeTakeFirst();
-    if (Number(result.numUpdatedRows) === 0) {
-      return !!(await tx.selectFrom('messages').select('id').where('id', '=', id).executeTakeFirst());
-    }
-    await bumpRevision(tx, 'messages');
+    if (Number(result.numUpdatedRows) === 0) return true;
+    await bumpRevision(tx, 'messages', [row.forum]);
     await afterRemoval?.(tx);
     return true;
   });

@@ -14,6 +14,7 @@ import MessageBoard from './MessageBoard.vue';
 
 function mountBoard() {
   let reply: unknown = [];
+  const wholeRecords = new Map<number, MessageRecord>();
   const frame = reactive<BoardFrame>({
     userName: undefined,
     isUserLoggedIn: false,
@@ -28,11 +29,17 @@ function mountBoard() {
   const ctrl = reactiveCtrl(
     new ForumCtrl(frame, {
       services: {
-        getMessages,
-        getupgameMessages: vi.fn(),
+        getMessageUpdates: getMessages,
+        getupgameMessageUpdates: vi.fn(),
+        getMessage: vi.fn(async (id: number): Promise<Reply<ListedMessage>> => ({
+          status: 200,
+          data: { ...(wholeRecords.get(id) as ListedMessage) },
+        })),
+        getupgameMessage: vi.fn(),
         insertMessages: vi.fn(),
         insertUpMessages: vi.fn(),
         recall: () => undefined,
+        keep: vi.fn(),
       },
       auth: { checkToken: vi.fn(), currentUser: vi.fn() },
       readToken: async () => 'token',
@@ -47,7 +54,7 @@ function mountBoard() {
     ctrl.liveMessage();
     await flushPromises();
   };
-  return { wrapper, ctrl, frame, serve };
+  return { wrapper, ctrl, frame, serve, wholeRecords };
 }
 
 const record = (id: number, fields: Partial<MessageRecord> = {}): MessageRecord => ({
@@ -116,6 +123,20 @@ describe('MessageBoard', () => {
     await board.serve([record(101), record(100, { message: 'edited' }), ...list.slice(1)]);
     expect(rendered.mock.calls).toEqual([['edited']]);
     expect(cards()[1].querySelector('.message')?.textContent).toBe('edited');
+  });
+
+  it('offers "more" on a clipped card only, which shows the message whole on that card alone', async () => {
+    board.wholeRecords.set(2, record(2, { message: 'the <b>whole</b> guess' }));
+    await board.serve([record(2, { message: 'the <b>who…</b>', clipped: true }), record(1)]);
+    const [clipped, other] = cards();
+    const more = () => board.wrapper.findAll('button').filter((b) => b.text() === 'more');
+    expect(more()).toHaveLength(1);
+    expect(clipped.contains(more()[0].element)).toBe(true);
+    await more()[0].trigger('click');
+    await flushPromises();
+    expect(more()).toHaveLength(0);
+    expect(cards()[1]).toBe(other);
+    expect(cards()[0].querySelector('.message')?.innerHTML).toBe('the <b>whole</b> guess');
   });
 
   it('shows markup in names and quote headers literally, renders formatting, and drops scripts', async () => {

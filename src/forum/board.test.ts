@@ -18,6 +18,8 @@ function manualCall<T = unknown>() {
 
 function setup(Ctrl: typeof ForumCtrl | typeof upforumCtrl = ForumCtrl, kept: Record<string, Kept> = {}) {
   const list = manualCall<ListedMessage[]>();
+  const whole = manualCall<ListedMessage>();
+  const keptNow: Record<string, Kept> = {};
   const checkToken = manualCall<string>();
   const currentUser = manualCall<UserRecord[]>();
   const insert = vi.fn(async (_record: MessageRecord, _token: string): Promise<Reply<PostedMessage>> => ({
@@ -35,11 +37,16 @@ function setup(Ctrl: typeof ForumCtrl | typeof upforumCtrl = ForumCtrl, kept: Re
   const alerts: { title: string; body: string; onOk?: () => void }[] = [];
   const env: BoardEnvironment = {
     services: {
-      getMessages: Ctrl === ForumCtrl ? list.fn : vi.fn(),
-      getupgameMessages: Ctrl === upforumCtrl ? list.fn : vi.fn(),
+      getMessageUpdates: Ctrl === ForumCtrl ? list.fn : vi.fn(),
+      getupgameMessageUpdates: Ctrl === upforumCtrl ? list.fn : vi.fn(),
+      getMessage: Ctrl === ForumCtrl ? whole.fn : vi.fn(),
+      getupgameMessage: Ctrl === upforumCtrl ? whole.fn : vi.fn(),
       insertMessages: Ctrl === ForumCtrl ? insert : vi.fn(),
       insertUpMessages: Ctrl === upforumCtrl ? insert : vi.fn(),
       recall: (name: string) => kept[name],
+      keep: (name: string, text: string, etag: string | undefined) => {
+        keptNow[name] = { data: JSON.parse(text), etag, at: Date.now() };
+      },
     },
     auth: { checkToken: checkToken.fn, currentUser: currentUser.fn },
     readToken: async () => 'the-token',
@@ -48,7 +55,7 @@ function setup(Ctrl: typeof ForumCtrl | typeof upforumCtrl = ForumCtrl, kept: Re
     page,
   };
   const ctrl: ForumBoard = new Ctrl(frame, env);
-  return { ctrl, list, checkToken, currentUser, insert, frame, alerts, env, page };
+  return { ctrl, list, whole, keptNow, checkToken, currentUser, insert, frame, alerts, env, page };
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -194,20 +201,27 @@ describe('the board', () => {
 
   it('starts from the list kept on the phone and marks it as not live while the service stays silent', async () => {
     const at = Date.now() - 60_000;
-    const { ctrl, list } = setup(ForumCtrl, { messages: { data: [msg(7), msg(6)], etag: '"t7"', at } });
+    const { ctrl, list } = setup(ForumCtrl, { messages: { data: [msg(7), msg(6)], etag: '7.t7', at } });
     ctrl.create();
     expect(ctrl.comments.map((c) => c.id)).toEqual([7, 6]);
     expect([ctrl.receivedAt, ctrl.offline]).toEqual([at, false]);
     ctrl.enter();
     const first = list.next();
-    expect(first.etag).toBe('"t7"');
+    expect(first.arg).toMatchObject({ since: '7.t7' });
     first.reject();
     await flush();
     expect([ctrl.comments.length, ctrl.offline]).toEqual([2, true]);
     await vi.advanceTimersByTimeAsync(1000);
-    list.next().resolve([], '"t7"');
+    list.next().resolve({ revision: '7.t7', records: [], removed: [] });
     await flush();
     expect([ctrl.comments.length, ctrl.receivedAt, ctrl.offline]).toEqual([2, Date.now(), false]);
+  });
+
+  it('asks for the whole board from a list an older app kept with a tag of its own', () => {
+    const { ctrl, list } = setup(ForumCtrl, { messages: { data: [msg(7)], etag: '"t7"', at: Date.now() } });
+    ctrl.create();
+    expect(ctrl.comments.map((c) => c.id)).toEqual([7]);
+    expect(list.next().arg).toMatchObject({ since: undefined });
   });
 
   it('leaves out records that have no id or repeat one, as a card needs a key of its own', async () => {
@@ -268,6 +282,129 @@ describe('the board', () => {
     expect(ctrl.hasQuote({ reply_user: '', reply_message: 'orphan text' })).toBe(false);
     expect(ctrl.hasQuote({ reply_message: 'orphan text' })).toBe(false);
     expect(ctrl.hasQuote({ reply_user: 'Orignaly Posted by Ravi' })).toBe(true);
+  });
+});
+
+describe('the update feed', () => {
+  const full = (revision: string, records: MessageRecord[]) => ({ revision, full: true, records, removed: [] });
+  const update = (revision: string, records: MessageRecord[], removed: number[] = []) => ({
+    revision,
+    records,
+    removed,
+  });
+  const board = (ctrl: ForumBoard) => ctrl.comments.map((c) => [c.id, c.message]);
+
+  it('merges what changed into the board, keeps the records of unchanged messages and keeps the board on the phone', async () => {
+    const { ctrl, list, keptNow } = setup();
+    ctrl.create();
+    ctrl.enter();
+    list.next().resolve(full('1.a', [msg(3), msg(2), msg(1)]));
+    await flush();
+    const [three, , one] = ctrl.comments;
+    await vi.advanceTimersByTimeAsync(1000);
+    const poll = list.next();
+    expect(poll.arg).toMatchObject({ since: '1.a' });
+    poll.resolve(update('3.b', [msg(4), { ...msg(2), message: 'edited' }], [9]));
+    await flush();
+    expect(board(ctrl)).toEqual([
+      [4, 'm4'],
+      [3, 'm3'],
+      [2, 'edited'],
+      [1, 'm1'],
+    ]);
+    expect([ctrl.comments[1], ctrl.comments[3]]).toEqual([three, one]);
+    expect(ctrl.comments[1]).toBe(three);
+    expect(keptNow.messages).toMatchObject({ etag: '3.b', data: ctrl.comments });
+
+    // A message removed, and an older one back on the board in its place at the bottom.
+    await vi.advanceTimersByTimeAsync(1000);
+    const next = list.next();
+    expect(next.arg).toMatchObject({ since: '3.b' });
+    next.resolve(update('4.c', [msg(0)], [3]));
+    await flush();
+    expect(ctrl.comments.map((c) => c.id)).toEqual([4, 2, 1, 0]);
+    expect(ctrl.comments[2]).toBe(one);
+
+    // Nothing changed: the very same list.
+    const shown = ctrl.comments;
+    await vi.advanceTimersByTimeAsync(1000);
+    list.next().resolve(update('4.c', []));
+    await flush();
+    expect(ctrl.comments).toBe(shown);
+  });
+
+  it('loses nothing to a lost reply or one that arrives late, and asks from where the board stands', async () => {
+    const { ctrl, list } = setup();
+    ctrl.create();
+    ctrl.enter();
+    list.next().resolve(full('1.a', [msg(1)]));
+    await flush();
+    await vi.advanceTimersByTimeAsync(1000);
+    list.next().reject();
+    await vi.advanceTimersByTimeAsync(1000);
+    const again = list.next();
+    expect(again.arg).toMatchObject({ since: '1.a' });
+
+    // A pull-to-refresh overtakes the poll: the poll's update was worked out from the old board.
+    ctrl.doRefresh({ complete: vi.fn() });
+    const refresh = list.next();
+    expect((refresh.arg as { since?: string } | undefined)?.since).toBeUndefined();
+    refresh.resolve(full('3.c', [msg(3), msg(1)]));
+    await flush();
+    again.resolve(update('2.b', [msg(2)]));
+    await flush();
+    expect(board(ctrl)).toEqual([
+      [3, 'm3'],
+      [1, 'm1'],
+    ]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(list.next().arg).toMatchObject({ since: '3.c' });
+  });
+
+  it('asks for the whole board again when the service refuses the revision', async () => {
+    const { ctrl, list } = setup(ForumCtrl, { messages: { data: [msg(1)], etag: '1.old', at: Date.now() } });
+    ctrl.create();
+    ctrl.enter();
+    list.next().reject(new RequestFailed(400, 'refused', { error: 'bad since' }));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(list.next().arg).toMatchObject({ since: undefined });
+  });
+
+  it('opens a clipped message whole on request and keeps it whole over later polls', async () => {
+    const { ctrl, list, whole } = setup();
+    const clipped = { ...msg(2, 'long…'), reply_message: 'quote…', clipped: true as const };
+    ctrl.create();
+    ctrl.enter();
+    list.next().resolve(full('1.a', [clipped, msg(1)]));
+    await flush();
+    const [, other] = ctrl.comments;
+
+    // Unreachable: the card stays as it was and still offers the whole text.
+    const failed = ctrl.showWhole(2);
+    whole.next().reject();
+    await failed;
+    expect(ctrl.comments[0]).toMatchObject({ message: 'long…', clipped: true });
+
+    const opening = ctrl.showWhole(2);
+    const request = whole.next();
+    expect(request.arg).toBe(2);
+    request.resolve({ ...msg(2, 'long and whole'), reply_message: 'whole quote' });
+    await opening;
+    expect(ctrl.comments[0]).toEqual({ ...msg(2, 'long and whole'), reply_message: 'whole quote' });
+    expect(ctrl.comments[1]).toBe(other);
+    const opened = ctrl.comments[0];
+
+    // The service keeps listing it clipped; the phone keeps the whole text on the same card.
+    await vi.advanceTimersByTimeAsync(1000);
+    list.next().resolve(update('2.b', [msg(3), { ...clipped }]));
+    await flush();
+    expect(ctrl.comments.map((c) => c.id)).toEqual([3, 2, 1]);
+    expect(ctrl.comments[1]).toBe(opened);
+    await vi.advanceTimersByTimeAsync(1000);
+    list.next().resolve(full('3.c', [{ ...clipped }]));
+    await flush();
+    expect(ctrl.comments).toEqual([opened]);
+    expect(ctrl.comments[0]).toBe(opened);
   });
 });
 

@@ -1,13 +1,15 @@
-// The board both forum screens share: the message list kept current by a 1000 ms poll while
-// the screen is shown (an unchanged reply costs no decoding and no redraw), the phone's last
-// copy at start, pull-to-refresh, the busy spinner of the first display, and the composer with
-// posting and reposting. ForumCtrl and upforumCtrl differ only in their row of BOARDS: their
-// list and post operations, the name their list is kept under and their welcome text.
-import type { MessageRecord } from '../../protocol/messages';
+// The board both forum screens share: the message list kept current by a 1000 ms poll of the
+// board's update feed while the screen is shown (a poll brings only what changed, and an
+// unchanged reply costs no decoding and no redraw), the phone's last copy at start,
+// pull-to-refresh, the whole text of a clipped message on request, the busy spinner of the first
+// display, and the composer with posting and reposting. ForumCtrl and upforumCtrl differ only in
+// their row of BOARDS: their feed, whole-message and post operations, the name their list is
+// kept under and their welcome text.
+import type { BoardUpdate, MessageRecord } from '../../protocol/messages';
 import type { AppCtrl } from '../app/AppCtrl';
 import type { ShowAlert } from '../app/alert';
-import type { Authentication, Services } from '../services/backend';
-import { isRefusal, type ReadOptions, type Reply } from '../services/http';
+import type { Authentication, FeedOptions, Services } from '../services/backend';
+import { isRefusal, type Reply } from '../services/http';
 import { Poller, type PageSignals } from '../services/poller';
 import { defaultAvatarUrl } from '../services/addresses';
 import { MESSAGE_LIMITS, clipText, textLength } from '../../protocol/limits';
@@ -22,7 +24,14 @@ export type BoardFrame = Pick<AppCtrl, 'userName' | 'isUserLoggedIn' | 'logout' 
 
 export type ForumServices = Pick<
   Services,
-  'getMessages' | 'getupgameMessages' | 'insertMessages' | 'insertUpMessages' | 'recall'
+  | 'getMessageUpdates'
+  | 'getupgameMessageUpdates'
+  | 'getMessage'
+  | 'getupgameMessage'
+  | 'insertMessages'
+  | 'insertUpMessages'
+  | 'recall'
+  | 'keep'
 >;
 
 /** What a board needs from outside: the backend, the token, the popup and its screen's scroller. */
@@ -43,6 +52,28 @@ export interface Refresher {
 }
 
 type Key = string | number;
+
+/** A revision as the service writes them; anything else kept on the phone is not asked from. */
+const REVISION = /^[0-9]{1,16}\.[A-Za-z0-9_-]{1,40}$/;
+
+function isUpdate(data: unknown): data is BoardUpdate {
+  if (data === null || typeof data !== 'object') return false;
+  const update = data as Partial<BoardUpdate>;
+  return (
+    typeof update.revision === 'string' &&
+    Array.isArray(update.records) &&
+    (update.removed === undefined || Array.isArray(update.removed))
+  );
+}
+
+const idOf = (item: unknown): Key | undefined => {
+  const id = item !== null && typeof item === 'object' ? (item as MessageRecord).id : undefined;
+  return typeof id === 'number' || typeof id === 'string' ? id : undefined;
+};
+
+/** Newest first, as the service lists its boards; ids that are not numbers keep their places. */
+const newestFirst = (a: MessageRecord, b: MessageRecord) =>
+  typeof a.id === 'number' && typeof b.id === 'number' ? b.id - a.id : 0;
 
 const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
@@ -116,7 +147,8 @@ export interface BoardRow {
   welcomeText: string;
   /** The name the list is kept under on the phone. */
   keptAs: 'messages' | 'upmessages';
-  list(services: ForumServices, options?: ReadOptions): Promise<Reply>;
+  updates(services: ForumServices, options?: FeedOptions): Promise<Reply>;
+  whole(services: ForumServices, id: number): Promise<Reply>;
   insert(services: ForumServices, record: MessageRecord, token: string): Promise<Reply>;
 }
 
@@ -124,13 +156,15 @@ export const BOARDS = {
   forum: {
     welcomeText: 'Welcome ',
     keptAs: 'messages',
-    list: (services, options) => services.getMessages(options),
+    updates: (services, options) => services.getMessageUpdates(options),
+    whole: (services, id) => services.getMessage(id),
     insert: (services, record, token) => services.insertMessages(record, token),
   },
   upforum: {
     welcomeText: 'WELCOME ',
     keptAs: 'upmessages',
-    list: (services, options) => services.getupgameMessages(options),
+    updates: (services, options) => services.getupgameMessageUpdates(options),
+    whole: (services, id) => services.getupgameMessage(id),
     insert: (services, record, token) => services.insertUpMessages(record, token),
   },
 } as const satisfies Record<string, BoardRow>;
@@ -148,7 +182,12 @@ export class ForumBoard {
   /** The service has not answered for a while: the board is not live. */
   offline = false;
 
+  /** The tag of the last reply applied: the same reply again is not read. */
   private shownTag: string | undefined;
+  /** The service's revision of the board shown, the next poll's `since`; none asks for it whole. */
+  private revision: string | undefined;
+  /** The whole texts of the messages opened with showWhole, kept over later polls. */
+  private readonly wholeTexts = new Map<Key, Pick<MessageRecord, 'message' | 'reply_message'>>();
   private poller: Poller | undefined;
   private readonly renderedTexts: RenderedTexts;
   private busyTimer: ReturnType<typeof setTimeout> | undefined;
@@ -163,8 +202,8 @@ export class ForumBoard {
     this.renderedTexts = new RenderedTexts((content) => frame.parseContent(content));
   }
 
-  private list(options?: ReadOptions): Promise<Reply> {
-    return this.board.list(this.env.services, options);
+  private updates(options?: FeedOptions): Promise<Reply> {
+    return this.board.updates(this.env.services, options);
   }
 
   private insert(record: MessageRecord, token: string): Promise<Reply> {
@@ -176,7 +215,8 @@ export class ForumBoard {
     const kept = this.env.services.recall(this.board.keptAs);
     if (kept && Array.isArray(kept.data)) {
       this.comments = boardRecords(kept.data);
-      this.shownTag = kept.etag;
+      // Kept with the revision it stands for; an older app kept a tag instead, not asked from.
+      this.revision = kept.etag !== undefined && REVISION.test(kept.etag) ? kept.etag : undefined;
       this.receivedAt = kept.at;
     }
     this.poller = new Poller((signal) => this.liveMessage(signal), { periodMs: POLL_PERIOD_MS, page: this.env.page });
@@ -208,18 +248,25 @@ export class ForumBoard {
     clearTimeout(this.busyTimer);
   }
 
-  /** One call of the list operation; a reply with the tag already shown leaves the board be. */
+  /**
+   * One poll of the board's updates since the revision shown; a reply with the tag already
+   * shown leaves the board be. A lost reply changes nothing: the next poll asks from the same
+   * revision and gets everything since.
+   */
   liveMessage(signal?: AbortSignal): Promise<void> {
-    return this.list({ etag: this.shownTag, signal }).then(
+    const since = this.revision;
+    return this.updates({ since, etag: this.shownTag, signal }).then(
       (reply) => {
         this.receivedAt = Date.now();
         this.offline = false;
-        if (!reply.unchanged) this.applyReply(reply.data, reply.etag);
+        if (!reply.unchanged) this.applyReply(reply.data, reply.etag, since);
       },
       (error: unknown) => {
         // The board stays as it was; after a few missed polls it is marked as not live.
         const age = this.receivedAt === undefined ? Infinity : Date.now() - this.receivedAt;
         if (age >= STALE_AFTER_POLLS * POLL_PERIOD_MS) this.offline = true;
+        // A revision the service refuses to read is not asked from again: the whole board is.
+        if (isRefusal(error) && error.status === 400 && this.revision === since) this.revision = undefined;
         throw error;
       },
     );
@@ -228,12 +275,35 @@ export class ForumBoard {
   doRefresh(refresher: Refresher): void {
     this.comments = [];
     this.shownTag = undefined;
-    this.list()
+    this.revision = undefined;
+    this.updates()
       .then(
-        (reply) => this.applyReply(reply.data, reply.etag),
+        (reply) => this.applyReply(reply.data, reply.etag, undefined),
         () => undefined,
       )
       .finally(() => refresher.complete());
+  }
+
+  /**
+   * Puts the whole text of a message listed clipped on its card. A failed request changes
+   * nothing; the card still offers it.
+   */
+  async showWhole(id: number): Promise<void> {
+    let reply: Reply;
+    try {
+      reply = await this.board.whole(this.env.services, id);
+    } catch {
+      return;
+    }
+    const whole = reply.data as MessageRecord | null;
+    if (whole === null || typeof whole !== 'object' || whole.id !== id) return;
+    this.wholeTexts.set(id, { message: whole.message, reply_message: whole.reply_message });
+    const at = this.comments.findIndex((c) => c.id === id);
+    if (at < 0) return;
+    const comments = this.comments.slice();
+    comments[at] = Object.freeze(this.opened(comments[at]) as MessageRecord);
+    this.comments = comments;
+    this.keepBoard();
   }
 
   /** A message text as markup, rendered once per distinct text. */
@@ -360,11 +430,68 @@ export class ForumBoard {
     this.env.scrollToTop();
   }
 
-  private applyReply(data: unknown, etag: string | undefined): void {
-    // A reply that is not a list says nothing about the board: keep what is shown.
-    if (!Array.isArray(data)) return;
-    this.renderedTexts.turnOver();
-    this.comments = boardRecords(data, this.comments);
+  /** A listed record with the whole texts the user opened, if any. */
+  private opened(item: unknown): unknown {
+    const id = idOf(item);
+    const whole = id === undefined ? undefined : this.wholeTexts.get(id);
+    if (whole === undefined || !(item as MessageRecord).clipped) return item;
+    const record: MessageRecord = { ...(item as MessageRecord), ...whole };
+    delete record.clipped;
+    return record;
+  }
+
+  private applyReply(data: unknown, etag: string | undefined, since: string | undefined): void {
+    let comments: MessageRecord[];
+    let revision: string | undefined;
+    if (Array.isArray(data)) {
+      // A service without the feed answers its whole list, and the next poll asks for it whole.
+      comments = boardRecords(
+        data.map((item) => this.opened(item)),
+        this.comments,
+      );
+    } else if (isUpdate(data)) {
+      revision = data.revision;
+      if (data.full) {
+        comments = boardRecords(
+          data.records.map((item) => this.opened(item)),
+          this.comments,
+        );
+      } else {
+        // Worked out from the board shown when the poll went out; another reply has moved the
+        // board since, and the next poll asks from where it now stands.
+        if (since === undefined || since !== this.revision) return;
+        comments = this.merged(data);
+      }
+    } else {
+      // A reply that is neither says nothing about the board: keep what is shown.
+      return;
+    }
+    this.revision = revision;
     this.shownTag = etag;
+    if (comments === this.comments) return;
+    this.renderedTexts.turnOver();
+    this.comments = comments;
+    const onBoard = new Set(comments.map((c) => c.id));
+    for (const id of this.wholeTexts.keys()) if (!onBoard.has(id)) this.wholeTexts.delete(id);
+    this.keepBoard();
+  }
+
+  /** The board shown with an update's records put in and its removed ids taken out. */
+  private merged(update: BoardUpdate): MessageRecord[] {
+    const removed = new Set<unknown>(update.removed ?? []);
+    const changed = new Map<Key, unknown>();
+    for (const item of update.records) {
+      const id = idOf(item);
+      if (id !== undefined) changed.set(id, this.opened(item));
+    }
+    if (changed.size === 0 && !this.comments.some((c) => removed.has(c.id))) return this.comments;
+    const staying = this.comments.filter((c) => !removed.has(c.id) && !changed.has(c.id as Key));
+    const merged = [...(changed.values() as Iterable<MessageRecord>), ...staying].sort(newestFirst);
+    return boardRecords(merged, this.comments);
+  }
+
+  /** The board as shown, kept on the phone with the revision it stands for. */
+  private keepBoard(): void {
+    this.env.services.keep(this.board.keptAs, JSON.stringify(this.comments), this.revision);
   }
 }

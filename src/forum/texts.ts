@@ -3,6 +3,8 @@ export const texts = {
   pullToRefresh: 'Pull to refresh...',
   composerPlaceholder: 'Type a message...',
   repost: 'Repost',
+  /** On a card whose message the board lists clipped: shows it whole. */
+  more: 'more',
   quoteHeader: 'Orignaly Posted by ',
   previewHint: 'Type Your Message to Post...',
   loginRequiredTitle: 'Login Required!',

@@ -6,9 +6,9 @@
 import { ApiEndpoint } from './addresses';
 import { JsonClient } from './jsonClient';
 import type { ReadOptions, Reply } from './http';
-import { keepAs, recall } from './kept';
+import { keep, keepAs, recall } from './kept';
 import type { LoginBody, SignupRecord, UserRecord } from '../../protocol/accounts';
-import type { ListedMessage, MessageRecord, PostedMessage } from '../../protocol/messages';
+import type { BoardUpdate, ListedMessage, MessageRecord, PostedMessage } from '../../protocol/messages';
 import type { ResultsRecord } from '../../protocol/results';
 
 export const KEPT = {
@@ -26,6 +26,15 @@ type PolledRead = 'results' | 'oldresults' | 'messages' | 'upmessages';
 const read = <T>(path: PolledRead, options: ReadOptions = {}): Promise<Reply<T>> =>
   client.get<T>(path, { ...options, keep: keepAs(KEPT[path]) });
 
+/** A poll of a board's update feed: the revision the phone holds, none for the whole board. */
+export interface FeedOptions extends ReadOptions {
+  since?: string;
+}
+
+// The feed's replies differ by revision: the board keeps its merged list itself (`keep`).
+const feed = (path: 'messages' | 'upmessages', { since, etag, signal }: FeedOptions = {}) =>
+  client.get<BoardUpdate | ListedMessage[]>(`${path}?since=${encodeURIComponent(since ?? '')}`, { etag, signal });
+
 /** Replies in plain words: "authorized", "success", "taken", a login's token. */
 type Word = string;
 
@@ -34,11 +43,19 @@ export const services = {
   getoldMatkaResults: (options?: ReadOptions) => read<ResultsRecord>('oldresults', options),
   getMessages: (options?: ReadOptions) => read<ListedMessage[]>('messages', options),
   getupgameMessages: (options?: ReadOptions) => read<ListedMessage[]>('upmessages', options),
+  /** What changed on a board since a revision; an older service answers its whole list. */
+  getMessageUpdates: (options?: FeedOptions) => feed('messages', options),
+  getupgameMessageUpdates: (options?: FeedOptions) => feed('upmessages', options),
+  /** One message whole, where the board lists it clipped. */
+  getMessage: (id: number) => client.get<ListedMessage>(`messages/${id}`),
+  getupgameMessage: (id: number) => client.get<ListedMessage>(`upmessages/${id}`),
   insertMessages: (message: MessageRecord, token: string) => client.post<PostedMessage>('messages', message, { token }),
   insertUpMessages: (message: MessageRecord, token: string) =>
     client.post<PostedMessage>('upmessages', message, { token }),
   /** The last body of a polled read kept on the phone, with its tag and time. */
   recall,
+  /** Keeps a body on the phone under a name, as the polled reads do with theirs. */
+  keep,
 };
 
 export const AuthenticationService = {
