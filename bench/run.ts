@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { benchList, resultsDir, root, type BenchResult, type Row } from './lib';
+import * as prettier from 'prettier';
 import { updateReadme } from './readme';
 
 const all = benchList();
@@ -104,7 +105,10 @@ try {
       ...reported,
       printed: printed.trimEnd().split('\n'),
     };
-    fs.writeFileSync(path.join(resultsDir, bench.name + '.json'), JSON.stringify(result, null, 2) + '\n');
+    const file = path.join(resultsDir, bench.name + '.json');
+    // Formatted as the repository's checks expect, so that a fresh run passes them.
+    const options = (await prettier.resolveConfig(file)) ?? {};
+    fs.writeFileSync(file, await prettier.format(JSON.stringify(result), { ...options, filepath: file }));
     outcome[bench.name] = `ok, ${seconds} s`;
   }
 } finally {
