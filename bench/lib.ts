@@ -80,7 +80,7 @@ function stopper(child: ChildProcess): () => Promise<void> {
 
 export interface Service extends Running {
   port: number;
-  /** Bytes and lines the service wrote to stdout and stderr since start (with `countOutput`). */
+  /** Bytes and lines the service wrote to stdout and stderr since start. */
   output: { bytes: number; lines: number };
   /** From the process's start to its first answer, the bundle's build left out. */
   startMs: number;
@@ -91,9 +91,13 @@ export interface ServiceOptions {
   cpus?: string;
   /** Runs the service of another git revision, bundled by that revision's own build (for before/after). */
   rev?: string;
-  /** Reads the service's output to count it (log benches); otherwise stdout goes to /dev/null. */
-  countOutput?: boolean;
 }
+
+// Services still running when the bench ends, by an error or otherwise, are stopped with it.
+const running = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const child of running) child.kill('SIGTERM');
+});
 
 let built: Promise<void> | undefined;
 
@@ -127,8 +131,8 @@ function buildRevision(rev: string, dir: string): string {
  * dist-server/, made afresh from the sources at the bench's first start). Whatever `env` leaves
  * out is the service's own default, except the database (a SQLite file of this start's own) and
  * the app (a one-page stand-in, as the service refuses to start without one): benches that load
- * the API need no build of the app. Its log goes to /dev/null unless counted, as reading it only
- * slows the service down further.
+ * the API need no build of the app. Its log is read and counted; at the default level the polls
+ * write none, so reading it costs nothing measurable.
  */
 export async function startService(env: Record<string, string> = {}, options: ServiceOptions = {}): Promise<Service> {
   const dir = tempDir('matka-bench-service-');
@@ -148,33 +152,25 @@ export async function startService(env: Record<string, string> = {}, options: Se
   const child = spawn(command, args, {
     cwd,
     env: { ...process.env, HOST: '127.0.0.1', ...defaults, ...env, PORT: port },
-    stdio: ['ignore', options.countOutput ? 'pipe' : 'ignore', 'pipe'],
-    // A group of its own: whatever it leaves behind (copies under WORKERS) can be stopped with it.
-    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
+  running.add(child);
+  child.once('exit', () => running.delete(child));
   const output = { bytes: 0, lines: 0 };
-  let errors = '';
+  // The end of what it said, for when it fails to start: its fatal errors go to its log.
+  let said = '';
   const count = (chunk: Buffer) => {
     output.bytes += chunk.length;
     for (const byte of chunk) if (byte === 10) output.lines++;
+    said = (said + chunk).slice(-20_000);
   };
-  if (options.countOutput) child.stdout?.on('data', count);
-  child.stderr?.on('data', (chunk: Buffer) => {
-    if (options.countOutput) count(chunk);
-    errors = (errors + chunk).slice(-20_000);
-  });
+  child.stdout?.on('data', count);
+  child.stderr?.on('data', count);
   const url = `http://127.0.0.1:${port}`;
-  const stopGroup = () => {
-    try {
-      process.kill(-(child.pid as number), 'SIGKILL');
-    } catch {
-      // the whole group is gone
-    }
-  };
   try {
-    await waitFor(url + '/home/services/results', child, () => errors, 60_000, 10);
+    await waitFor(url + '/home/services/results', child, () => said, 60_000, 10);
   } catch (error) {
-    stopGroup();
+    child.kill('SIGKILL');
     fs.rmSync(dir, { recursive: true, force: true });
     throw error;
   }
@@ -189,7 +185,6 @@ export async function startService(env: Record<string, string> = {}, options: Se
     async stop() {
       // As a supervisor stops it: SIGTERM to the first process, which stops its copies.
       await stopMain();
-      stopGroup();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -17,7 +17,7 @@ const { values } = parseArgs({
 const clients = Number(values.clients);
 const seconds = Number(values.seconds);
 
-const service = await startService({ LOG_LEVEL: 'info' }, { rev: values.rev, countOutput: true });
+const service = await startService({ LOG_LEVEL: 'info' }, { rev: values.rev });
 const startBytes = service.output.bytes;
 const startLines = service.output.lines;
 const agent = new http.Agent({ keepAlive: true, maxSockets: clients });

@@ -43,7 +43,7 @@ const services: Running[] = [];
 let nginx: Running | undefined;
 try {
   for (let i = 0; i < processes; i++) {
-    const env = { DATABASE_URL: databaseUrl, DEMO_DATA: i === 0 ? 'true' : 'false', WORKERS: '1', TRUST_PROXY: 'true' };
+    const env = { DATABASE_URL: databaseUrl, DEMO_DATA: i === 0 ? 'true' : 'false', WORKERS: '1', TRUST_PROXY: '1' };
     services.push(await startService(env));
   }
   const nginxPort = await freePort();
