@@ -175,6 +175,11 @@ export async function startService(env: Record<string, string> = {}, options: Se
     throw error;
   }
   const startMs = performance.now() - started;
+  let stopping = false;
+  // A service that dies under a bench would otherwise show only as refused connections.
+  child.once('exit', (code, signal) => {
+    if (!stopping) console.error(`the service on port ${port} stopped by itself (${signal ?? code}):\n${said}`);
+  });
   const stopMain = stopper(child);
   return {
     url,
@@ -184,6 +189,7 @@ export async function startService(env: Record<string, string> = {}, options: Se
     output,
     async stop() {
       // As a supervisor stops it: SIGTERM to the first process, which stops its copies.
+      stopping = true;
       await stopMain();
       fs.rmSync(dir, { recursive: true, force: true });
     },

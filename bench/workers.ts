@@ -42,7 +42,7 @@ try {
   report(
     [
       {
-        what: 'all workers against one',
+        what: `all workers against one (${databaseUrl.startsWith('sqlite:') ? 'SQLite' : 'PostgreSQL'})`,
         figure: `${fmt.ratio(figures[1], figures[0])} with ${all} workers on ${os.availableParallelism()} cores (${fmt.k(figures[0])} and ${fmt.k(figures[1])} req/s)`,
       },
     ],
