@@ -27,13 +27,20 @@ export function figuresTable(): string {
       : [{ what: 'what the bench prints', figure: `in bench/results/${result.bench}.json` }];
     for (const row of rows) lines.push(`| ${cell(row.what)} | ${cell(row.figure)} | ${script} |`);
   }
-  const runs = new Map<string, string[]>();
+  // Where and when, said once for the benches that share it.
+  const runs = new Map<string, Map<string, string[]>>();
   for (const result of results) {
     const { cores, cpu, node } = result.machine;
-    const key = `${result.ranAt.slice(0, 10)} at ${result.commit}, ${cores} cores (${cpu}), Node ${node}`;
-    runs.set(key, [...(runs.get(key) ?? []), result.bench]);
+    const where = `${result.ranAt.slice(0, 10)} on ${cores} cores (${cpu}), Node ${node}`;
+    const commits = runs.get(where) ?? new Map<string, string[]>();
+    commits.set(result.commit, [...(commits.get(result.commit) ?? []), result.bench]);
+    runs.set(where, commits);
   }
-  const notes = [...runs].map(([key, names]) => (runs.size === 1 ? `Run ${key}.` : `${names.join(', ')}: run ${key}.`));
+  const notes = [...runs].map(([where, commits]) =>
+    commits.size === 1
+      ? `Run ${where}, at ${[...commits.keys()][0]}.`
+      : `Run ${where}: ${[...commits].map(([commit, names]) => `at ${commit} ${names.join(', ')}`).join('; ')}.`,
+  );
   if (notRun.length) notes.push(`Not run yet: ${notRun.join(', ')}.`);
   return [lines.join('\n'), notes.join(' ')].join('\n\n');
 }
