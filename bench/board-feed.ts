@@ -10,7 +10,7 @@ import { gunzipSync, gzipSync } from 'node:zlib';
 import { randomBytes } from 'node:crypto';
 import type { Socket } from 'node:net';
 import { MESSAGE_LIMITS } from '../protocol/limits';
-import { startService } from './serviceProcess';
+import { report, startService } from './lib';
 
 const { values } = parseArgs({ options: { rev: { type: 'string' } } });
 const postsPerMinute = Number(process.env.BENCH_POSTS_PER_MINUTE ?? 6);
@@ -25,7 +25,7 @@ const service = await startService(
     POST_BURST: '999999',
     POSTS_PER_MINUTE: '999999',
   },
-  values.rev,
+  { rev: values.rev },
 );
 const port = service.port;
 const api = async (method: string, path: string, body?: unknown, token?: string) => {
@@ -132,7 +132,7 @@ async function cost(poll: () => Promise<void>): Promise<number> {
  * What each new message costs one phone beyond its unchanged polls (the poll that brings it, and
  * any after it that are not yet 304s), and per minute of polling.
  */
-async function run(title: string, poll: () => Promise<void>) {
+async function run(title: string, poll: () => Promise<void>): Promise<number> {
   await poll();
   await poll();
   const costs: number[] = [];
@@ -153,6 +153,7 @@ async function run(title: string, poll: () => Promise<void>) {
     `  ${title.padEnd(34)} ${kb(perMessage).padStart(9)} per new message (the poll that brings it ` +
       `${kb(mean(bringing))}), ${idle} bytes per unchanged poll, ${kb(perMinute)} a minute at ${postsPerMinute} posts a minute`,
   );
+  return perMessage;
 }
 
 const legacy = phone();
@@ -166,7 +167,8 @@ if (clipped > 0) {
     `  whole board:   ${kb(Buffer.byteLength(whole))}, ${kb(gzipSync(whole).length)} gzipped (${clipped} messages listed clipped)`,
   );
 }
-await run('polling GET messages (older apps)', async () => void (await legacy('messages')));
+const listCost = await run('polling GET messages (older apps)', async () => void (await legacy('messages')));
+let feedCost: number | undefined;
 
 const feedPhone = phone();
 let revision = '';
@@ -174,10 +176,21 @@ const probe = await feedPhone('messages?since=');
 if (Array.isArray(JSON.parse(probe.body))) {
   console.log('  update feed: not offered by this service');
 } else {
-  await run('polling the update feed (the app)', async () => {
+  feedCost = await run('polling the update feed (the app)', async () => {
     const { body } = await feedPhone('messages?since=' + encodeURIComponent(revision));
     revision = (JSON.parse(body) as { revision: string }).revision;
   });
 }
 
+report(
+  [
+    {
+      what: 'one new message on the worst board (100 posts at the length limits, links to random hosts): bytes per phone',
+      figure:
+        (feedCost === undefined ? '' : `${kb(feedCost)} on the update feed, `) +
+        `${kb(listCost)} polling the whole list; the list ${kb(gzipSync(listed.body).length)} gzipped`,
+    },
+  ],
+  { feedBytesPerMessage: feedCost, listBytesPerMessage: listCost, listedGzipBytes: gzipSync(listed.body).length },
+);
 await service.stop();

@@ -13,7 +13,7 @@ import { openStore } from '../server/store/db';
 import { seedDemoData } from '../server/demo/seed';
 import { todayIn } from '../server/dates';
 import { findChromium } from '../e2e/chromium';
-import { root, startService, tempDir } from './lib';
+import { report, root, startService, tempDir, type Row } from './lib';
 
 const executablePath = findChromium();
 if (!executablePath) {
@@ -63,6 +63,8 @@ console.log(
   '| chart | rows | file arrived to first rows | longest task | DOM nodes (first rows) | DOM nodes (far end) | rows in order | heading in view | tasks over 100 ms while scrolling |',
 );
 console.log('|---|---|---|---|---|---|---|---|---|');
+const rows: Row[] = [];
+const figures: Record<string, unknown> = { years, slowdown };
 try {
   for (const chart of charts) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
@@ -153,8 +155,28 @@ try {
       `| ${chart.name} | ${total.length} | ${first.afterFile.toFixed(0)} ms | ${first.longest.toFixed(0)} ms (app start ${first.startLongest.toFixed(0)}, scrolling ${scrollLongest.toFixed(0)}) | ${first.nodes} | ` +
         `${scrolled.maxNodes} | ${scrolled.inOrder ? 'yes' : 'NO'} | ${scrolled.headingInView ? 'yes' : 'NO'} | ${scrollOver100} |`,
     );
+    figures[chart.name] = {
+      rows: total.length,
+      firstRowsAfterFileMs: Math.round(first.afterFile),
+      longestTaskMs: Math.round(first.longest),
+      appStartLongestTaskMs: Math.round(first.startLongest),
+      scrollingLongestTaskMs: Math.round(scrollLongest),
+      domNodesFirstRows: first.nodes,
+      domNodesFarEnd: scrolled.maxNodes,
+      rowsInOrder: scrolled.inOrder,
+      headingInView: scrolled.headingInView,
+      scrollingTasksOver100ms: scrollOver100,
+    };
+    rows.push({
+      what: `${chart.name}, ${years} years (${total.length.toLocaleString('en-GB')} rows), on a phone-speed CPU (${slowdown}x slower)`,
+      figure:
+        `first rows ${first.afterFile.toFixed(0)} ms after the file; longest task scrolling ${scrollLongest.toFixed(0)} ms; ` +
+        `${Math.max(first.nodes, scrolled.maxNodes).toLocaleString('en-GB')} DOM nodes at most` +
+        (scrolled.inOrder && scrolled.headingInView ? '' : ' (rows out of order or heading lost)'),
+    });
     await context.close();
   }
+  report(rows, figures);
 } finally {
   await browser.close();
   await service.stop();

@@ -6,16 +6,12 @@
 // BENCH_FREEZE=proxy (default: the link stalls, through a relay that stops forwarding) or lock
 // (another session holds the tables locked); BENCH_FREEZE_SECONDS=20; BENCH_POLLERS=16;
 // BENCH_REV=<git revision> runs that revision's service instead (for before and after).
-import fs from 'node:fs';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { openStore } from '../server/store/db';
 import { createUser, issueToken } from '../server/store/accounts';
-import { postgresDatabase } from '../server/scratchDatabase';
 import { stallingRelay } from '../server/stallingRelay';
 import pg from 'pg';
-import { startService as startBundle, tempDir } from './lib';
-import { startService as startRevision } from './serviceProcess';
+import { report, scratchPostgres, startService } from './lib';
 
 const baseUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_POSTGRES_URL;
 if (!baseUrl) {
@@ -32,17 +28,13 @@ const pollers = Number(process.env.BENCH_POLLERS ?? 16);
 const rev = process.env.BENCH_REV;
 const WRITE_EVERY_MS = 200;
 
-const database = await postgresDatabase(baseUrl, 'bench_');
+const database = await scratchPostgres(baseUrl);
 const relay = await stallingRelay(new URL(database.url));
 const viaRelay = new URL(database.url);
 viaRelay.hostname = '127.0.0.1';
 viaRelay.port = String(relay.port);
 
-// The service refuses to start without a built app; this bench needs none.
-const appDir = tempDir('matka-frozen-');
-fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>bench</title>');
 const env = {
-  APP_DIR: appDir,
   DATABASE_URL: viaRelay.toString(),
   DEMO_DATA: 'true',
   WORKERS: '1',
@@ -50,9 +42,7 @@ const env = {
   POST_BURST: '1000000',
   POSTS_PER_MINUTE: '1000000',
 };
-const service = rev
-  ? await startRevision(env, rev).then((s) => ({ url: `http://127.0.0.1:${s.port}`, stop: s.stop }))
-  : await startBundle(env);
+const service = await startService(env, { rev });
 
 interface Sample {
   startedAt: number;
@@ -177,10 +167,22 @@ try {
       (firstNotReady ? `; first 503 asked ${(firstNotReady.startedAt - frozenAt).toFixed(0)} ms into it` : ''),
   );
   console.log(`  writes from 1 s after the thaw: ${statuses(after)}`);
+  report(
+    [
+      {
+        what: `PostgreSQL frozen for ${freezeMs / 1000} s (${freezeKind === 'proxy' ? 'a stalled link' : 'a held lock'}) under ${pollers} pollers and posts`,
+        figure: `polls p99 ${at(pollMs, 0.99).toFixed(1)} ms; slowest write answer ${writeMs[writeMs.length - 1].toFixed(0)} ms (${answered(frozenWrites)})`,
+      },
+    ],
+    {
+      freeze: freezeKind,
+      pollP99Ms: Number(at(pollMs, 0.99).toFixed(1)),
+      slowestWriteMs: Math.round(writeMs[writeMs.length - 1]),
+    },
+  );
 } finally {
   await service.stop();
   relay.thaw();
   await relay.close();
   await database.drop();
-  fs.rmSync(appDir, { recursive: true, force: true });
 }

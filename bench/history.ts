@@ -10,7 +10,6 @@ import { gzipSync } from 'node:zlib';
 import { CompiledQuery, sql, type Insertable } from 'kysely';
 import type { MessagesTable } from '../server/store/schema';
 import { openStore, type Store } from '../server/store/db';
-import { postgresDatabase } from '../server/scratchDatabase';
 import { seedDemoData } from '../server/demo/seed';
 import { seedDemoMessages } from '../server/demo/messages';
 import { latestWithAuthors } from '../server/store/messages';
@@ -18,14 +17,19 @@ import { publishDraw } from '../server/store/draws';
 import { bumpRevision } from '../server/store/revisions';
 import { buildApp } from '../server/app';
 import { todayIn } from '../server/dates';
-import { testSettings } from '../server/testing';
+import { readSettings, type Settings } from '../server/settings';
 import { CHART_FILES } from '../protocol/charts';
-import { startService, tempDir } from './lib';
+import { report, scratchPostgres, startService, tempDir, type Row } from './lib';
 
 const years = Number(process.env.BENCH_YEARS ?? 30);
 const scales = (process.env.BENCH_MESSAGES ?? '10000 1000000').split(/\s+/).filter(Boolean).map(Number);
 const today = todayIn('Asia/Kolkata');
 const dir = tempDir('matka-bench-history-');
+
+// The builds are timed on an app in this process, on the same store, since timing them needs
+// what only the process itself can do: drop its ready documents between requests. Its settings
+// are the service's defaults; it serves no app files and fills nothing in.
+const inProcessSettings: Settings = { ...readSettings({}), appDir: path.join(dir, 'no-app'), demoData: false };
 
 const ms = (n: number) => (n < 10 ? n.toFixed(2) : n.toFixed(0)) + ' ms';
 const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
@@ -116,16 +120,20 @@ async function measure(store: Store, databaseUrl: string, withService: boolean):
   );
   figures['forum messages'] = String(messageCount);
   if (withService) {
-    const [service, startMs] = await time(() =>
-      startService({ DATABASE_URL: databaseUrl, DEMO_DATA: 'true', WORKERS: '1', LOG_LEVEL: 'warn' }),
-    );
-    await fetch(service.url + '/home/services/messages');
-    figures['service start (to first reply)'] = ms(startMs);
+    const service = await startService({
+      DATABASE_URL: databaseUrl,
+      DEMO_DATA: 'true',
+      WORKERS: '1',
+      LOG_LEVEL: 'warn',
+    });
+    const [, messagesMs] = await time(() => fetch(service.url + '/home/services/messages'));
+    figures['service start (to first reply)'] = ms(service.startMs);
+    figures['first GET messages after start'] = ms(messagesMs);
     figures['service RSS after start'] = (((await rssOfTree(service.child.pid!)) / 1024 / 1024) | 0) + ' MB';
     await service.stop();
   }
 
-  const app = await buildApp({ store, settings: testSettings() });
+  const app = await buildApp({ store, settings: inProcessSettings });
   await app.ready();
   try {
     const get = (url: string) =>
@@ -226,19 +234,37 @@ function print(label: string, results: Figures[]) {
   }
 }
 
+const rows: Row[] = [];
+const figures: Record<string, Figures[]> = {};
+function summarise(label: string, results: Figures[]) {
+  figures[label] = results;
+  const largest = results[results.length - 1];
+  rows.push({
+    what: `${years} years of draws and ${Number(largest['forum messages']).toLocaleString('en-GB')} forum messages (${label})`,
+    figure:
+      `service start ${largest['service start (to first reply)']}, ${largest['service RSS after start']}; ` +
+      `every chart file built ${largest['build all chart files']}; GET messages rebuilt ${largest['GET messages, rebuilt each time']}`,
+  });
+}
+
 try {
-  print('SQLite', await run('SQLite', 'sqlite:' + path.join(dir, 'bench.sqlite'), true));
+  const sqlite = await run('SQLite', 'sqlite:' + path.join(dir, 'bench.sqlite'), true);
+  print('SQLite', sqlite);
+  summarise('SQLite', sqlite);
   const pgBase = process.env.BENCH_DATABASE_URL;
   if (pgBase) {
-    const database = await postgresDatabase(pgBase, 'bench_');
+    const database = await scratchPostgres(pgBase);
     try {
-      print('PostgreSQL', await run('PostgreSQL', database.url, true));
+      const postgres = await run('PostgreSQL', database.url, true);
+      print('PostgreSQL', postgres);
+      summarise('PostgreSQL', postgres);
     } finally {
       await database.drop();
     }
   } else {
     console.log('\n(PostgreSQL left out: set BENCH_DATABASE_URL to a server the bench may create a database on.)');
   }
+  report(rows, { years, ...figures });
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
 }

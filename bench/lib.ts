@@ -1,11 +1,14 @@
-// What the load benchmarks share: finding the tools they drive (nothing is installed here),
-// starting service processes and nginx in a temporary folder, and running wrk.
+// What the benches share: finding the tools they drive (nothing is installed here), starting
+// the service and nginx in a temporary folder, loading them with wrk, scratch PostgreSQL
+// databases, and handing their figures to the runner (bench/run.ts).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import net from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -38,7 +41,13 @@ export async function freePort(): Promise<number> {
 }
 
 /** Waits until `url` answers 2xx, failing early with the process's output if it exits. */
-export async function waitFor(url: string, child: ChildProcess, output: () => string, ms = 60_000): Promise<void> {
+export async function waitFor(
+  url: string,
+  child: ChildProcess,
+  output: () => string,
+  ms = 60_000,
+  stepMs = 100,
+): Promise<void> {
   const deadline = Date.now() + ms;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`${url}: process exited\n${output()}`);
@@ -49,7 +58,7 @@ export async function waitFor(url: string, child: ChildProcess, output: () => st
       // not listening yet
     }
     if (Date.now() > deadline) throw new Error(`${url}: no answer after ${ms} ms\n${output()}`);
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, stepMs));
   }
 }
 
@@ -69,32 +78,122 @@ function stopper(child: ChildProcess): () => Promise<void> {
     });
 }
 
+export interface Service extends Running {
+  port: number;
+  /** Bytes and lines the service wrote to stdout and stderr since start. */
+  output: { bytes: number; lines: number };
+  /** From the process's start to its first answer, the bundle's build left out. */
+  startMs: number;
+}
+
+export interface ServiceOptions {
+  /** Pins the service with taskset, e.g. "0". */
+  cpus?: string;
+  /** Runs the service of another git revision, bundled by that revision's own build (for before/after). */
+  rev?: string;
+}
+
+// Services still running when the bench ends, by an error or otherwise, are stopped with it.
+const running = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const child of running) child.kill('SIGTERM');
+});
+
 let built: Promise<void> | undefined;
 
-/**
- * One start of the service with the given settings, as production runs it (`npm run serve`:
- * the bundle in dist-server/, made afresh from the sources at the bench's first start); its own
- * log goes to /dev/null, as a terminal would only slow it down further. `cpus` pins it with
- * taskset.
- */
-export async function startService(env: Record<string, string>, cpus?: string): Promise<Running> {
+/** This tree's bundle, made afresh from the sources once per bench run. */
+function buildThisTree(): Promise<void> {
   built ??= import(path.join(root, 'scripts', 'build-server.mjs')).then((build: { buildServer(): Promise<void> }) =>
     build.buildServer(),
   );
-  await built;
+  return built;
+}
+
+/** A copy of `rev` under `dir`, with this tree's node_modules, bundled by its own build script. */
+function buildRevision(rev: string, dir: string): string {
+  const checkout = path.join(dir, 'src');
+  fs.mkdirSync(checkout);
+  const archive = spawnSync('sh', ['-c', `git -C "${root}" archive "${rev}" | tar -x -C "${checkout}"`], {
+    encoding: 'utf8',
+  });
+  if (archive.status !== 0) throw new Error(`cannot check out ${rev}: ${archive.stderr}`);
+  if (!fs.existsSync(path.join(checkout, 'scripts', 'build-server.mjs'))) {
+    throw new Error(`${rev} has no scripts/build-server.mjs: it predates the service bundle`);
+  }
+  fs.symlinkSync(path.join(root, 'node_modules'), path.join(checkout, 'node_modules'));
+  const build = spawnSync(process.execPath, ['scripts/build-server.mjs'], { cwd: checkout, encoding: 'utf8' });
+  if (build.status !== 0) throw new Error(`cannot bundle ${rev}:\n${build.stderr}`);
+  return checkout;
+}
+
+/**
+ * One start of the service, as production runs it (`npm run serve`: node on the bundle in
+ * dist-server/, made afresh from the sources at the bench's first start). Whatever `env` leaves
+ * out is the service's own default, except the database (a SQLite file of this start's own) and
+ * the app (a one-page stand-in, as the service refuses to start without one): benches that load
+ * the API need no build of the app. Its log is read and counted; at the default level the polls
+ * write none, so reading it costs nothing measurable.
+ */
+export async function startService(env: Record<string, string> = {}, options: ServiceOptions = {}): Promise<Service> {
+  const dir = tempDir('matka-bench-service-');
+  let cwd = root;
+  if (options.rev) cwd = buildRevision(options.rev, dir);
+  else await buildThisTree();
+  const defaults: Record<string, string> = { DATABASE_URL: 'sqlite:' + path.join(dir, 'bench.sqlite') };
+  if (!env.APP_DIR) {
+    defaults.APP_DIR = path.join(dir, 'app');
+    fs.mkdirSync(defaults.APP_DIR);
+    fs.writeFileSync(path.join(defaults.APP_DIR, 'index.html'), '<!doctype html><title>bench</title>');
+  }
   const port = env.PORT ?? String(await freePort());
   const serve = [process.execPath, '--enable-source-maps', path.join('dist-server', 'main.js')];
-  const [command, ...args] = cpus ? ['taskset', '-c', cpus, ...serve] : serve;
+  const [command, ...args] = options.cpus ? ['taskset', '-c', options.cpus, ...serve] : serve;
+  const started = performance.now();
   const child = spawn(command, args, {
-    cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', ...env, PORT: port },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    cwd,
+    env: { ...process.env, HOST: '127.0.0.1', ...defaults, ...env, PORT: port },
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let errors = '';
-  child.stderr?.on('data', (d) => (errors += d));
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+  const output = { bytes: 0, lines: 0 };
+  // The end of what it said, for when it fails to start: its fatal errors go to its log.
+  let said = '';
+  const count = (chunk: Buffer) => {
+    output.bytes += chunk.length;
+    for (const byte of chunk) if (byte === 10) output.lines++;
+    said = (said + chunk).slice(-20_000);
+  };
+  child.stdout?.on('data', count);
+  child.stderr?.on('data', count);
   const url = `http://127.0.0.1:${port}`;
-  await waitFor(url + '/home/services/results', child, () => errors);
-  return { url, child, stop: stopper(child) };
+  try {
+    await waitFor(url + '/home/services/results', child, () => said, 60_000, 10);
+  } catch (error) {
+    child.kill('SIGKILL');
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  const startMs = performance.now() - started;
+  let stopping = false;
+  // A service that dies under a bench would otherwise show only as refused connections.
+  child.once('exit', (code, signal) => {
+    if (!stopping) console.error(`the service on port ${port} stopped by itself (${signal ?? code}):\n${said}`);
+  });
+  const stopMain = stopper(child);
+  return {
+    url,
+    startMs,
+    port: Number(port),
+    child,
+    output,
+    async stop() {
+      // As a supervisor stops it: SIGTERM to the first process, which stops its copies.
+      stopping = true;
+      await stopMain();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** nginx in the foreground with a configuration of its own, everything under `dir`. */
@@ -130,9 +229,14 @@ export interface WrkResult {
   requestsPerSecond: number;
   p50ms: number;
   p99ms: number;
+  maxMs: number;
+  /** Bytes read per reply, headers included. */
+  bytesPerReply: number;
   non2xx3xx: number;
   errors: number;
 }
+
+const UNITS: Record<string, number> = { B: 1, KB: 1024, MB: 1024 ** 2, GB: 1024 ** 3 };
 
 function toMs(text: string): number {
   const match = /^([\d.]+)(us|ms|s)$/.exec(text);
@@ -168,10 +272,14 @@ function wrkFigures(out: string, errors: string): WrkResult {
   const p99 = /\s99%\s+(\S+)/.exec(out);
   const non = /Non-2xx or 3xx responses:\s+(\d+)/.exec(out);
   const errs = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(out);
+  const latency = /Latency\s+\S+\s+\S+\s+(\S+)/.exec(out);
+  const read = /(\d+) requests in \S+, ([\d.]+)(B|KB|MB|GB) read/.exec(out);
   return {
     requestsPerSecond: Number(rps[1]),
     p50ms: p50 ? toMs(p50[1]) : NaN,
     p99ms: p99 ? toMs(p99[1]) : NaN,
+    maxMs: latency ? toMs(latency[1]) : NaN,
+    bytesPerReply: read ? (Number(read[2]) * UNITS[read[3]]) / Math.max(1, Number(read[1])) : NaN,
     non2xx3xx: non ? Number(non[1]) : 0,
     errors: errs ? errs.slice(1).reduce((sum, n) => sum + Number(n), 0) : 0,
   };
@@ -216,4 +324,120 @@ export function cores(first: number, count: number): string {
   const list: number[] = [];
   for (let i = 0; i < count; i++) list.push((first + i) % total);
   return list.join(',');
+}
+
+/**
+ * A PostgreSQL database of its own for one bench run, made on a server the bench may create
+ * databases on (the migrator looks at tables across every schema of a database, so a shared one
+ * would not do). `drop` removes it again.
+ */
+export async function scratchPostgres(url: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = 'bench_' + randomBytes(6).toString('hex');
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const own = new URL(url);
+  own.pathname = '/' + name;
+  const drop = async () => {
+    const cleanup = new pg.Client({ connectionString: url });
+    await cleanup.connect();
+    await cleanup.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await cleanup.end();
+  };
+  return { url: own.toString(), drop };
+}
+
+/** One line of the README's table of figures. */
+export interface Row {
+  what: string;
+  figure: string;
+}
+
+/**
+ * Hands a bench's figures to the runner, which keeps them in bench/results/ and makes the
+ * README's table from `rows`. Run alone, a bench only prints.
+ */
+export function report(rows: Row[], figures: Record<string, unknown> = {}): void {
+  const file = process.env.BENCH_REPORT;
+  if (file) fs.writeFileSync(file, JSON.stringify({ rows, figures }));
+}
+
+/** A range of figures as text: "0.52-0.61x", or one figure when they agree. */
+export function range(values: number[], digits = 2, unit = 'x'): string {
+  const low = Math.min(...values).toFixed(digits);
+  const high = Math.max(...values).toFixed(digits);
+  return (low === high ? low : `${low}-${high}`) + unit;
+}
+
+/** Signs a member up and logs in through the API, as the app does; gives the login's token. */
+export async function memberToken(serviceUrl: string, username = 'bench'): Promise<string> {
+  const api = serviceUrl + '/home/services/';
+  const account = {
+    name: 'Bench Poster',
+    user_level: 'Member',
+    phone: 9876543210,
+    username,
+    password: 'bench password',
+  };
+  const json = { 'content-type': 'application/json' };
+  await fetch(api + 'signup', { method: 'POST', headers: json, body: JSON.stringify(account) });
+  const login = await fetch(api + 'login', {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({ username, password: account.password }),
+  });
+  if (!login.ok) throw new Error(`cannot log in as ${username}: ${login.status} ${await login.text()}`);
+  return (await login.json()) as string;
+}
+
+/** One post to the main board through the API; gives the reply's status. */
+export async function postMessage(serviceUrl: string, token: string, body: object): Promise<number> {
+  const reply = await fetch(serviceUrl + '/home/services/messages', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  });
+  await reply.arrayBuffer();
+  return reply.status;
+}
+
+/** A bench as the runner knows it: `npm run bench:<name>` runs `command`. */
+export interface Bench {
+  name: string;
+  command: string;
+}
+
+// Scripts named bench:<name> that are the runner's own tools, not benches.
+const TOOLS = new Set(['readme']);
+
+/**
+ * The benches: the `bench:<name>` scripts of package.json, in their order there. That list is
+ * the one place a bench is added; the runner and the README's table follow it.
+ */
+export function benchList(): Bench[] {
+  const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as {
+    scripts: Record<string, string>;
+  };
+  return Object.entries(pkg.scripts)
+    .filter(([script]) => script.startsWith('bench:') && !TOOLS.has(script.slice('bench:'.length)))
+    .map(([script, command]) => ({ name: script.slice('bench:'.length), command }));
+}
+
+export const resultsDir = path.join(root, 'bench', 'results');
+
+/** What the runner keeps of one bench's run, in bench/results/<name>.json. */
+export interface BenchResult {
+  bench: string;
+  command: string;
+  ranAt: string;
+  commit: string;
+  machine: { cores: number; cpu: string; memoryGB: number; node: string };
+  /** The settings of the run that were not the bench's defaults. */
+  settings: Record<string, string>;
+  seconds: number;
+  rows: Row[];
+  figures: Record<string, unknown>;
+  /** What the bench printed. */
+  printed: string[];
 }

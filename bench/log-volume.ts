@@ -1,10 +1,11 @@
 // Log volume of the service under phones polling the Live Results tab (results and
 // oldresults every 2 s each, with If-None-Match), at LOG_LEVEL=info.
-// Run: npx tsx bench/log-volume.ts [--clients 2000] [--seconds 60] [--rev <git revision>]
-// --rev runs the service as it was at that revision (e.g. the commit before quiet logs).
+// Run: npm run bench:log-volume -- [--clients 2000] [--seconds 60] [--rev <git revision>]
+// --rev runs the service as it was at that revision (e.g. the commit before quiet logs), from
+// that revision's own bundle.
 import http from 'node:http';
 import { parseArgs } from 'node:util';
-import { startService } from './serviceProcess';
+import { report, startService } from './lib';
 
 const { values } = parseArgs({
   options: {
@@ -16,7 +17,7 @@ const { values } = parseArgs({
 const clients = Number(values.clients);
 const seconds = Number(values.seconds);
 
-const service = await startService({ LOG_LEVEL: 'info' }, values.rev);
+const service = await startService({ LOG_LEVEL: 'info' }, { rev: values.rev });
 const startBytes = service.output.bytes;
 const startLines = service.output.lines;
 const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
@@ -70,4 +71,22 @@ console.log(
   `${values.rev ? `revision ${values.rev}` : 'this tree'}: ${clients} clients polling for ${seconds} s: ${requests} requests (${failures} failed); ` +
     `log ${lines} lines, ${bytes} bytes (${(bytes / 1e6).toFixed(2)} MB) (${(bytes / Math.max(1, requests)).toFixed(1)} B/request, ` +
     `${(perPhoneHour / 1e3).toFixed(1)} KB per phone-hour)`,
+);
+report(
+  [
+    {
+      what: `the log of ${clients.toLocaleString('en-GB')} phones polling Live Results for ${seconds} s, LOG_LEVEL=info`,
+      figure: `${lines} lines, ${bytes} bytes (${(perPhoneHour / 1e3).toFixed(1)} KB per phone-hour), ${failures} failed requests`,
+    },
+  ],
+  {
+    clients,
+    seconds,
+    requests,
+    failures,
+    lines,
+    bytes,
+    perPhoneHourBytes: Math.round(perPhoneHour),
+    rev: values.rev ?? null,
+  },
 );

@@ -7,8 +7,19 @@
 // NGINX_WORKERS=4)
 import fs from 'node:fs';
 import path from 'node:path';
-import { postgresDatabase } from '../server/scratchDatabase';
-import { fmt, freePort, requireTools, root, startNginx, startService, tempDir, wrk, type Running } from './lib';
+import {
+  fmt,
+  freePort,
+  report,
+  requireTools,
+  root,
+  scratchPostgres,
+  startNginx,
+  startService,
+  tempDir,
+  wrk,
+  type Running,
+} from './lib';
 
 requireTools({ nginx: 'Debian: apt-get install nginx', wrk: 'Debian: apt-get install wrk' });
 
@@ -23,7 +34,7 @@ let databaseUrl = 'sqlite:' + path.join(dir, 'bench.sqlite');
 let dropDatabase = async () => {};
 const pgBase = process.env.BENCH_DATABASE_URL;
 if (pgBase) {
-  const database = await postgresDatabase(pgBase, 'bench_');
+  const database = await scratchPostgres(pgBase);
   databaseUrl = database.url;
   dropDatabase = database.drop;
 }
@@ -32,7 +43,7 @@ const services: Running[] = [];
 let nginx: Running | undefined;
 try {
   for (let i = 0; i < processes; i++) {
-    const env = { DATABASE_URL: databaseUrl, DEMO_DATA: i === 0 ? 'true' : 'false', WORKERS: '1', TRUST_PROXY: 'true' };
+    const env = { DATABASE_URL: databaseUrl, DEMO_DATA: i === 0 ? 'true' : 'false', WORKERS: '1', TRUST_PROXY: '1' };
     services.push(await startService(env));
   }
   const nginxPort = await freePort();
@@ -97,6 +108,19 @@ try {
     return straight ? fmt.ratio(held[`nginx + 4 processes, ${kind}`], straight) : 'no step of one process held';
   };
   console.log(`  nginx + 4 processes against 1 process: plain ${ratio('plain')}, 304 ${ratio('304')}`);
+  const phones = (target: string) =>
+    `${fmt.k(held[`${target}, plain`])} plain, ${fmt.k(held[`${target}, 304`])} on 304`;
+  const store = databaseUrl.split(':')[0] === 'sqlite' ? 'SQLite' : 'PostgreSQL';
+  report(
+    [
+      {
+        what: `phones polling once a second, p99 under ${P99_LIMIT_MS} ms: nginx + ${processes} processes (${store})`,
+        figure: phones('nginx + 4 processes'),
+      },
+      { what: 'the same straight to one process', figure: phones('1 process straight') },
+    ],
+    { processes, nginxWorkers, seconds, store, phonesHeld: held },
+  );
 } finally {
   if (process.env.BENCH_KEEP) console.log('kept', dir);
   await nginx?.stop();

@@ -2,34 +2,49 @@
 // with a board of 100 long messages, when the list is unchanged and when one message is new
 // each poll, and the bytes of those polls; and bytes per minute on an idle Live Results tab and
 // an idle Forum tab.
-// Run after a build: npx tsx bench/phone.ts   (BENCH_SECONDS sets each window, default 10;
+// Run after a build: npm run bench:phone   (BENCH_SECONDS sets each window, default 10;
 // BENCH_APP_DIR another build of the app, e.g. an older one for comparison; BENCH_BOARD=worst
 // fills the board with posts at the length limits, links to random hosts, instead)
+import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { Socket } from 'node:net';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { openStore } from '../server/store/db';
-import { buildApp } from '../server/app';
 import { seedDemoData } from '../server/demo/seed';
 import { todayIn } from '../server/dates';
-import { testSettings } from '../server/testing';
-import { createUser } from '../server/store/accounts';
-import { insertMessage } from '../server/store/messages';
 import { findChromium } from '../e2e/chromium';
-import { sanitizeFragment } from '../server/sanitize';
 import { MESSAGE_LIMITS } from '../protocol/limits';
+import { memberToken, postMessage, report, root, startService, tempDir } from './lib';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
-const store = await openStore('sqlite::memory:');
-await seedDemoData(store.db, todayIn('Asia/Kolkata'));
-const userId = await createUser(store.db, {
-  username: 'bench',
-  name: 'Bench Poster',
-  phone: null,
-  user_level: 'Member',
-  password: 'bench-password',
+const executablePath = findChromium();
+if (!executablePath) {
+  console.error('missing: chromium (Debian: apt-get install chromium, or set CHROMIUM_PATH)');
+  process.exit(2);
+}
+const appDir = path.resolve(process.env.BENCH_APP_DIR ?? path.join(root, 'dist'));
+if (!fs.existsSync(path.join(appDir, 'index.html'))) {
+  console.error('missing: the built app in dist/ (run npm run build first)');
+  process.exit(2);
+}
+
+// Draws only, no demo messages: the board holds just the bench's own.
+const dir = tempDir('matka-bench-phone-');
+const databaseUrl = 'sqlite:' + path.join(dir, 'bench.sqlite');
+const seeding = await openStore(databaseUrl);
+await seedDemoData(seeding.db, todayIn('Asia/Kolkata'));
+await seeding.close();
+const service = await startService({
+  DATABASE_URL: databaseUrl,
+  DEMO_DATA: 'false',
+  WORKERS: '1',
+  LOG_LEVEL: 'warn',
+  APP_DIR: appDir,
+  POST_BURST: '999999',
+  POSTS_PER_MINUTE: '999999',
 });
+const token = await memberToken(service.url);
 const longText = (i: number) =>
   `<b style="color:#c00">Guess ${i}</b><br>` +
   Array.from({ length: 40 }, (_, k) => `open ${k % 10} close ${(k * 7) % 10} <i>jodi ${(i + k) % 100}</i>`).join(
@@ -37,53 +52,55 @@ const longText = (i: number) =>
   );
 const worst = process.env.BENCH_BOARD === 'worst';
 const host = () => randomBytes(8).toString('hex');
-/** Links to random hosts, as many as fit in `max` characters as typed, stored as the service stores them. */
+/** Links to random hosts, as many as fit in `max` characters as typed. */
 function links(max: number): string {
   let text = '';
   for (;;) {
     const link = `<a href="https://${host()}.example/${host()}">${host()}</a> `;
-    if (text.length + link.length > max) return sanitizeFragment(text);
+    if (text.length + link.length > max) return text;
     text += link;
   }
 }
-const post = (i: number) =>
-  insertMessage(
-    store.db,
+const post = async (i: number) => {
+  const status = await postMessage(
+    service.url,
+    token,
     worst
       ? {
-          forum: 'main',
-          user_id: userId,
           message: links(MESSAGE_LIMITS.message.max),
           reply_user: 'Orignaly Posted by ' + 'x'.repeat(MESSAGE_LIMITS.reply_user.max - 19),
           reply_message: links(MESSAGE_LIMITS.reply_message.max),
-          posted_at: Date.now(),
         }
       : {
-          forum: 'main',
-          user_id: userId,
           message: longText(i),
           reply_user: i % 3 === 0 ? 'Orignaly Posted by Someone' : '',
           reply_message: i % 3 === 0 ? longText(i + 1000) : '',
-          posted_at: Date.now(),
         },
   );
+  if (status !== 201) throw new Error(`post ${i}: ${status}`);
+};
 for (let i = 1; i <= 100; i++) await post(i);
 
-const app = await buildApp({
-  store,
-  settings: testSettings({ appDir: path.resolve(process.env.BENCH_APP_DIR ?? 'dist') }),
+// What goes over the wire, counted on it: the browser talks to the service through this
+// relay, which adds up every byte each way (request and status lines, headers, bodies).
+let bytes = 0;
+const relay = net.createServer((client) => {
+  const upstream = net.connect(service.port, '127.0.0.1');
+  client.on('data', (chunk) => (bytes += chunk.length));
+  upstream.on('data', (chunk) => (bytes += chunk.length));
+  client.pipe(upstream).pipe(client);
+  const close = () => {
+    client.destroy();
+    upstream.destroy();
+  };
+  client.on('error', close).on('close', close);
+  upstream.on('error', close).on('close', close);
 });
+await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+const relayAddress = relay.address();
+const url = `http://127.0.0.1:${typeof relayAddress === 'object' && relayAddress ? relayAddress.port : 0}`;
 
-// What goes over the wire, counted on the service's connections (polls answered in front of
-// Fastify too): requests and replies, headers included.
-const sockets = new Set<Socket>();
-app.server.on('connection', (socket: Socket) => sockets.add(socket));
-const wire = () => [...sockets].reduce((sum, s) => sum + s.bytesRead + s.bytesWritten, 0);
-await app.listen({ port: 0, host: '127.0.0.1' });
-const address = app.server.address();
-const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-
-const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
+const browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
 // Without the service worker, so that every request shows on the page's own network log.
 const context = await browser.newContext({
   viewport: { width: 390, height: 844 },
@@ -119,7 +136,7 @@ interface Run {
 async function measure(during?: () => Promise<unknown>): Promise<Run> {
   const busy = await mainThreadSeconds(cdp);
   const startPolls = polls;
-  const startBytes = wire();
+  const startBytes = bytes;
   for (let s = 0; s < seconds; s++) {
     await during?.();
     await page.waitForTimeout(1000);
@@ -127,7 +144,7 @@ async function measure(during?: () => Promise<unknown>): Promise<Run> {
   return {
     busyMs: ((await mainThreadSeconds(cdp)) - busy) * 1000,
     polls: polls - startPolls,
-    bytes: wire() - startBytes,
+    bytes: bytes - startBytes,
   };
 }
 
@@ -141,7 +158,7 @@ await page.getByRole('heading', { name: 'MATKA LIVE RESULTS' }).waitFor();
 await page.waitForTimeout(2000);
 const home = await measure();
 console.log(
-  `idle Live Results tab: ${Math.round((home.bytes * 60) / seconds)} bytes per minute (${seconds} s measured)`,
+  `idle Live Results tab: ${Math.round((home.bytes * 60) / seconds)} bytes per minute on the wire (${seconds} s measured)`,
 );
 
 await openTab(page, 'Forum');
@@ -248,9 +265,9 @@ await page.evaluate(() => clearInterval((window as unknown as { bare: number }).
 await page.unroute(held);
 await page.waitForTimeout(1500);
 let next = 101;
-const changedStart = wire();
+const changedStart = bytes;
 const changedEvents = await trace(() => post(next++));
-const changedBytes = wire() - changedStart;
+const changedBytes = bytes - changedStart;
 const changed = pollCost(changedEvents);
 await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
@@ -281,6 +298,35 @@ console.log(
     ' ms per poll',
 );
 
+const perMinute = (run: Run) => Math.round((run.bytes * 60) / seconds);
+report(
+  [
+    {
+      what: `an idle phone, board of 100 ${worst ? 'messages at the length limits' : 'long messages'}, CPU 4x slower: main-thread time per board poll`,
+      figure:
+        `unchanged ${perPoll(unchanged)} ms, one new message ${changedPerPoll.toFixed(1)} ms and ` +
+        `${(changedBytes / Math.max(1, changed.polls) / 1024).toFixed(1)} KB (a bare fetch ${perPoll(bare)} ms)`,
+    },
+    {
+      what: 'bytes an idle phone spends per minute, on the wire',
+      figure: `Live Results tab ${perMinute(home).toLocaleString('en-GB')}, Forum tab ${perMinute(forum).toLocaleString('en-GB')}`,
+    },
+  ],
+  {
+    seconds,
+    idleLiveResultsBytesPerMinute: perMinute(home),
+    idleForumBytesPerMinute: perMinute(forum),
+    unchangedMsPerPoll: Number(perPoll(unchanged)),
+    changedMsPerPoll: Number(changedPerPoll.toFixed(2)),
+    changedBytesPerPoll: Math.round(changedBytes / Math.max(1, changed.polls)),
+    board: worst ? 'worst' : 'long',
+    bareFetchMs: Number(perPoll(bare)),
+    polls: { unchanged: unchanged.polls, changed: changed.polls, bare: bare.polls },
+    newMessageWorkMs: Object.fromEntries([...work].map(([name, ms]) => [STAGES.get(name), Number(ms.toFixed(2))])),
+  },
+);
+
 await browser.close();
-await app.close();
-await store.close();
+relay.close();
+await service.stop();
+fs.rmSync(dir, { recursive: true, force: true });

@@ -5,7 +5,20 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { cores, fmt, requireTools, startNginx, startService, tempDir, waitFor, wrk, wrkAsync, freePort } from './lib';
+import {
+  cores,
+  fmt,
+  range,
+  report,
+  requireTools,
+  startNginx,
+  startService,
+  tempDir,
+  waitFor,
+  wrk,
+  wrkAsync,
+  freePort,
+} from './lib';
 
 requireTools({
   nginx: 'Debian: apt-get install nginx',
@@ -41,7 +54,7 @@ const documents: Polled[] = [
 const dir = tempDir('matka-bench-polls-');
 const service = await startService(
   { DATABASE_URL: 'sqlite:' + path.join(dir, 'bench.sqlite'), DEMO_DATA: 'true', WORKERS: '1', ...extraEnv },
-  serverCpu,
+  { cpus: serverCpu },
 );
 
 // The same bytes as the service sends to a client that does not ask for gzip (wrk does not).
@@ -179,6 +192,10 @@ console.log('|---|---|---|---|---|---|---|---|---|---|');
 // (their cores swapped every round) lets both meet the same noise: two copies of one server
 // agree within a few per cent this way. The ratio is the service's whole cost over Node's own
 // http module sending the same headers.
+// The figures for the runner, by document and request.
+const figures: Record<string, Record<string, number>> = {};
+const pairedMeans: number[] = [];
+
 async function paired() {
   const [first, second] = wrkCpus.split(',');
   // The second floor: Node's own http module, no framework.
@@ -203,6 +220,8 @@ async function paired() {
       ratios.push(ours.requestsPerSecond / floor.requestsPerSecond);
     }
     const mean = Math.exp(ratios.reduce((sum, ratio) => sum + Math.log(ratio), 0) / ratios.length);
+    pairedMeans.push(mean);
+    figures[`${doc.name}, paired 304`] = { serviceOverBareHttp: mean };
     console.log(`| ${doc.name} | ${mean.toFixed(2)}x | ${ratios.map((ratio) => ratio.toFixed(2)).join(' ')} |`);
   }
 }
@@ -226,10 +245,16 @@ try {
       }
       const [ours, theirs, ...floorRates] = rates.map(median);
       const roundRatios = rates[0].map((rate, round) => rate / rates[1][round]);
-      const range = `${Math.min(...roundRatios).toFixed(2)}-${Math.max(...roundRatios).toFixed(2)}`;
+      const spread = range(roundRatios, 2, '');
+      figures[`${doc.name}, ${conditional ? '304' : 'plain'}`] = {
+        service: ours,
+        nginx: theirs,
+        bareFastify: floorRates[0],
+        bareHttp: floorRates[1],
+      };
       console.log(
         `| ${doc.name} | ${doc.bytes} | ${conditional ? '304' : 'plain'} | ${fmt.k(ours)} req/s | ` +
-          `${fmt.k(theirs)} req/s | ${fmt.ratio(ours, theirs)} (${range}) | ` +
+          `${fmt.k(theirs)} req/s | ${fmt.ratio(ours, theirs)} (${spread}) | ` +
           floorRates.map((rate) => `${fmt.k(rate)} req/s | ${fmt.ratio(rate, theirs)}`).join(' | ') +
           ' |' +
           (bad ? ` (${bad} failed replies or socket errors)` : ''),
@@ -237,6 +262,23 @@ try {
     }
   }
   await paired();
+  const ratios = (request: string, of: 'service' | 'bareHttp') =>
+    documents.map((doc) => figures[`${doc.name}, ${request}`][of] / figures[`${doc.name}, ${request}`].nginx);
+  report(
+    [
+      {
+        what: 'one process against nginx serving the same bytes, one core each (results, forum board, chart file)',
+        figure:
+          `${range(ratios('plain', 'service'))} plain, ${range(ratios('304', 'service'))} on 304 ` +
+          `(bare node:http ${range([...ratios('plain', 'bareHttp'), ...ratios('304', 'bareHttp')])})`,
+      },
+      {
+        what: 'the same process against bare node:http, loaded at the same moment',
+        figure: `${range(pairedMeans)} on 304`,
+      },
+    ],
+    figures,
+  );
 } finally {
   await service.stop();
   await nginx.stop();

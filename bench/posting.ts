@@ -1,16 +1,13 @@
 // What posting costs everyone else: the p99 of GET home/services/results while one client posts
 // worst-case bodies in a loop, and the service's time to sanitise the worst body it accepts.
-// Run: npx tsx bench/posting.ts (BENCH_SECONDS sets the length of each load run, default 5)
+// Run: npm run bench:posting   (BENCH_SECONDS sets the length of each load run, default 5)
 import { performance } from 'node:perf_hooks';
-import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import autocannon from 'autocannon';
 import { sanitizeFragmentDetailed } from '../server/sanitize';
 import { MAX_NESTING_DEPTH } from '../protocol/sanitize';
 import { MESSAGE_LIMITS } from '../protocol/limits';
-import { freePort } from './lib';
+import { memberToken, postMessage, report, requireTools, startService, wrkAsync, type WrkResult } from './lib';
+
+requireTools({ wrk: 'Debian: apt-get install wrk' });
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 
@@ -44,57 +41,24 @@ function timeSanitising(html: string, runs = 200): { median: number; max: number
   return { median: times[Math.floor(runs / 2)], max: times[runs - 1] };
 }
 
+const worstName = 'the worst accepted post (message + quote)';
+const sanitising: Record<string, { median: number; max: number }> = {};
+// The service's sanitiser called here, in this process: a figure for the function alone.
 console.log('Sanitising on the service (200 runs each):');
 for (const [name, html] of Object.entries(candidates)) {
-  const { median, max } = timeSanitising(html);
+  const { median, max } = (sanitising[name] = timeSanitising(html));
   console.log(`  ${name.padEnd(42)} median ${median.toFixed(2)} ms  max ${max.toFixed(2)} ms`);
 }
 
-// The service runs in a process of its own, as in production, so that the load generators here
-// do not share its event loop.
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'matka-bench-'));
-const port = await freePort();
-const service = spawn(path.join('node_modules', '.bin', 'tsx'), ['server/main.ts'], {
-  env: {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATABASE_URL: 'sqlite:' + path.join(dir, 'bench.sqlite'),
-    DEMO_DATA: 'true',
-    LOG_LEVEL: 'warn',
-    POST_BURST: '999999',
-    POSTS_PER_MINUTE: '999999',
-  },
-  stdio: ['ignore', 'inherit', 'inherit'],
+// The service runs as production runs it, so that the load generators here do not share its
+// event loop; as many copies as the service starts by default.
+const service = await startService({
+  DEMO_DATA: 'true',
+  LOG_LEVEL: 'warn',
+  POST_BURST: '999999',
+  POSTS_PER_MINUTE: '999999',
 });
-const base = `http://127.0.0.1:${port}/home/services/`;
-for (let started = Date.now(); ;) {
-  try {
-    if ((await fetch(base + 'results')).ok) break;
-  } catch {
-    // not listening yet
-  }
-  if (Date.now() - started > 60_000) throw new Error('the service did not start');
-  await new Promise((resolve) => setTimeout(resolve, 200));
-}
-const account = {
-  name: 'Bench Poster',
-  user_level: 'Member',
-  phone: 9876543210,
-  username: 'bench',
-  password: 'bench password',
-};
-await fetch(base + 'signup', {
-  method: 'POST',
-  headers: { 'content-type': 'application/json' },
-  body: JSON.stringify(account),
-});
-const login = await fetch(base + 'login', {
-  method: 'POST',
-  headers: { 'content-type': 'application/json' },
-  body: JSON.stringify({ username: account.username, password: account.password }),
-});
-const poster = { token: (await login.json()) as string };
+const token = await memberToken(service.url);
 
 /** Posts one body after another until stopped; counts the replies by status. */
 function postInLoop(body: object) {
@@ -102,13 +66,8 @@ function postInLoop(body: object) {
   const statuses: Record<number, number> = {};
   const done = (async () => {
     while (running) {
-      const reply = await fetch(base + 'messages', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${poster.token}` },
-        body: JSON.stringify(body),
-      });
-      await reply.arrayBuffer();
-      statuses[reply.status] = (statuses[reply.status] ?? 0) + 1;
+      const status = await postMessage(service.url, token, body);
+      statuses[status] = (statuses[status] ?? 0) + 1;
     }
   })();
   return {
@@ -120,25 +79,46 @@ function postInLoop(body: object) {
   };
 }
 
+const loads: Record<string, WrkResult & { posts: Record<number, number> }> = {};
+
 async function measure(title: string, body?: object) {
   const loop = body && postInLoop(body);
-  const result = await autocannon({ url: base + 'results', connections: 10, duration: seconds });
+  // wrk runs as a process of its own, so that this loop's posting does not delay its requests.
+  const result = await wrkAsync(service.url + '/home/services/results', { connections: 10, seconds });
   const statuses = loop ? await loop.stop() : {};
+  loads[title] = { ...result, posts: statuses };
   const posts = Object.entries(statuses)
     .map(([status, count]) => `${count} x ${status}`)
     .join(', ');
   console.log(
-    `  ${title.padEnd(44)} p99 ${String(result.latency.p99).padStart(4)} ms  median ${String(result.latency.p50).padStart(3)} ms  ` +
-      `max ${String(result.latency.max).padStart(4)} ms  ${Math.round(result.requests.average)} req/s` +
+    `  ${title.padEnd(44)} p99 ${result.p99ms.toFixed(1).padStart(5)} ms  median ${result.p50ms.toFixed(1).padStart(4)} ms  ` +
+      `max ${result.maxMs.toFixed(0).padStart(4)} ms  ${Math.round(result.requestsPerSecond)} req/s` +
       (posts ? `  (posts: ${posts})` : ''),
   );
 }
 
-console.log(`GET home/services/results, 10 connections, ${seconds} s each:`);
-await measure('nobody posting');
-await measure('posting the worst accepted body in a loop', worstAccepted);
-await measure('posting "<i>" x 5333 in a loop (refused)', { message: 'ok', reply_message: '<i>'.repeat(5333) });
-await measure('posting "<a><b>" x 2666 in a loop (refused)', { message: 'ok', reply_message: '<a><b>'.repeat(2666) });
-service.kill('SIGTERM');
-await new Promise((resolve) => service.once('exit', resolve));
-fs.rmSync(dir, { recursive: true, force: true });
+const worstTitle = 'posting the worst accepted body in a loop';
+try {
+  console.log(`GET home/services/results, wrk 10 connections, ${seconds} s each:`);
+  await measure('nobody posting');
+  await measure(worstTitle, worstAccepted);
+  await measure('posting "<i>" x 5333 in a loop (refused)', { message: 'ok', reply_message: '<i>'.repeat(5333) });
+  await measure('posting "<a><b>" x 2666 in a loop (refused)', { message: 'ok', reply_message: '<a><b>'.repeat(2666) });
+} finally {
+  await service.stop();
+}
+const quiet = loads['nobody posting'];
+const busy = loads[worstTitle];
+report(
+  [
+    {
+      what: 'GET results while one client posts the worst accepted body in a loop',
+      figure: `p99 ${busy.p99ms.toFixed(1)} ms, max ${busy.maxMs.toFixed(0)} ms (nobody posting: p99 ${quiet.p99ms.toFixed(1)} ms, max ${quiet.maxMs.toFixed(0)} ms)`,
+    },
+    {
+      what: 'sanitising the worst accepted post on the service',
+      figure: `median ${sanitising[worstName].median.toFixed(2)} ms, max ${sanitising[worstName].max.toFixed(2)} ms`,
+    },
+  ],
+  { seconds, sanitising, loads },
+);

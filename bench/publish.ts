@@ -5,8 +5,7 @@
 // BENCH_ROUNDS=20; REFRESH_MS as the service's own setting (the fallback look at the counters).
 import { openStore } from '../server/store/db';
 import { publishDraw } from '../server/store/draws';
-import { postgresDatabase } from '../server/scratchDatabase';
-import { startService, type Running } from './lib';
+import { report, scratchPostgres, startService, type Running } from './lib';
 
 const baseUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_POSTGRES_URL;
 if (!baseUrl) {
@@ -16,7 +15,7 @@ if (!baseUrl) {
 const rounds = Number(process.env.BENCH_ROUNDS ?? 20);
 const processes = 3;
 
-const database = await postgresDatabase(baseUrl, 'bench_');
+const database = await scratchPostgres(baseUrl);
 const databaseUrl = database.url;
 
 const services: Running[] = [];
@@ -53,6 +52,16 @@ try {
     `publish to served, ${processes} processes on PostgreSQL, ${rounds} publishes (${delays.length} delays): ` +
       `p50 ${at(0.5)} ms, p99 ${at(0.99)} ms, max ${delays[delays.length - 1].toFixed(0)} ms` +
       ` (includes the bench's own 5 ms polling step)`,
+  );
+  const max = delays[delays.length - 1];
+  report(
+    [
+      {
+        what: `a publish served by ${processes} processes on PostgreSQL (${rounds} publishes)`,
+        figure: `p50 ${at(0.5)} ms, p99 ${at(0.99)} ms, max ${max.toFixed(0)} ms`,
+      },
+    ],
+    { processes, rounds, p50Ms: Number(at(0.5)), p99Ms: Number(at(0.99)), maxMs: Math.round(max) },
   );
 } finally {
   for (const service of services) await service.stop();

@@ -2,10 +2,10 @@
 // byte every 2 s, kept at a count (reopened when the service closes them), while an ordinary
 // client fetches results. Prints the ordinary client's latency and how long the service let
 // the slow connections live.
-// Run: npx tsx bench/slow-clients.ts [--slow 2000] [--seconds 30] [--rev <git revision>]
+// Run: npm run bench:slow-clients -- [--slow 2000] [--seconds 30] [--rev <git revision>]
 import { spawn } from 'node:child_process';
 import { parseArgs } from 'node:util';
-import { startService } from './serviceProcess';
+import { report, startService } from './lib';
 
 const { values } = parseArgs({
   options: {
@@ -16,7 +16,7 @@ const { values } = parseArgs({
 });
 const slowCount = Number(values.slow);
 const seconds = Number(values.seconds);
-const service = await startService({ LOG_LEVEL: 'warn', DEMO_DATA: 'true' }, values.rev);
+const service = await startService({ LOG_LEVEL: 'warn', DEMO_DATA: 'true' }, { rev: values.rev });
 
 // The slow clients run in a process of their own, so that their event loop does not delay the
 // ordinary client's measurement.
@@ -98,4 +98,29 @@ console.log(
 );
 console.log(
   `slow connections closed by the service: ${lifetimes.length}; lifetime median ${life(0.5)} s, max ${life(1)} s`,
+);
+const over100 = latencies.filter((ms) => ms > 100).length;
+report(
+  [
+    {
+      what: `an ordinary client's GET results, a new connection each, with ${slowCount.toLocaleString('en-GB')} slow connections open`,
+      figure:
+        `median ${at(0.5)} ms, p95 ${at(0.95)} ms, max ${at(1)} ms, ${failed} failed; ` +
+        `slow ones closed by the service after ${life(0.5)} s (median), ${life(1)} s at most`,
+    },
+  ],
+  {
+    slowConnections: slowCount,
+    seconds,
+    ok: latencies.length,
+    failed,
+    medianMs: Number(at(0.5)),
+    p95Ms: Number(at(0.95)),
+    maxMs: Number(at(1)),
+    over100ms: over100,
+    slowClosed: lifetimes.length,
+    slowLifetimeMedianS: Number(life(0.5)),
+    slowLifetimeMaxS: Number(life(1)),
+    rev: values.rev ?? null,
+  },
 );

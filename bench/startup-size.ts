@@ -1,10 +1,15 @@
 // Size of what a phone downloads to start the app: the entry script and the modules it
-// preloads, gzipped, plus the CSS. Run after a build: npx tsx bench/startup-size.ts
+// preloads, gzipped, plus the CSS. Run after a build: npm run bench:startup-size
 import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { report } from './lib';
 
 const dist = path.resolve(process.argv[2] ?? 'dist');
+if (!fs.existsSync(path.join(dist, 'index.html'))) {
+  console.error(`missing: the built app in ${dist} (run npm run build first)`);
+  process.exit(2);
+}
 const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
 const scripts = [
   ...html.matchAll(/<script[^>]+src="([^"]+)"/g),
@@ -16,3 +21,12 @@ const size = (files: string[]) =>
 const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
 console.log(`start-up script: ${scripts.length} file(s), ${kb(size(scripts))} gzip`);
 console.log(`start-up CSS:    ${styles.length} file(s), ${kb(size(styles))} gzip`);
+report(
+  [
+    {
+      what: 'what a phone downloads to start the app, gzipped',
+      figure: `script ${kb(size(scripts))} in ${scripts.length} files, CSS ${kb(size(styles))}`,
+    },
+  ],
+  { scriptFiles: scripts.length, scriptGzipBytes: size(scripts), cssFiles: styles.length, cssGzipBytes: size(styles) },
+);

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fmt, requireTools, startService, tempDir, wrk } from './lib';
+import { fmt, report, requireTools, startService, tempDir, wrk } from './lib';
 
 requireTools({ wrk: 'Debian: apt-get install wrk' });
 
@@ -39,6 +39,21 @@ try {
     }
   }
   console.log(`${all} workers against 1: ${fmt.ratio(figures[1], figures[0])}`);
+  report(
+    [
+      {
+        what: `all workers against one (${databaseUrl.startsWith('sqlite:') ? 'SQLite' : 'PostgreSQL'})`,
+        figure: `${fmt.ratio(figures[1], figures[0])} with ${all} workers on ${os.availableParallelism()} cores (${fmt.k(figures[0])} and ${fmt.k(figures[1])} req/s)`,
+      },
+    ],
+    {
+      workers: all,
+      cores: os.availableParallelism(),
+      connections,
+      seconds,
+      requestsPerSecond: { 1: figures[0], [all]: figures[1] },
+    },
+  );
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
 }
