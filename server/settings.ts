@@ -45,6 +45,12 @@ export interface Settings {
   adminTokenHours: number;
   /** Copies of the service sharing the port, one per core by default. */
   workers: number;
+  /** Sign-ups one address may make per hour, and all addresses together. */
+  signupsPerAddress: number;
+  signupsPerHour: number;
+  /** Password hashes one process runs at once, and how many of each kind (login, sign-up) may wait. */
+  hashConcurrency: number;
+  hashQueue: number;
 }
 
 export class SettingsError extends Error {}
@@ -158,5 +164,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tokenIdleDays: integer(env, 'TOKEN_IDLE_DAYS', 30, 1, 3650),
     adminTokenHours: integer(env, 'ADMIN_TOKEN_HOURS', 12, 1, 24 * 365),
     workers: integer(env, 'WORKERS', os.availableParallelism(), 1, 256),
+    signupsPerAddress: integer(env, 'SIGNUPS_PER_ADDRESS', 10, 1, 1_000_000),
+    signupsPerHour: integer(env, 'SIGNUPS_PER_HOUR', 200, 1, 1_000_000),
+    hashConcurrency: integer(env, 'HASH_CONCURRENCY', 2, 1, 64),
+    hashQueue: integer(env, 'HASH_QUEUE', 8, 0, 10_000),
   };
 }

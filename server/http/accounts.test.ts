@@ -2,8 +2,8 @@ import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestApp, makeUser, type TestApp } from '../testing';
 import { logRedaction } from '../app';
-import { LOGIN_LIMITS } from './accounts';
-import { STRONG_HASH_COST, hashPassword, useHashCost } from '../store/accounts';
+import { HASHING_RETRY_AFTER_SECONDS, LOGIN_LIMITS, SIGNUP_WINDOW_MS } from './accounts';
+import { STRONG_HASH_COST, hashGate, hashPassword, useHashCost } from '../store/accounts';
 
 let t: TestApp;
 
@@ -37,7 +37,8 @@ const signupRecord = (overrides: object = {}) => ({
   ...overrides,
 });
 
-const signUp = (overrides: object = {}) => api('POST', 'signup', { payload: signupRecord(overrides) });
+const signUp = (overrides: object = {}, address?: string) =>
+  api('POST', 'signup', { payload: signupRecord(overrides), address });
 const login = (username: string, password: string, address?: string) =>
   api('POST', 'login', { payload: { username, password }, address });
 
@@ -140,6 +141,74 @@ describe('POST signup', () => {
     expect(reply.statusCode).toBe(400);
     expect(reply.json()).toHaveProperty('error');
     expect(await userRows()).toHaveLength(0);
+  });
+});
+
+describe('how many sign-ups are taken', () => {
+  const limited = async (settings: object) => {
+    await t.close();
+    t = await makeTestApp({ settings });
+  };
+
+  it('refuses sign-ups past the limit of one address with 429 and a wait, while other addresses still sign up', async () => {
+    await limited({ signupsPerAddress: 3 });
+    for (let i = 0; i < 3; i++) expect((await signUp({ username: `a${i}` }, '10.0.0.1')).statusCode).toBe(201);
+    const refused = await signUp({ username: 'a3' }, '10.0.0.1');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().error).toBe('Too many sign-ups, try again in 60 minutes');
+    expect(Number(refused.headers['retry-after'])).toBe(SIGNUP_WINDOW_MS / 1000);
+    expect((await signUp({ username: 'b0' }, '10.0.0.2')).statusCode).toBe(201);
+    expect((await userRows()).map((u) => u.username).sort()).toEqual(['a0', 'a1', 'a2', 'b0']);
+  });
+
+  it('refuses sign-ups past the limit for all addresses together until the hour has passed, many at once included', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await limited({ signupsPerHour: 5 });
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => signUp({ username: `u${i}` }, `10.0.${i}.1`)),
+    );
+    expect(replies.filter((r) => r.statusCode === 201)).toHaveLength(5);
+    expect(replies.filter((r) => r.statusCode === 429)).toHaveLength(7);
+    expect(await userRows()).toHaveLength(5);
+    vi.setSystemTime(Date.now() + SIGNUP_WINDOW_MS);
+    expect((await signUp({ username: 'later' }, '10.9.9.9')).statusCode).toBe(201);
+  });
+
+  it('counts neither a taken name nor a sign-up turned away while hashing is full', async () => {
+    await limited({ signupsPerAddress: 1, hashConcurrency: 1, hashQueue: 0 });
+    expect((await signUp({ username: 'first' }, '10.0.0.3')).statusCode).toBe(201);
+    expect((await signUp({ username: 'first' }, '10.0.0.4')).statusCode).toBe(409);
+
+    let release!: () => void;
+    const held = hashGate.run('signup', () => new Promise<void>((resolve) => (release = resolve)));
+    const busy = await signUp({ username: 'second' }, '10.0.0.4');
+    expect(busy.statusCode).toBe(503);
+    expect(busy.json().error).toBe('The service is busy, try again in a few seconds');
+    expect(busy.headers['retry-after']).toBe(String(HASHING_RETRY_AFTER_SECONDS));
+    const loginBusy = await login('first', 'open sesame', '10.0.0.4');
+    expect(loginBusy.statusCode).toBe(503);
+    release();
+    await held;
+
+    expect((await signUp({ username: 'second' }, '10.0.0.4')).statusCode).toBe(201);
+    expect((await login('first', 'open sesame', '10.0.0.4')).json()).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+
+  it('lets a login through before the sign-ups waiting for a hash', async () => {
+    await limited({ hashConcurrency: 1, hashQueue: 4 });
+    expect((await signUp({ username: 'owner' })).statusCode).toBe(201);
+    let release!: () => void;
+    const held = hashGate.run('signup', () => new Promise<void>((resolve) => (release = resolve)));
+    const order: string[] = [];
+    const signups = [1, 2, 3].map((i) =>
+      signUp({ username: `flood${i}` }, `10.1.0.${i}`).then((r) => order.push(`signup ${r.statusCode}`)),
+    );
+    await expect.poll(() => hashGate.load.signup).toBe(3);
+    const owner = login('owner', 'open sesame', '10.2.0.1').then((r) => order.push(`login ${r.statusCode}`));
+    await expect.poll(() => hashGate.load.login).toBe(1);
+    release();
+    await Promise.all([held, owner, ...signups]);
+    expect(order).toEqual(['login 200', 'signup 201', 'signup 201', 'signup 201']);
   });
 });
 

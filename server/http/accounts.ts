@@ -11,11 +11,13 @@ import {
   createUser,
   isUsernameFree,
   issueToken,
+  limitHashing,
   revokeToken,
   userForToken,
   usernameKey,
   UsernameTakenError,
 } from '../store/accounts';
+import { HashingBusyError } from '../store/hashGate';
 import { addAttempt, clearCount, pruner, readCount, takeBackAttempt } from '../store/rateLimits';
 import { bearerToken, tokenLifetimes } from './auth';
 import { badRequest, HttpError } from './errors';
@@ -34,6 +36,11 @@ export const LOGIN_LIMITS = {
   nameWindowMs: 60 * 60 * 1000,
   slowMs: 10 * 1000,
 };
+
+/** Sign-ups are counted per address and for all addresses together over this window. */
+export const SIGNUP_WINDOW_MS = 60 * 60 * 1000;
+/** Seconds a client is asked to wait while every hashing place is taken. */
+export const HASHING_RETRY_AFTER_SECONDS = 2;
 
 const UsernameCheckBody = Type.Object({
   username: Type.String({ maxLength: 200 }),
@@ -76,17 +83,27 @@ function required(value: string, field: string): string {
   return trimmed;
 }
 
-function tooManyAttempts(reply: FastifyReply, waitMs: number): HttpError {
+function tooManyAttempts(reply: FastifyReply, waitMs: number, what = 'attempts'): HttpError {
   const seconds = Math.max(1, Math.ceil(waitMs / 1000));
   const minutes = Math.ceil(seconds / 60);
   reply.header('retry-after', String(seconds));
-  return new HttpError(429, `Too many attempts, try again in ${minutes} minute${minutes === 1 ? '' : 's'}`);
+  return new HttpError(429, `Too many ${what}, try again in ${minutes} minute${minutes === 1 ? '' : 's'}`);
+}
+
+// Sent here rather than thrown: the error handler keeps 5xx replies for faults of its own.
+function hashingBusy(reply: FastifyReply) {
+  return reply
+    .code(503)
+    .header('retry-after', String(HASHING_RETRY_AFTER_SECONDS))
+    .send({ error: 'The service is busy, try again in a few seconds' });
 }
 
 export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.store.db;
   const lifetimes = tokenLifetimes(app.settings);
-  const prune = pruner(db, Math.max(LOGIN_LIMITS.windowMs, LOGIN_LIMITS.nameWindowMs));
+  const prune = pruner(db, Math.max(LOGIN_LIMITS.windowMs, LOGIN_LIMITS.nameWindowMs, SIGNUP_WINDOW_MS));
+  const { signupsPerAddress, signupsPerHour } = app.settings;
+  limitHashing({ concurrency: app.settings.hashConcurrency, queue: app.settings.hashQueue });
   app.addHook('preValidation', refuseNulCharacters);
 
   app.post('/usernamecheck', { schema: { body: UsernameCheckBody, ...textRoute } }, async (request, reply) => {
@@ -97,18 +114,52 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const signupSchema = { body: SignupBody, response: { 201: TextReply, ...failures } };
   app.post('/signup', { schema: signupSchema }, async (request, reply) => {
     const body = request.body;
+    const user = {
+      username: required(body.username, 'username'),
+      name: required(body.name, 'name'),
+      phone: String(body.phone),
+      user_level: 'Member' as const,
+      password: body.password,
+    };
+    const taken = () => new HttpError(409, 'This username is already taken');
+    // A taken name costs no hash and no place in the counts.
+    if (!(await isUsernameFree(db, user.username))) throw taken();
+
+    // Every sign-up costs a strong hash and makes an account that may post: they are counted
+    // per address and for everyone, in the database so that every process counts the same.
+    const now = Date.now();
+    const keys = { address: `signup:address:${request.ip}`, all: 'signup:all' };
+    const [address, all] = await Promise.all([
+      readCount(db, keys.address, SIGNUP_WINDOW_MS, now),
+      readCount(db, keys.all, SIGNUP_WINDOW_MS, now),
+    ]);
+    if (address.count >= signupsPerAddress) throw tooManyAttempts(reply, address.remainingMs, 'sign-ups');
+    if (all.count >= signupsPerHour) throw tooManyAttempts(reply, all.remainingMs, 'sign-ups');
+    const reserved = await Promise.all([
+      addAttempt(db, keys.address, SIGNUP_WINDOW_MS, now),
+      addAttempt(db, keys.all, SIGNUP_WINDOW_MS, now),
+    ]);
+    const giveBack = () =>
+      Promise.all([
+        takeBackAttempt(db, keys.address, SIGNUP_WINDOW_MS, now),
+        takeBackAttempt(db, keys.all, SIGNUP_WINDOW_MS, now),
+      ]);
+    if (reserved[0].count > signupsPerAddress || reserved[1].count > signupsPerHour) {
+      await giveBack();
+      throw tooManyAttempts(reply, Math.max(reserved[0].remainingMs, reserved[1].remainingMs), 'sign-ups');
+    }
+    await prune(now);
     try {
       // One insert against the unique name key: of two sign-ups racing past the name check,
       // the second fails here and leaves nothing behind.
-      await createUser(db, {
-        username: required(body.username, 'username'),
-        name: required(body.name, 'name'),
-        phone: String(body.phone),
-        user_level: 'Member',
-        password: body.password,
-      });
+      await createUser(db, user);
     } catch (error) {
-      if (error instanceof UsernameTakenError) throw new HttpError(409, 'This username is already taken');
+      if (error instanceof UsernameTakenError) throw taken();
+      if (error instanceof HashingBusyError) {
+        // Nothing was made: the places are given back.
+        await giveBack();
+        return hashingBusy(reply);
+      }
       throw error;
     }
     return sendText(reply, 'success', 201);
@@ -155,7 +206,14 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       throw tooManyAttempts(reply, Math.max(reserved[0].remainingMs, reserved[1].remainingMs));
     }
     await prune(now);
-    const user = await checkLogin(db, request.body.username, request.body.password);
+    let user;
+    try {
+      user = await checkLogin(db, request.body.username, request.body.password);
+    } catch (error) {
+      if (!(error instanceof HashingBusyError)) throw error;
+      await giveBack();
+      return hashingBusy(reply);
+    }
     if (!user) return sendText(reply, 'ERROR');
     await giveBack();
     await clearCount(db, keys.pair);

@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import type { Db } from './schema';
 import { bumpRevision, writeTransaction } from './revisions';
 import type { UserLevel } from '../../protocol/accounts';
+import { HashGate, type HashGateLimits, type HashKind } from './hashGate';
 
 const scrypt = promisify(scryptCallback) as (
   password: string,
@@ -25,9 +26,18 @@ export function useHashCost(n: number): void {
   hashCost = n;
 }
 
-export async function hashPassword(password: string): Promise<string> {
+/** Every hash of this process goes through this gate; see hashGate.ts. */
+export const hashGate = new HashGate({ concurrency: 2, queue: 8 });
+
+export function limitHashing(limits: HashGateLimits): void {
+  hashGate.configure(limits);
+}
+
+export async function hashPassword(password: string, kind: HashKind = 'signup'): Promise<string> {
   const salt = randomBytes(16);
-  const hash = await scrypt(password, salt, SCRYPT.keylen, { N: hashCost, r: SCRYPT.r, p: SCRYPT.p, maxmem: MAXMEM });
+  const hash = await hashGate.run(kind, () =>
+    scrypt(password, salt, SCRYPT.keylen, { N: hashCost, r: SCRYPT.r, p: SCRYPT.p, maxmem: MAXMEM }),
+  );
   return ['scrypt', hashCost, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), hash.toString('base64url')].join('$');
 }
 
@@ -41,12 +51,14 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const [kind, n, r, p, salt, hash] = stored.split('$');
   if (kind !== 'scrypt' || !salt || !hash) return false;
   const expected = Buffer.from(hash, 'base64url');
-  const actual = await scrypt(password, Buffer.from(salt, 'base64url'), expected.length, {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-    maxmem: MAXMEM,
-  });
+  const actual = await hashGate.run('login', () =>
+    scrypt(password, Buffer.from(salt, 'base64url'), expected.length, {
+      N: Number(n),
+      r: Number(r),
+      p: Number(p),
+      maxmem: MAXMEM,
+    }),
+  );
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
@@ -170,7 +182,7 @@ export async function setUserBlocked(db: Db, id: number, blocked: boolean): Prom
 
 /** A new password; every login made with the old one ends. */
 export async function setPassword(db: Db, username: string, password: string, now = Date.now()): Promise<boolean> {
-  const password_hash = await hashPassword(password);
+  const password_hash = await hashPassword(password, 'login');
   return writeTransaction(db, async (tx) => {
     const row = await tx
       .updateTable('users')
@@ -197,7 +209,13 @@ export async function checkLogin(db: Db, username: string, password: string): Pr
     .where('username_key', '=', usernameKey(username))
     .executeTakeFirst();
   if (!row) {
-    if (decoyHash?.cost !== hashCost) decoyHash = { cost: hashCost, hash: hashPassword('decoy password') };
+    if (decoyHash?.cost !== hashCost) {
+      const cost = hashCost;
+      const hash = hashPassword('decoy password', 'login');
+      // A decoy that could not be made (the gate was full) is made again next time.
+      hash.catch(() => decoyHash?.hash === hash && (decoyHash = undefined));
+      decoyHash = { cost, hash };
+    }
     await verifyPassword(password, await decoyHash.hash);
     return undefined;
   }
@@ -206,7 +224,7 @@ export async function checkLogin(db: Db, username: string, password: string): Pr
   if (needsRehash(row.password_hash)) {
     await db
       .updateTable('users')
-      .set({ password_hash: await hashPassword(password) })
+      .set({ password_hash: await hashPassword(password, 'login') })
       .where('id', '=', row.id)
       .where('password_hash', '=', row.password_hash)
       .execute();
