@@ -268,33 +268,81 @@ describe('POST login', () => {
       expect((await login('Ravi', 'open sesame', '10.0.0.1')).statusCode).toBe(200);
     });
 
-    it('refuses one address with 429 across every name, while other addresses still log in', async () => {
+    it('past its limit, refuses an address the names it failed on, but not a name it has not tried', async () => {
       await failures(LOGIN_LIMITS.perAddress, (i) => `nobody${i}`, '10.0.0.7');
-      const refused = await login('Asha', 'open sesame', '10.0.0.7');
+      // Carrier NAT puts many phones behind one address: Asha behind it still gets in.
+      expect((await login('Asha', 'open sesame', '10.0.0.7')).json()).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      const refused = await login('nobody3', 'another guess', '10.0.0.7');
       expect(refused.statusCode).toBe(429);
       expect(refused.json()).toHaveProperty('error');
-      const elsewhere = await login('Asha', 'open sesame', '10.0.0.8');
-      expect(elsewhere.json()).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      // A name it has not tried gets one try from it, and after a failure no more.
+      await signUp({ username: 'Ravi' });
+      expect((await login('Ravi', 'wrong', '10.0.0.7')).json()).toBe('ERROR');
+      expect((await login('Ravi', 'open sesame', '10.0.0.7')).statusCode).toBe(429);
+      expect((await login('Ravi', 'open sesame', '10.0.0.8')).statusCode).toBe(200);
     });
 
-    it('adds no rows for refused attempts, however many names they try', async () => {
+    it('gives an address past its limit one try at a time for a name it has not tried', async () => {
+      await failures(LOGIN_LIMITS.perAddress, (i) => `nobody${i}`, '10.0.0.7');
+      const replies = await failures(5, () => 'Asha', '10.0.0.7');
+      expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 429, 429, 429, 429]);
+    });
+
+    it('adds no rows for refused attempts, however many they are', async () => {
       await failures(LOGIN_LIMITS.perAddress, (i) => `nobody${i}`, '10.0.0.7');
       const before = await rateRows();
-      const refused = await failures(300, (i) => `flood${i}`, '10.0.0.7');
+      const refused = await failures(300, (i) => `nobody${i % LOGIN_LIMITS.perAddress}`, '10.0.0.7');
       expect(refused.every((r) => r.statusCode === 429)).toBe(true);
       expect(await rateRows()).toBe(before);
     });
 
-    it('slows down a name tried from everywhere instead of locking its owner out', async () => {
+    // Puts Asha's name under the brake: more than perName failures from many addresses.
+    const brakeName = async () => {
+      const addresses = Math.ceil(LOGIN_LIMITS.perName / LOGIN_LIMITS.perNameAndAddress);
+      for (let a = 0; a < addresses; a++) await failures(LOGIN_LIMITS.perNameAndAddress, () => 'Asha', `10.1.0.${a}`);
+    };
+
+    it('keeps letting the owner in from an address they logged in from while a stranger keeps the name under the brake', async () => {
       vi.useFakeTimers({ toFake: ['Date'] });
-      for (let i = 0; i < LOGIN_LIMITS.perName; i++) await login('Asha', 'wrong', `10.1.${i >> 8}.${i & 255}`);
-      // One try per slowMs for the name, from any address.
-      expect((await login('Asha', 'wrong', '10.2.0.1')).json()).toBe('ERROR');
-      const slowed = await login('Asha', 'open sesame', '10.2.0.2');
-      expect(slowed.statusCode).toBe(429);
-      expect(Number(slowed.headers['retry-after'])).toBeLessThanOrEqual(LOGIN_LIMITS.slowMs / 1000);
+      expect((await login('Asha', 'open sesame', '10.4.0.1')).statusCode).toBe(200);
+      await brakeName();
+      // The stranger tries every 200 ms from one address for a minute; the owner, from another
+      // address, logs in every 2 seconds.
+      let checked = 0;
+      let ownerIn = 0;
+      for (let step = 0; step < 300; step++) {
+        if ((await login('Asha', `guess${step}`, '10.3.0.1')).json() === 'ERROR') checked++;
+        if (step % 10 === 0) {
+          const owner = await login('Asha', 'open sesame', '10.4.0.1');
+          if (owner.statusCode === 200) ownerIn++;
+        }
+        vi.setSystemTime(Date.now() + 200);
+      }
+      expect(ownerIn).toBe(30);
+      // The stranger's guesses were still checked once per slowMs at most, and once more for
+      // the first, made before the address had failed on the name.
+      expect(checked).toBeGreaterThan(0);
+      expect(checked).toBeLessThanOrEqual(Math.ceil((300 * 200) / LOGIN_LIMITS.slowMs) + 1);
+    });
+
+    it('still brakes a name for guessers: one checked guess per slowMs from addresses that failed on it, one from the rest', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      await brakeName();
+      const fresh = await Promise.all([0, 1, 2, 3].map((a) => login('Asha', 'wrong', `10.5.0.${a}`)));
+      expect(fresh.map((r) => r.statusCode).sort()).toEqual([200, 429, 429, 429]);
+      // The one that was checked has now failed on the name: it joins the guessers, who share
+      // their own one try per slowMs, and so do the fresh ones once they have failed.
+      const guessers = await Promise.all([0, 1, 2, 3].map((a) => login('Asha', 'wrong', `10.5.0.${a}`)));
+      expect(guessers.map((r) => r.statusCode).sort()).toEqual([200, 429, 429, 429]);
+      const slowed = guessers.find((r) => r.statusCode === 429);
+      expect(Number(slowed?.headers['retry-after'])).toBeLessThanOrEqual(LOGIN_LIMITS.slowMs / 1000);
+      expect((await login('Asha', 'wrong', '10.5.0.9')).statusCode).toBe(429);
+      // Once the slot is free, an address that never failed on the name gets in with the right
+      // password, and a success leaves the slot free for the next try.
       vi.setSystemTime(Date.now() + LOGIN_LIMITS.slowMs);
-      expect((await login('Asha', 'open sesame', '10.2.0.2')).statusCode).toBe(200);
+      expect((await login('Asha', 'open sesame', '10.6.0.1')).statusCode).toBe(200);
+      expect((await login('Asha', 'wrong', '10.5.0.9')).json()).toBe('ERROR');
+      expect((await login('Asha', 'wrong', '10.5.0.8')).statusCode).toBe(429);
     });
 
     it('does not count successful logins', async () => {

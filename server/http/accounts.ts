@@ -1,6 +1,7 @@
 // Accounts: name check, sign-up, login (a bearer token), token check, current user, logout.
 // Failed logins are counted per name and client address together, per address, and per name
-// (which slows a name down rather than locking it), and refused past a limit.
+// (which slows guessers of a name down rather than locking its owner out), and refused past a
+// limit.
 import type { FastifyReply } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
@@ -18,7 +19,7 @@ import {
   UsernameTakenError,
 } from '../store/accounts';
 import { HashingBusyError } from '../store/hashGate';
-import { addAttempt, clearCount, pruner, readCount, takeBackAttempt } from '../store/rateLimits';
+import { addAttempt, clearCount, markNow, pruner, readCount, takeBackAttempt } from '../store/rateLimits';
 import { bearerToken, tokenLifetimes } from './auth';
 import { badRequest, HttpError } from './errors';
 import { sendText } from './reply';
@@ -28,14 +29,21 @@ import { refuseNulCharacters } from './textInput';
 export const LOGIN_LIMITS = {
   /** Failed logins for one name from one address: past this, that pair waits out the window. */
   perNameAndAddress: 10,
-  /** Failed logins from one address, whatever the names. */
+  /** Failed logins from one address, whatever the names: past this, it may not try those names again. */
   perAddress: 50,
   windowMs: 15 * 60 * 1000,
-  /** Failed logins for one name from anywhere: past this, the name gets one try per slowMs. */
+  /**
+   * Failed logins for one name from anywhere: past this, the name gets one try per slowMs from
+   * the addresses that have failed on it, and one from those that have not.
+   */
   perName: 100,
   nameWindowMs: 60 * 60 * 1000,
   slowMs: 10 * 1000,
+  /** An address a name logged in from passes that name's brake for this long after. */
+  knownAddressMs: 30 * 24 * 60 * 60 * 1000,
 };
+
+const KNOWN_PREFIX = 'login:known:';
 
 /** Sign-ups are counted per address and for all addresses together over this window. */
 export const SIGNUP_WINDOW_MS = 60 * 60 * 1000;
@@ -101,7 +109,10 @@ function hashingBusy(reply: FastifyReply) {
 export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.store.db;
   const lifetimes = tokenLifetimes(app.settings);
-  const prune = pruner(db, Math.max(LOGIN_LIMITS.windowMs, LOGIN_LIMITS.nameWindowMs, SIGNUP_WINDOW_MS));
+  const prune = pruner(db, Math.max(LOGIN_LIMITS.windowMs, LOGIN_LIMITS.nameWindowMs, SIGNUP_WINDOW_MS), 60_000, {
+    prefix: KNOWN_PREFIX,
+    windowMs: LOGIN_LIMITS.knownAddressMs,
+  });
   const { signupsPerAddress, signupsPerHour } = app.settings;
   limitHashing({ concurrency: app.settings.hashConcurrency, queue: app.settings.hashQueue });
   app.addHook('preValidation', refuseNulCharacters);
@@ -172,20 +183,31 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       pair: `login:pair:${request.ip}|${name}`,
       address: `login:address:${request.ip}`,
       name: `login:name:${name}`,
-      slow: `login:slow:${name}`,
+      known: `${KNOWN_PREFIX}${request.ip}|${name}`,
     };
-    const { windowMs, nameWindowMs } = LOGIN_LIMITS;
+    const { windowMs, nameWindowMs, slowMs } = LOGIN_LIMITS;
     // Refused attempts are only read, never written: a flood of them adds no rows.
     const [pair, address, named] = await Promise.all([
       readCount(db, keys.pair, windowMs, now),
       readCount(db, keys.address, windowMs, now),
       readCount(db, keys.name, nameWindowMs, now),
     ]);
+    const failedHere = pair.count > 0;
     if (pair.count >= LOGIN_LIMITS.perNameAndAddress) throw tooManyAttempts(reply, pair.remainingMs);
-    if (address.count >= LOGIN_LIMITS.perAddress) throw tooManyAttempts(reply, address.remainingMs);
-    if (named.count >= LOGIN_LIMITS.perName) {
-      // A name tried from everywhere is slowed down, so that its owner still gets in.
-      const slow = await addAttempt(db, keys.slow, LOGIN_LIMITS.slowMs, now);
+    // Many phones share one address behind carrier NAT: an address past its limit is refused
+    // only the names it has been failing on, so a neighbour with the right password gets in.
+    // Each failure closes that name to it, so it gets one guess per name, not ten.
+    if (address.count >= LOGIN_LIMITS.perAddress && failedHere) throw tooManyAttempts(reply, address.remainingMs);
+    // A name tried from everywhere gets one checked try per slowMs from the addresses that
+    // have failed on it and, apart, one from the addresses that have not: a stranger guessing
+    // from a few addresses then cannot take the owner's turn, and a success gives its turn back.
+    // An address the name has logged in from lately passes (as a known device would): only
+    // the name-and-address count brakes it.
+    let slowKey: string | undefined;
+    const braked = named.count >= LOGIN_LIMITS.perName;
+    if (braked && (await readCount(db, keys.known, LOGIN_LIMITS.knownAddressMs, now)).count === 0) {
+      slowKey = `login:slow:${failedHere ? 'failed' : 'fresh'}:${name}`;
+      const slow = await addAttempt(db, slowKey, slowMs, now);
       if (slow.count > 1) throw tooManyAttempts(reply, slow.remainingMs);
     }
     // Each attempt reserves its place before the password is checked, so that many at once
@@ -200,10 +222,15 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         takeBackAttempt(db, keys.pair, windowMs, now),
         takeBackAttempt(db, keys.address, windowMs, now),
         takeBackAttempt(db, keys.name, nameWindowMs, now),
+        ...(slowKey ? [takeBackAttempt(db, slowKey, slowMs, now)] : []),
       ]);
-    if (reserved[0].count > LOGIN_LIMITS.perNameAndAddress || reserved[1].count > LOGIN_LIMITS.perAddress) {
+    const [pairNow, addressNow] = reserved;
+    if (
+      pairNow.count > LOGIN_LIMITS.perNameAndAddress ||
+      (addressNow.count > LOGIN_LIMITS.perAddress && pairNow.count > 1)
+    ) {
       await giveBack();
-      throw tooManyAttempts(reply, Math.max(reserved[0].remainingMs, reserved[1].remainingMs));
+      throw tooManyAttempts(reply, Math.max(pairNow.remainingMs, addressNow.remainingMs));
     }
     await prune(now);
     let user;
@@ -216,7 +243,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
     if (!user) return sendText(reply, 'ERROR');
     await giveBack();
-    await clearCount(db, keys.pair);
+    await Promise.all([clearCount(db, keys.pair), markNow(db, keys.known, now)]);
     return sendText(reply, await issueToken(db, user.id));
   });
 
