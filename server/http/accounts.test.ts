@@ -144,6 +144,77 @@ describe('POST signup', () => {
   });
 });
 
+describe('names and phone at sign-up', () => {
+  const invisible = /must not contain control or invisible characters/;
+  it.each([
+    ['a user name of a zero-width space', { username: '\u200b' }, /^username/, invisible],
+    ['a soft hyphen in a user name', { username: 'as\u00adha' }, /^username/, invisible],
+    ['a right-to-left override in a user name', { username: 'ravi\u202eahsa' }, /^username/, invisible],
+    ['a newline in a user name', { username: 'ravi\nkumar' }, /^username/, invisible],
+    ['a Hangul filler for a user name', { username: '\u3164' }, /^username/, invisible],
+    ['two blanks in a row in a user name', { username: 'ravi  kumar' }, /^username/, /several blanks/],
+    ['a display name of a zero-width joiner', { name: '\u200d' }, /^name/, invisible],
+    ['a display name of braille blanks', { name: '\u2800\u2800' }, /^name/, invisible],
+    ['a display name of a combining mark', { name: '\u0301' }, /^name/, /visible character/],
+    ['a phone of 0', { phone: 0 }, /^phone/, /at least 5 digits/],
+    ['a phone of four digits', { phone: 1234 }, /^phone/, /at least 5 digits/],
+  ])('refuses %s with a 400 that says why, and stores nothing', async (_case, overrides, field, why) => {
+    const reply = await signUp(overrides);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json().error).toMatch(field);
+    expect(reply.json().error).toMatch(why);
+    expect(await userRows()).toHaveLength(0);
+  });
+
+  it.each([
+    ['emoji with a presentation selector and joiners', { name: 'Asha ❤️ 👨‍👩‍👧' }],
+    ['Devanagari', { name: 'आशा राव', username: 'आशा' }],
+    ['the smallest phone', { phone: 10000 }],
+  ])('takes %s', async (_case, overrides) => {
+    expect((await signUp(overrides)).statusCode).toBe(201);
+  });
+
+  it('keeps a full-width user name as the letters it shows, and logs it in typed either way', async () => {
+    expect((await signUp({ username: '\uff32\uff41\uff56\uff49' })).statusCode).toBe(201);
+    expect((await userRows())[0]).toMatchObject({ username: 'Ravi', username_key: 'ravi' });
+    for (const name of ['ravi', '\uff52\uff41\uff56\uff49']) {
+      expect((await login(name, 'open sesame')).json()).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    }
+  });
+
+  it.each([
+    ['Cyrillic look-alikes', 'Asha', '\u0410\u0455\u04bb\u0430'],
+    ['full-width letters', 'Asha', '\uff41\uff53\uff48\uff41'],
+    ['a capital I for the l', 'Lalit', 'LaIit'],
+  ])('answers "taken" and 409 for a name of %s that looks like a taken one', async (_case, taken, lookalike) => {
+    await signUp({ username: taken });
+    const check = await api('POST', 'usernamecheck', { payload: { username: lookalike } });
+    expect(check.json()).toBe('taken');
+    const reply = await signUp({ username: lookalike, password: 'another one' });
+    expect(reply.statusCode).toBe(409);
+    expect(reply.json().error).toMatch(/taken/);
+    expect(await userRows()).toHaveLength(1);
+  });
+
+  it('answers the name check for a name that cannot be taken with a 400 that says why', async () => {
+    const reply = await api('POST', 'usernamecheck', { payload: { username: 'as\u200bha' } });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json().error).toMatch(invisible);
+  });
+
+  it.each([
+    ['a copy of its display name', { name: 'Name Boss' }, /^name must not look like an Admin's name/],
+    ['a look-alike of its display name', { name: 'Name B\u043e\u0455s' }, /^name must not look like an Admin's name/],
+    ['a look-alike of its user name', { username: 'B0ss' }, /^username must not look like an Admin's name/],
+  ])("refuses a sign-up with %s of an Admin's", async (_case, overrides, message) => {
+    await makeUser(t.store, 'Admin', 'Boss');
+    const reply = await signUp(overrides);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json().error).toMatch(message);
+    expect(await userRows()).toHaveLength(1);
+  });
+});
+
 describe('how many sign-ups are taken', () => {
   const limited = async (settings: object) => {
     await t.close();

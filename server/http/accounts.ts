@@ -6,8 +6,10 @@ import type { FastifyReply } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { UserRecord } from '../../protocol/accounts';
-import { ACCOUNT_LIMITS, PHONE_MAX_VALUE } from '../../protocol/limits';
+import { ACCOUNT_LIMITS, PHONE_MAX_VALUE, PHONE_MIN_VALUE, textLength } from '../../protocol/limits';
+import { nameProblem, normalizeName } from '../../protocol/names';
 import {
+  adminNames,
   checkLogin,
   createUser,
   isUsernameFree,
@@ -19,6 +21,7 @@ import {
   UsernameTakenError,
 } from '../store/accounts';
 import { HashingBusyError } from '../store/hashGate';
+import { looksAlike } from '../store/skeleton';
 import { addAttempt, clearCount, markNow, pruner, readCount, takeBackAttempt } from '../store/rateLimits';
 import { bearerToken, tokenLifetimes } from './auth';
 import { badRequest, HttpError } from './errors';
@@ -85,10 +88,15 @@ const CurrentUserReply = Type.Array(
 
 const textRoute = { response: { 200: TextReply, ...failures } };
 
-function required(value: string, field: string): string {
-  const trimmed = value.trim();
-  if (trimmed === '') throw badRequest(`${field} must not be blank`);
-  return trimmed;
+/** A name in the form it is kept in (NFKC, trimmed), or a 400 saying what is wrong with it. */
+function checkedName(value: string, field: 'username' | 'name', max: number): string {
+  const name = normalizeName(value);
+  if (name === '') throw badRequest(`${field} must not be blank`);
+  const problem = nameProblem(name, field);
+  if (problem) throw badRequest(problem);
+  // NFKC may lengthen a name (one ligature becomes several letters).
+  if (textLength(name) > max) throw badRequest(`${field} must be at most ${max} characters`);
+  return name;
 }
 
 function tooManyAttempts(reply: FastifyReply, waitMs: number, what = 'attempts'): HttpError {
@@ -118,7 +126,9 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('preValidation', refuseNulCharacters);
 
   app.post('/usernamecheck', { schema: { body: UsernameCheckBody, ...textRoute } }, async (request, reply) => {
-    const free = await isUsernameFree(db, request.body.username);
+    const username = checkedName(request.body.username, 'username', ACCOUNT_LIMITS.username.max);
+    // A name that looks like a taken one is taken too.
+    const free = await isUsernameFree(db, username);
     return sendText(reply, free ? 'success' : 'taken');
   });
 
@@ -126,14 +136,25 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/signup', { schema: signupSchema }, async (request, reply) => {
     const body = request.body;
     const user = {
-      username: required(body.username, 'username'),
-      name: required(body.name, 'name'),
+      username: checkedName(body.username, 'username', ACCOUNT_LIMITS.username.max),
+      name: checkedName(body.name, 'name', ACCOUNT_LIMITS.name.max),
       phone: String(body.phone),
       user_level: 'Member' as const,
       password: body.password,
     };
-    const taken = () => new HttpError(409, 'This username is already taken');
-    // A taken name costs no hash and no place in the counts.
+    // The phone travels as a number, so leading zeros are gone: what is left must be long enough.
+    if (body.phone < PHONE_MIN_VALUE) {
+      throw badRequest(`phone must have at least ${ACCOUNT_LIMITS.phone.minDigits} digits, not counting leading zeros`);
+    }
+    // Nobody may pass for an Admin, by display name or by user name.
+    const admins = await adminNames(db);
+    if (admins.some((admin) => looksAlike(admin, user.name)))
+      throw badRequest("name must not look like an Admin's name");
+    if (admins.some((admin) => looksAlike(admin, user.username))) {
+      throw badRequest("username must not look like an Admin's name");
+    }
+    const taken = () => new HttpError(409, 'This username is already taken, or looks like one that is');
+    // A taken name, or one that looks like it, costs no hash and no place in the counts.
     if (!(await isUsernameFree(db, user.username))) throw taken();
 
     // Every sign-up costs a strong hash and makes an account that may post: they are counted
