@@ -12,6 +12,7 @@ import {
   adminNames,
   checkLogin,
   createUser,
+  hashGate,
   isUsernameFree,
   issueToken,
   limitHashing,
@@ -36,10 +37,15 @@ export const LOGIN_LIMITS = {
   perAddress: 50,
   windowMs: 15 * 60 * 1000,
   /**
-   * Failed logins for one name from anywhere: past this, the name gets one try per slowMs from
-   * the addresses that have failed on it, and one from those that have not.
+   * Failed logins for one name from anywhere: past this, the addresses that have failed on the
+   * name share one try per slowMs.
    */
   perName: 100,
+  /**
+   * Past this many (guessing from a great many addresses), the addresses that have not failed on
+   * the name share one try per slowMs as well.
+   */
+  perNameFromMany: 1000,
   nameWindowMs: 60 * 60 * 1000,
   slowMs: 10 * 1000,
   /** An address a name logged in from passes that name's brake for this long after. */
@@ -157,6 +163,9 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     // A taken name, or one that looks like it, costs no hash and no place in the counts.
     if (!(await isUsernameFree(db, user.username))) throw taken();
 
+    // A flood that has already filled this process's hashing queue is turned away before it
+    // writes anything to the counts.
+    if (!hashGate.hasRoom('signup')) return hashingBusy(reply);
     // Every sign-up costs a strong hash and makes an account that may post: they are counted
     // per address and for everyone, in the database so that every process counts the same.
     const now = Date.now();
@@ -219,18 +228,25 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     // only the names it has been failing on, so a neighbour with the right password gets in.
     // Each failure closes that name to it, so it gets one guess per name, not ten.
     if (address.count >= LOGIN_LIMITS.perAddress && failedHere) throw tooManyAttempts(reply, address.remainingMs);
-    // A name tried from everywhere gets one checked try per slowMs from the addresses that
-    // have failed on it and, apart, one from the addresses that have not: a stranger guessing
-    // from a few addresses then cannot take the owner's turn, and a success gives its turn back.
-    // An address the name has logged in from lately passes (as a known device would): only
-    // the name-and-address count brakes it.
+    // A name tried from everywhere is slowed down for its guessers, not for its owner: the
+    // addresses that have failed on it share one checked try per slowMs, while an address that
+    // has not (the owner's, as likely as a guesser's) is checked at once. Its first failure
+    // makes it a guesser too, so each address adds one guess, and once the name has failed
+    // perNameFromMany times those addresses share a try of their own as well. An address the
+    // name has logged in from lately passes (as a known device would); only the
+    // name-and-address count brakes it. A success gives its turn back.
+    const braked =
+      named.count >= LOGIN_LIMITS.perName &&
+      (await readCount(db, keys.known, LOGIN_LIMITS.knownAddressMs, now)).count === 0;
+    const lane = failedHere ? 'failed' : named.count >= LOGIN_LIMITS.perNameFromMany ? 'fresh' : undefined;
     let slowKey: string | undefined;
-    const braked = named.count >= LOGIN_LIMITS.perName;
-    if (braked && (await readCount(db, keys.known, LOGIN_LIMITS.knownAddressMs, now)).count === 0) {
-      slowKey = `login:slow:${failedHere ? 'failed' : 'fresh'}:${name}`;
+    if (braked && lane) {
+      slowKey = `login:slow:${lane}:${name}`;
       const slow = await addAttempt(db, slowKey, slowMs, now);
       if (slow.count > 1) throw tooManyAttempts(reply, slow.remainingMs);
     }
+    // Checked at once, an address has that one try: not several sent together.
+    const firstTryOnly = braked && !lane;
     // Each attempt reserves its place before the password is checked, so that many at once
     // cannot all slip under a limit; a success gives its places back.
     const reserved = await Promise.all([
@@ -248,7 +264,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const [pairNow, addressNow] = reserved;
     if (
       pairNow.count > LOGIN_LIMITS.perNameAndAddress ||
-      (addressNow.count > LOGIN_LIMITS.perAddress && pairNow.count > 1)
+      ((addressNow.count > LOGIN_LIMITS.perAddress || firstTryOnly) && pairNow.count > 1)
     ) {
       await giveBack();
       throw tooManyAttempts(reply, Math.max(pairNow.remainingMs, addressNow.remainingMs));
