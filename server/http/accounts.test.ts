@@ -373,9 +373,8 @@ describe('POST login', () => {
       for (let a = 0; a < addresses; a++) await failures(LOGIN_LIMITS.perNameAndAddress, () => 'Asha', `10.1.0.${a}`);
     };
 
-    it('keeps letting the owner in from an address they logged in from while a stranger keeps the name under the brake', async () => {
+    it('keeps letting the owner in while a stranger keeps the name under the brake', async () => {
       vi.useFakeTimers({ toFake: ['Date'] });
-      expect((await login('Asha', 'open sesame', '10.4.0.1')).statusCode).toBe(200);
       await brakeName();
       // The stranger tries every 200 ms from one address for a minute; the owner, from another
       // address, logs in every 2 seconds.
@@ -396,24 +395,49 @@ describe('POST login', () => {
       expect(checked).toBeLessThanOrEqual(Math.ceil((300 * 200) / LOGIN_LIMITS.slowMs) + 1);
     });
 
-    it('still brakes a name for guessers: one checked guess per slowMs from addresses that failed on it, one from the rest', async () => {
+    it('still brakes guessers of a name: the addresses that failed on it share one checked try per slowMs', async () => {
       vi.useFakeTimers({ toFake: ['Date'] });
       await brakeName();
+      // Addresses that have not failed on the name are checked at once, one guess each...
       const fresh = await Promise.all([0, 1, 2, 3].map((a) => login('Asha', 'wrong', `10.5.0.${a}`)));
-      expect(fresh.map((r) => r.statusCode).sort()).toEqual([200, 429, 429, 429]);
-      // The one that was checked has now failed on the name: it joins the guessers, who share
-      // their own one try per slowMs, and so do the fresh ones once they have failed.
+      expect(fresh.map((r) => r.json())).toEqual(Array(4).fill('ERROR'));
+      // ...and after it they are guessers, who share one try per slowMs.
       const guessers = await Promise.all([0, 1, 2, 3].map((a) => login('Asha', 'wrong', `10.5.0.${a}`)));
       expect(guessers.map((r) => r.statusCode).sort()).toEqual([200, 429, 429, 429]);
       const slowed = guessers.find((r) => r.statusCode === 429);
       expect(Number(slowed?.headers['retry-after'])).toBeLessThanOrEqual(LOGIN_LIMITS.slowMs / 1000);
-      expect((await login('Asha', 'wrong', '10.5.0.9')).statusCode).toBe(429);
-      // Once the slot is free, an address that never failed on the name gets in with the right
-      // password, and a success leaves the slot free for the next try.
+      expect((await login('Asha', 'wrong', '10.1.0.3')).statusCode).toBe(429);
+      // A new address gets one guess, also when it sends several together.
+      const together = await Promise.all([0, 1, 2].map(() => login('Asha', 'wrong', '10.5.1.1')));
+      expect(together.map((r) => r.statusCode).sort()).toEqual([200, 429, 429]);
+      // The owner, from an address that has not failed on the name, gets in meanwhile.
+      expect((await login('Asha', 'open sesame', '10.6.0.1')).statusCode).toBe(200);
+      vi.setSystemTime(Date.now() + LOGIN_LIMITS.slowMs);
+      expect((await login('Asha', 'wrong', '10.5.0.2')).json()).toBe('ERROR');
+      expect((await login('Asha', 'wrong', '10.1.0.3')).statusCode).toBe(429);
+    });
+
+    it('past perNameFromMany failures, has the addresses that have not failed share a try too, and lets a known address in', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      expect((await login('Asha', 'open sesame', '10.4.0.1')).statusCode).toBe(200);
+      await brakeName();
+      // A guesser with a great many addresses, one guess from each.
+      for (let done = LOGIN_LIMITS.perName; done < LOGIN_LIMITS.perNameFromMany; done += 50) {
+        const batch = await Promise.all(
+          Array.from({ length: 50 }, (_, i) => login('Asha', 'wrong', `10.7.${(done + i) >> 8}.${(done + i) & 255}`)),
+        );
+        expect(batch.every((r) => r.json() === 'ERROR')).toBe(true);
+      }
+      const fresh = await Promise.all([0, 1, 2, 3].map((a) => login('Asha', 'wrong', `10.8.0.${a}`)));
+      expect(fresh.map((r) => r.statusCode).sort()).toEqual([200, 429, 429, 429]);
+      // The owner's address passes; from a new address, the owner waits for the turn, and a
+      // success gives the turn back.
+      expect((await login('Asha', 'open sesame', '10.4.0.1')).statusCode).toBe(200);
+      expect((await login('Asha', 'open sesame', '10.6.0.1')).statusCode).toBe(429);
       vi.setSystemTime(Date.now() + LOGIN_LIMITS.slowMs);
       expect((await login('Asha', 'open sesame', '10.6.0.1')).statusCode).toBe(200);
-      expect((await login('Asha', 'wrong', '10.5.0.9')).json()).toBe('ERROR');
-      expect((await login('Asha', 'wrong', '10.5.0.8')).statusCode).toBe(429);
+      expect((await login('Asha', 'wrong', '10.8.0.9')).json()).toBe('ERROR');
+      expect((await login('Asha', 'wrong', '10.8.0.8')).statusCode).toBe(429);
     });
 
     it('does not count successful logins', async () => {
