@@ -163,9 +163,6 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     // A taken name, or one that looks like it, costs no hash and no place in the counts.
     if (!(await isUsernameFree(db, user.username))) throw taken();
 
-    // A flood that has already filled this process's hashing queue is turned away before it
-    // writes anything to the counts.
-    if (!hashGate.hasRoom('signup')) return hashingBusy(reply);
     // Every sign-up costs a strong hash and makes an account that may post: they are counted
     // per address and for everyone, in the database so that every process counts the same.
     const now = Date.now();
@@ -176,6 +173,9 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     ]);
     if (address.count >= signupsPerAddress) throw tooManyAttempts(reply, address.remainingMs, 'sign-ups');
     if (all.count >= signupsPerHour) throw tooManyAttempts(reply, all.remainingMs, 'sign-ups');
+    // A flood that has already filled this process's hashing queue is turned away before it
+    // writes anything to the counts.
+    if (!hashGate.hasRoom('signup')) return hashingBusy(reply);
     const reserved = await Promise.all([
       addAttempt(db, keys.address, SIGNUP_WINDOW_MS, now),
       addAttempt(db, keys.all, SIGNUP_WINDOW_MS, now),
