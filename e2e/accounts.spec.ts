@@ -149,6 +149,12 @@ test('sign-up shows what the service would refuse, and a throttled login says ho
   await expect(signup.getByText('8 to 200 characters')).toBeVisible();
   await expect(signUpButton).toBeDisabled();
   await page.screenshot({ path: test.info().outputPath('signup-limits.png') });
+  // A name with a character that shows nothing is refused at the field, as the service would.
+  await signup.getByPlaceholder('Username').fill('ra\u200bvi');
+  await expect(signup.getByText('Must not contain control or invisible characters')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('signup-invisible-name.png') });
+  await signup.getByPlaceholder('Username').fill('ravi');
+  await expect(signup.getByText('Must not contain control or invisible characters')).toBeHidden();
   await signup.getByPlaceholder('Phone Number').fill('0987654321');
   await signup.getByPlaceholder('Password').fill('long enough');
   await expect(signup.getByText('Digits only, 5 to 15 of them')).toBeHidden();

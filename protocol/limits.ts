@@ -39,6 +39,11 @@ export const ACCOUNT_LIMITS = {
 
 /** A phone number as the form may hold it: digits only, within the length limits. */
 export const PHONE_PATTERN = new RegExp(`^[0-9]{${ACCOUNT_LIMITS.phone.minDigits},${ACCOUNT_LIMITS.phone.maxDigits}}$`);
+/**
+ * The smallest phone number the service takes: it arrives as a number, without its leading
+ * zeros, and must still have the fewest digits a number has.
+ */
+export const PHONE_MIN_VALUE = 10 ** (ACCOUNT_LIMITS.phone.minDigits - 1);
 /** The largest phone number the service takes (as many nines as the longest number has digits). */
 export const PHONE_MAX_VALUE = 10 ** ACCOUNT_LIMITS.phone.maxDigits - 1;
 

@@ -48,6 +48,12 @@ export interface Settings {
   /** Longest a PostgreSQL statement may run or wait for a lock, and a request for a connection. */
   dbQueryTimeoutMs: number;
   dbConnectTimeoutMs: number;
+  /** Sign-ups one address may make per hour, and all addresses together. */
+  signupsPerAddress: number;
+  signupsPerHour: number;
+  /** Password hashes one process runs at once, and how many of each kind (login, sign-up) may wait. */
+  hashConcurrency: number;
+  hashQueue: number;
 }
 
 export class SettingsError extends Error {}
@@ -163,5 +169,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     workers: integer(env, 'WORKERS', os.availableParallelism(), 1, 256),
     dbQueryTimeoutMs: integer(env, 'DB_QUERY_TIMEOUT_MS', 2000, 50, 600000),
     dbConnectTimeoutMs: integer(env, 'DB_CONNECT_TIMEOUT_MS', 2000, 50, 600000),
+    signupsPerAddress: integer(env, 'SIGNUPS_PER_ADDRESS', 10, 1, 1_000_000),
+    signupsPerHour: integer(env, 'SIGNUPS_PER_HOUR', 200, 1, 1_000_000),
+    hashConcurrency: integer(env, 'HASH_CONCURRENCY', 2, 1, 64),
+    hashQueue: integer(env, 'HASH_QUEUE', 8, 0, 10_000),
   };
 }

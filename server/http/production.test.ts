@@ -236,7 +236,8 @@ describe('client addresses behind a proxy', () => {
         method: 'POST',
         url: '/home/services/login',
         headers: { 'x-forwarded-for': `10.0.${i >> 8}.${i & 255}, 203.0.113.9` },
-        payload: { username: `guess${i}`, password: 'wrong' },
+        // Past its limit an address is refused the names it has failed on.
+        payload: { username: `guess${i % 10}`, password: 'wrong' },
       });
       statuses.push(reply.statusCode);
     }

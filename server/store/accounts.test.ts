@@ -13,6 +13,8 @@ import {
   UsernameTakenError,
   type NewUser,
 } from './accounts';
+import { usernameSkeletonMigration } from './migrations/008_username_skeleton';
+import type { Kysely } from 'kysely';
 
 const asha: NewUser = {
   username: 'Asha',
@@ -89,5 +91,25 @@ describe.each(testStores())('accounts store on %s', (_name, open) => {
     expect(await checkLogin(store.db, 'asha', 'open sesame')).toBeUndefined();
     expect(await checkLogin(store.db, 'asha', 'a new secret')).toMatchObject({ id });
     expect(await setPassword(store.db, 'nobody', 'a new secret')).toBe(false);
+  });
+
+  it('still logs in names taken before names were kept in NFKC form, and keeps their look-alikes out', async () => {
+    const id = await createUser(store.db, { ...asha, username: 'Ravi' });
+    // As such a name was stored: its key as typed in lower case, and no skeleton.
+    await store.db
+      .updateTable('users')
+      .set({ username: '\uff33hiv', username_key: '\uff53hiv', username_skeleton: null, username_skeleton_lower: null })
+      .where('id', '=', id)
+      .execute();
+    // The migration that brought the skeleton fills it in for the names stored before it.
+    const untyped = store.db as unknown as Kysely<unknown>;
+    await usernameSkeletonMigration.down(untyped);
+    await usernameSkeletonMigration.up(untyped);
+
+    expect(await checkLogin(store.db, '\uff33HIV', 'open sesame')).toMatchObject({ id });
+    for (const lookalike of ['shiv', 'SHIV', '\u0455hiv'])
+      expect(await isUsernameFree(store.db, lookalike)).toBe(false);
+    expect(await setPassword(store.db, '\uff53hiv', 'a new secret')).toBe(true);
+    expect(await checkLogin(store.db, '\uff53hiv', 'a new secret')).toMatchObject({ id });
   });
 });

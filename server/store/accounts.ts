@@ -6,6 +6,9 @@ import type { Db } from './schema';
 import { bumpRevision, writeTransaction } from './revisions';
 import type { UserLevel } from '../../protocol/accounts';
 import { FORUMS } from '../../protocol/messages';
+import { HashGate, type HashGateLimits, type HashKind } from './hashGate';
+import { nameSkeletons } from './skeleton';
+import { normalizeName } from '../../protocol/names';
 
 const scrypt = promisify(scryptCallback) as (
   password: string,
@@ -26,9 +29,18 @@ export function useHashCost(n: number): void {
   hashCost = n;
 }
 
-export async function hashPassword(password: string): Promise<string> {
+/** Every hash of this process goes through this gate; see hashGate.ts. */
+export const hashGate = new HashGate({ concurrency: 2, queue: 8 });
+
+export function limitHashing(limits: HashGateLimits): void {
+  hashGate.configure(limits);
+}
+
+export async function hashPassword(password: string, kind: HashKind = 'signup'): Promise<string> {
   const salt = randomBytes(16);
-  const hash = await scrypt(password, salt, SCRYPT.keylen, { N: hashCost, r: SCRYPT.r, p: SCRYPT.p, maxmem: MAXMEM });
+  const hash = await hashGate.run(kind, () =>
+    scrypt(password, salt, SCRYPT.keylen, { N: hashCost, r: SCRYPT.r, p: SCRYPT.p, maxmem: MAXMEM }),
+  );
   return ['scrypt', hashCost, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), hash.toString('base64url')].join('$');
 }
 
@@ -42,12 +54,14 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const [kind, n, r, p, salt, hash] = stored.split('$');
   if (kind !== 'scrypt' || !salt || !hash) return false;
   const expected = Buffer.from(hash, 'base64url');
-  const actual = await scrypt(password, Buffer.from(salt, 'base64url'), expected.length, {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-    maxmem: MAXMEM,
-  });
+  const actual = await hashGate.run('login', () =>
+    scrypt(password, Buffer.from(salt, 'base64url'), expected.length, {
+      N: Number(n),
+      r: Number(r),
+      p: Number(p),
+      maxmem: MAXMEM,
+    }),
+  );
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
@@ -70,7 +84,26 @@ export class UsernameTakenError extends Error {
   }
 }
 
-export const usernameKey = (username: string) => username.trim().toLowerCase();
+/** The key a name is looked up by: its kept (NFKC) form in lower case. */
+export const usernameKey = (username: string) => normalizeName(username).toLowerCase();
+
+/**
+ * The keys a typed name may be stored under: names taken before they were kept in NFKC form
+ * have their key as typed, so such an account still logs in with its name typed as before.
+ */
+function lookupKeys(username: string): string[] {
+  const key = usernameKey(username);
+  const older = username.trim().toLowerCase();
+  return key === older ? [key] : [key, older];
+}
+
+/** The id of the account a typed name names, the NFKC key first. */
+async function idForName(db: Db, username: string): Promise<number | undefined> {
+  const keys = lookupKeys(username);
+  const rows = await db.selectFrom('users').select(['id', 'username_key']).where('username_key', 'in', keys).execute();
+  const row = rows.find((r) => r.username_key === keys[0]) ?? rows[0];
+  return row && Number(row.id);
+}
 
 function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: string }).code;
@@ -110,12 +143,15 @@ export interface NewUser {
 
 export async function createUser(db: Db, user: NewUser, now = Date.now()): Promise<number> {
   const password_hash = await hashPassword(user.password);
+  const [asTyped, lowerCase] = nameSkeletons(user.username);
   try {
     const row = await db
       .insertInto('users')
       .values({
         username: user.username,
         username_key: usernameKey(user.username),
+        username_skeleton: asTyped,
+        username_skeleton_lower: lowerCase,
         name: user.name,
         phone: user.phone,
         user_level: user.user_level,
@@ -132,13 +168,27 @@ export async function createUser(db: Db, user: NewUser, now = Date.now()): Promi
   }
 }
 
+/** No account has this name, in any letter case, nor a name that looks like it. */
 export async function isUsernameFree(db: Db, username: string): Promise<boolean> {
   const row = await db
     .selectFrom('users')
     .select('id')
-    .where('username_key', '=', usernameKey(username))
+    .where((eb) => {
+      const skeletons = nameSkeletons(username);
+      return eb.or([
+        eb('username_key', 'in', lookupKeys(username)),
+        eb('username_skeleton', 'in', skeletons),
+        eb('username_skeleton_lower', 'in', skeletons),
+      ]);
+    })
     .executeTakeFirst();
   return !row;
+}
+
+/** The display names and user names of the Admins, which no sign-up may copy. */
+export async function adminNames(db: Db): Promise<string[]> {
+  const rows = await db.selectFrom('users').select(['name', 'username']).where('user_level', '=', 'Admin').execute();
+  return rows.flatMap((row) => [row.name, row.username]);
 }
 
 export async function findUserById(db: Db, id: number): Promise<User | undefined> {
@@ -147,12 +197,10 @@ export async function findUserById(db: Db, id: number): Promise<User | undefined
 }
 
 export async function setUserLevel(db: Db, username: string, level: UserLevel): Promise<boolean> {
+  const id = await idForName(db, username);
+  if (id === undefined) return false;
   return writeTransaction(db, async (tx) => {
-    const result = await tx
-      .updateTable('users')
-      .set({ user_level: level })
-      .where('username_key', '=', usernameKey(username))
-      .executeTakeFirst();
+    const result = await tx.updateTable('users').set({ user_level: level }).where('id', '=', id).executeTakeFirst();
     const changed = Number(result.numUpdatedRows) > 0;
     // The boards show each poster's level: both lists must be rebuilt.
     if (changed) await bumpRevision(tx, 'messages', [...FORUMS]);
@@ -171,12 +219,14 @@ export async function setUserBlocked(db: Db, id: number, blocked: boolean): Prom
 
 /** A new password; every login made with the old one ends. */
 export async function setPassword(db: Db, username: string, password: string, now = Date.now()): Promise<boolean> {
-  const password_hash = await hashPassword(password);
+  const id = await idForName(db, username);
+  if (id === undefined) return false;
+  const password_hash = await hashPassword(password, 'login');
   return writeTransaction(db, async (tx) => {
     const row = await tx
       .updateTable('users')
       .set({ password_hash })
-      .where('username_key', '=', usernameKey(username))
+      .where('id', '=', id)
       .returning('id')
       .executeTakeFirst();
     if (!row) return false;
@@ -192,13 +242,21 @@ export async function setPassword(db: Db, username: string, password: string, no
 
 /** The user whose name and password these are, or undefined. */
 export async function checkLogin(db: Db, username: string, password: string): Promise<User | undefined> {
-  const row = await db
+  const keys = lookupKeys(username);
+  const rows = await db
     .selectFrom('users')
-    .select([...userColumns, 'password_hash'])
-    .where('username_key', '=', usernameKey(username))
-    .executeTakeFirst();
+    .select([...userColumns, 'username_key', 'password_hash'])
+    .where('username_key', 'in', keys)
+    .execute();
+  const row = rows.find((r) => r.username_key === keys[0]) ?? rows[0];
   if (!row) {
-    if (decoyHash?.cost !== hashCost) decoyHash = { cost: hashCost, hash: hashPassword('decoy password') };
+    if (decoyHash?.cost !== hashCost) {
+      const cost = hashCost;
+      const hash = hashPassword('decoy password', 'login');
+      // A decoy that could not be made (the gate was full) is made again next time.
+      hash.catch(() => decoyHash?.hash === hash && (decoyHash = undefined));
+      decoyHash = { cost, hash };
+    }
     await verifyPassword(password, await decoyHash.hash);
     return undefined;
   }
@@ -207,7 +265,7 @@ export async function checkLogin(db: Db, username: string, password: string): Pr
   if (needsRehash(row.password_hash)) {
     await db
       .updateTable('users')
-      .set({ password_hash: await hashPassword(password) })
+      .set({ password_hash: await hashPassword(password, 'login') })
       .where('id', '=', row.id)
       .where('password_hash', '=', row.password_hash)
       .execute();

@@ -11,6 +11,7 @@ import { cleanStoredMessagesMigration } from './migrations/003_clean_stored_mess
 import { tokenLastUseMigration } from './migrations/004_token_last_use';
 import { boardIndexMigration } from './migrations/006_board_index';
 import { operatorDeskMigration } from './migrations/007_operator_desk';
+import { usernameSkeletonMigration } from './migrations/008_username_skeleton';
 import { watchRevisions, type RevisionWatch, type WatchHandlers } from './revisions';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -131,6 +132,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '004_token_last_use': tokenLastUseMigration,
     '006_board_index': boardIndexMigration,
     '007_operator_desk': operatorDeskMigration(dialect === 'postgres' ? 'serial' : 'integer'),
+    '008_username_skeleton': usernameSkeletonMigration,
   };
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testStores } from '../testing';
 import type { Store } from './db';
-import { addAttempt, clearCount, pruneCounts, pruner, readCount, takeBackAttempt } from './rateLimits';
+import { addAttempt, clearCount, markNow, pruneCounts, pruner, readCount, takeBackAttempt } from './rateLimits';
 
 const WINDOW = 60_000;
 
@@ -51,6 +51,24 @@ describe.each(testStores())('rate-limit counts on %s', (_name, open) => {
     await prune(start + WINDOW + 2);
     expect(await rows()).toEqual(['b']);
     await prune(start + WINDOW + 10_001);
+    expect(await rows()).toEqual([]);
+  });
+
+  it('keeps long-lived marks from their latest use, pruned on their own window', async () => {
+    const db = store.db;
+    const LONG = 100 * WINDOW;
+    const longLived = { prefix: 'known:', windowMs: LONG };
+    const prune = pruner(db, WINDOW, 0, longLived);
+    await markNow(db, 'known:a', 1000);
+    await addAttempt(db, 'count', WINDOW, 1000);
+    await prune(1000 + WINDOW + 1);
+    expect(await rows()).toEqual(['known:a']);
+    // Marked again later: the window runs from then.
+    await markNow(db, 'known:a', 1000 + LONG / 2);
+    expect(await readCount(db, 'known:a', LONG, 1000 + LONG + 1)).toMatchObject({ count: 1 });
+    await prune(1000 + LONG + 1);
+    expect(await rows()).toEqual(['known:a']);
+    await prune(1000 + LONG / 2 + LONG + 1);
     expect(await rows()).toEqual([]);
   });
 });

@@ -55,21 +55,52 @@ export async function clearCount(db: Db, key: string): Promise<void> {
   await db.deleteFrom('rate_limits').where('key', '=', key).execute();
 }
 
-/** Removes every counter whose window started before `before`; returns how many went. */
-export async function pruneCounts(db: Db, before: number): Promise<number> {
-  const result = await db.deleteFrom('rate_limits').where('window_start', '<', before).executeTakeFirst();
+/**
+ * Marks a key as seen now (a count of one whose window starts now), for marks that last a long
+ * window from their latest use rather than their first.
+ */
+export async function markNow(db: Db, key: string, now: number): Promise<void> {
+  await db
+    .insertInto('rate_limits')
+    .values({ key, count: 1, window_start: now })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ count: 1, window_start: now }))
+    .execute();
+}
+
+/** Keys that live longer than the counters, pruned on their own window. */
+export interface LongLived {
+  prefix: string;
+  windowMs: number;
+}
+
+/**
+ * Removes every counter whose window started before `before`; returns how many went. Keys
+ * under `longLived.prefix` are left alone here (see pruner).
+ */
+export async function pruneCounts(db: Db, before: number, longLived?: LongLived): Promise<number> {
+  let query = db.deleteFrom('rate_limits').where('window_start', '<', before);
+  if (longLived) query = query.where('key', 'not like', `${longLived.prefix}%`);
+  const result = await query.executeTakeFirst();
   return Number(result.numDeletedRows);
 }
 
 /**
  * Prunes at most once per `everyMs` in this process; counters live no longer than
- * `longestWindowMs`, so rows older than that are dead.
+ * `longestWindowMs`, so rows older than that are dead, and long-lived marks no longer than
+ * their own window.
  */
-export function pruner(db: Db, longestWindowMs: number, everyMs = 60_000) {
+export function pruner(db: Db, longestWindowMs: number, everyMs = 60_000, longLived?: LongLived) {
   let last = -Infinity;
   return async (now: number) => {
     if (now - last < everyMs) return;
     last = now;
-    await pruneCounts(db, now - longestWindowMs);
+    await pruneCounts(db, now - longestWindowMs, longLived);
+    if (longLived) {
+      await db
+        .deleteFrom('rate_limits')
+        .where('key', 'like', `${longLived.prefix}%`)
+        .where('window_start', '<', now - longLived.windowMs)
+        .execute();
+    }
   };
 }

@@ -7,6 +7,9 @@ export interface UsersTable {
   username: string;
   /** Lower-case username: names are unique regardless of letter case. */
   username_key: string;
+  /** What the name looks like, as typed and in lower case (see skeleton.ts), for refusing look-alikes of taken names. */
+  username_skeleton: string | null;
+  username_skeleton_lower: string | null;
   name: string;
   phone: string | null;
   user_level: string;

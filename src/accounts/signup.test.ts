@@ -42,6 +42,12 @@ describe('SignupForm', () => {
     ['a full name over 100 characters', { fullName: 'n'.repeat(101) }, 'fullName'],
     ['a password of seven characters', { password: 'seven77' }, 'password'],
     ['a password over 200 characters', { password: 'p'.repeat(201) }, 'password'],
+    ['a phone that is four digits after its leading zeros', { phone: '01234' }, 'phone'],
+    ['a phone of zeros', { phone: '00000' }, 'phone'],
+    ['a username of a zero-width space', { username: '\u200b' }, 'username'],
+    ['a username with a right-to-left override', { username: 'ravi\u202eahsa' }, 'username'],
+    ['a full name of braille blanks', { fullName: '\u2800\u2800' }, 'fullName'],
+    ['a full name with a soft hyphen', { fullName: 'Asha\u00adRao' }, 'fullName'],
   ])('refuses %s, which the service would refuse, and says why at that field', (_case, fields, field) => {
     const form = filled(fields as Partial<SignupForm>);
     expect(form.valid).toBe(false);
@@ -54,6 +60,8 @@ describe('SignupForm', () => {
     ['100-character full name of emoji', { fullName: '😀'.repeat(100) }],
     ['8-character password', { password: '12345678' }],
     ['15-digit phone', { phone: '123456789012345' }],
+    ['5-digit phone after leading zeros', { phone: '0012345' }],
+    ['full name with emoji', { fullName: 'Asha ❤️ 👨‍👩‍👧' }],
   ])('accepts a %s, at the limit', (_case, fields) => {
     expect(filled(fields as Partial<SignupForm>).valid).toBe(true);
   });

@@ -1,7 +1,8 @@
 // The sign-up form's state and the two bodies built from it. The form lives as long as the
 // dialog, so what was typed stays while the dialog is hidden.
 import type { SignupRecord } from '../../protocol/accounts';
-import { ACCOUNT_LIMITS, PHONE_PATTERN, textLength } from '../../protocol/limits';
+import { ACCOUNT_LIMITS, PHONE_MIN_VALUE, PHONE_PATTERN, textLength } from '../../protocol/limits';
+import { nameProblem, normalizeName } from '../../protocol/names';
 
 /** What the form hands to `doSignUp`. */
 export interface SignUpEntry {
@@ -26,10 +27,22 @@ export function signUpBodies(user: SignUpEntry): { nameCheck: { username: string
   };
 }
 
-/** The phone number that goes out, from what the field holds; undefined unless it is digits only. */
+/**
+ * The phone number that goes out, from what the field holds; undefined unless it is digits only
+ * and, without its leading zeros (a number has none), still long enough.
+ */
 export function phoneNumber(value: string): number | undefined {
   const text = value.trim();
-  return PHONE_PATTERN.test(text) ? Number(text) : undefined;
+  return PHONE_PATTERN.test(text) && Number(text) >= PHONE_MIN_VALUE ? Number(text) : undefined;
+}
+
+/** What the service would refuse in a filled name field, as the service says it. */
+function nameFieldProblem(value: string, field: 'username' | 'name', max: number): string | undefined {
+  const name = normalizeName(value);
+  if (name === '') return undefined;
+  const problem = nameProblem(name, field);
+  if (problem) return problem.slice(field.length + 1).replace(/^./, (c) => c.toUpperCase());
+  return textLength(name) > max ? `At most ${max} characters` : undefined;
 }
 
 /** Why a filled field cannot be sent, or undefined when it can (or is still empty). */
@@ -47,11 +60,13 @@ export class SignupForm {
   /** What the service would refuse in each filled field, in words for the form to show. */
   get problems(): FieldProblems {
     const problems: FieldProblems = {};
-    if (textLength(this.fullName.trim()) > name.max) problems.fullName = `At most ${name.max} characters`;
+    const fullName = nameFieldProblem(this.fullName, 'name', name.max);
+    if (fullName) problems.fullName = fullName;
     if (this.phone.trim() !== '' && phoneNumber(this.phone) === undefined) {
-      problems.phone = `Digits only, ${phone.minDigits} to ${phone.maxDigits} of them`;
+      problems.phone = `Digits only, ${phone.minDigits} to ${phone.maxDigits} of them, leading zeros not counted`;
     }
-    if (textLength(this.username.trim()) > username.max) problems.username = `At most ${username.max} characters`;
+    const user = nameFieldProblem(this.username, 'username', username.max);
+    if (user) problems.username = user;
     const passwordLength = textLength(this.password);
     if (this.password !== '' && (passwordLength < password.min || passwordLength > password.max)) {
       problems.password = `${password.min} to ${password.max} characters`;
