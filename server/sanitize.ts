@@ -5,11 +5,15 @@
 import { Parser } from 'htmlparser2';
 import {
   ALLOWED_TAGS,
+  BLOCK_TAGS,
+  BlankLines,
   DROPPED_WITH_CONTENT,
   LINK_REL,
   LINK_TARGET,
   MAX_NESTING_DEPTH,
+  boundedFontSize,
   cleanAttribute,
+  type BlockMark,
   isAllowedAttribute,
 } from '../protocol/sanitize';
 
@@ -46,8 +50,12 @@ export function sanitizeFragmentDetailed(
   options: { stopWhenTooDeep?: boolean } = {},
 ): SanitizedFragment {
   const out: string[] = [];
-  // One entry per element the parser has open: whether it was written out.
-  const open: { tag: string; kept: boolean }[] = [];
+  // One entry per element the parser has open: whether it was written out, the size its text
+  // ends up at, and for a block, where it began (it goes again if it turns out blank).
+  const open: { tag: string; kept: boolean; scale: number; block?: BlockMark & { at: number } }[] = [];
+  const scale = () => (open.length === 0 ? 1 : open[open.length - 1].scale);
+  const blankLines = new BlankLines();
+  let preDepth = 0;
   let keptDepth = 0;
   let droppedDepth = 0; // > 0 while inside an element removed with its content
   let flattened = false;
@@ -60,7 +68,7 @@ export function sanitizeFragmentDetailed(
         if (droppedDepth > 0 || droppedWithContent.has(tag)) {
           // A void element cannot hold content, so it never opens a removed region.
           if (!voidTags.has(tag)) droppedDepth++;
-          open.push({ tag, kept: false });
+          open.push({ tag, kept: false, scale: scale() });
           return;
         }
         let kept = allowedTags.has(tag);
@@ -69,14 +77,29 @@ export function sanitizeFragmentDetailed(
           kept = false;
           flattened = true;
         }
-        open.push({ tag, kept });
-        if (!kept) return;
-        let written = '<' + tag;
-        for (const [name, raw] of Object.entries(attributes)) {
-          if (!isAllowedAttribute(tag, name)) continue;
-          const value = cleanAttribute(tag, name, raw.trim());
-          if (value !== undefined) written += ` ${name}="${escapeAttribute(value)}"`;
+        const cleaned: [string, string][] = [];
+        if (kept) {
+          for (const [name, raw] of Object.entries(attributes)) {
+            if (!isAllowedAttribute(tag, name)) continue;
+            const value = cleanAttribute(tag, name, raw.trim());
+            if (value !== undefined) cleaned.push([name, value]);
+          }
         }
+        const attribute = (name: string) => cleaned.find(([n]) => n === name)?.[1];
+        if (kept && (tag === 'br' || tag === 'hr')) kept = blankLines.lineBreak();
+        if (kept && tag === 'img') blankLines.picture(Boolean(attribute('src') || attribute('alt')?.trim()));
+        const size = kept ? boundedFontSize(scale(), tag, attribute('size'), attribute('style')) : { scale: scale() };
+        const block = kept && BLOCK_TAGS.has(tag) ? { ...blankLines.openBlock(), at: out.length } : undefined;
+        open.push({ tag, kept, scale: size.scale, block });
+        if (!kept) return;
+        if (size.style !== undefined) {
+          const at = cleaned.findIndex(([n]) => n === 'style');
+          if (at >= 0) cleaned[at][1] = size.style;
+          else cleaned.push(['style', size.style]);
+        }
+        if (tag === 'pre') preDepth++;
+        let written = '<' + tag;
+        for (const [name, value] of cleaned) written += ` ${name}="${escapeAttribute(value)}"`;
         if (tag === 'a' && typeof attributes.href === 'string' && cleanAttribute('a', 'href', attributes.href.trim())) {
           written += ` target="${LINK_TARGET}" rel="${LINK_REL}"`;
         }
@@ -95,6 +118,8 @@ export function sanitizeFragmentDetailed(
         if (element.kept && !voidTags.has(tag)) {
           keptDepth--;
           out.push(`</${tag}>`);
+          if (tag === 'pre') preDepth--;
+          if (element.block && !blankLines.closeBlock(element.block)) out.length = element.block.at;
         }
       },
       ontext(text) {
@@ -103,7 +128,7 @@ export function sanitizeFragmentDetailed(
           justOpenedPre = false;
           text = text.replace(/^\r?\n/, '');
         }
-        out.push(escapeText(text));
+        out.push(escapeText(blankLines.text(text, preDepth > 0)));
       },
     },
     { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true, recognizeSelfClosing: false },
