@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { test, expect, visible, type Service } from './fixtures';
+import { BREAK_RUN, HUGE_PICTURE, NESTED_SIZES, storeOldMessages } from './tallPosts';
 
 interface Listed {
   id: number;
@@ -366,4 +367,59 @@ test('pulling the board down shows "Pull to refresh..." and refreshes it', async
   for (let dy = 110; dy <= 200; dy += 10) await touch('touchMove', dy);
   await touch('touchEnd', 200);
   await expect(cards(page)).toHaveCount(2, { timeout: 3000 });
+});
+
+test('no post makes a card taller than a screen: sizes, line breaks and pictures are bounded, a long card folds', async ({
+  page,
+  service,
+}) => {
+  const ravi = await makeMember(service, 'ravi', 'Ravi');
+  expect((await service.api('POST', 'messages', { message: 'kalyan ' + NESTED_SIZES }, ravi.token)).status).toBe(201);
+  storeOldMessages(service.dbFile, 'ravi', [
+    { message: 'milan ' + NESTED_SIZES },
+    { message: 'breaks', reply_user: 'Orignaly Posted by Ravi', reply_message: BREAK_RUN },
+    { message: 'picture ' + HUGE_PICTURE },
+    { message: 'a long guess<br>' + Array.from({ length: 80 }, (_, i) => `line ${i + 1}`).join('<br>') },
+  ]);
+  await page.goto(service.url + '/app/forum');
+  await expect(cards(page)).toHaveCount(5, { timeout: 5000 });
+
+  const card = (text: string) => cards(page).filter({ hasText: text });
+  const height = async (text: string) => {
+    // Cards off the screen are not laid out: each is brought into view before it is measured.
+    await card(text).scrollIntoViewIfNeeded();
+    return (await card(text).boundingBox())!.height;
+  };
+  const heights: Record<string, number> = {};
+  for (const text of ['kalyan', 'milan', 'breaks', 'picture', 'a long guess']) heights[text] = await height(text);
+  console.log('card heights at 390 x 844:', JSON.stringify(heights));
+  for (const [text, h] of Object.entries(heights)) expect(h, `the "${text}" card`).toBeLessThanOrEqual(844);
+  await card('breaks').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: test.info().outputPath('bounded-cards.png') });
+
+  for (const text of ['kalyan', 'milan']) {
+    const size = await card(text)
+      .getByText('G', { exact: true })
+      .evaluate((e) => parseFloat(getComputedStyle(e).fontSize));
+    expect(size, `the letter of the "${text}" card`).toBeLessThanOrEqual(32);
+  }
+  const picture = card('picture').getByRole('img', { name: 'huge' });
+  const cardBox = (await card('picture').boundingBox())!;
+  const pictureBox = (await picture.boundingBox())!;
+  expect(pictureBox.width).toBeLessThanOrEqual(cardBox.width);
+  expect(pictureBox.height).toBeLessThanOrEqual(844 * 0.6 + 1);
+
+  // Only the card that is really long folds, and "more" shows all of it.
+  for (const text of ['kalyan', 'milan', 'breaks', 'picture']) {
+    await expect(card(text).getByRole('button', { name: 'more', exact: true })).toHaveCount(0);
+  }
+  const long = card('a long guess');
+  await long.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: test.info().outputPath('tall-cards-folded.png') });
+  await long.getByRole('button', { name: 'more', exact: true }).click();
+  await expect(long.getByRole('button', { name: 'more', exact: true })).toHaveCount(0);
+  // All 81 lines now show, and the card grows past the screen to hold them.
+  expect((await long.boundingBox())!.height).toBeGreaterThan(81 * 15);
+  await long.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: test.info().outputPath('tall-card-unfolded.png') });
 });

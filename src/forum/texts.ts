@@ -3,6 +3,8 @@ export const texts = {
   pullToRefresh: 'Pull to refresh...',
   composerPlaceholder: 'Type a message...',
   repost: 'Repost',
+  /** Unfolds a card folded for its length. */
+  more: 'more',
   quoteHeader: 'Orignaly Posted by ',
   previewHint: 'Type Your Message to Post...',
   loginRequiredTitle: 'Login Required!',
