@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { test, expect, visible, type Service } from './fixtures';
-import { BREAK_RUN, HUGE_PICTURE, NESTED_SIZES, storeOldMessages } from './tallPosts';
+import { BREAK_RUN, DEEP_QUOTES, HUGE_PICTURE, NESTED_SIZES, storeOldMessages } from './tallPosts';
 
 interface Listed {
   id: number;
@@ -379,10 +379,11 @@ test('no post makes a card taller than a screen: sizes, line breaks and pictures
     { message: 'milan ' + NESTED_SIZES },
     { message: 'breaks', reply_user: 'Orignaly Posted by Ravi', reply_message: BREAK_RUN },
     { message: 'picture ' + HUGE_PICTURE },
+    { message: 'quotes' + DEEP_QUOTES },
     { message: 'a long guess<br>' + Array.from({ length: 80 }, (_, i) => `line ${i + 1}`).join('<br>') },
   ]);
   await page.goto(service.url + '/app/forum');
-  await expect(cards(page)).toHaveCount(5, { timeout: 5000 });
+  await expect(cards(page)).toHaveCount(6, { timeout: 5000 });
 
   const card = (text: string) => cards(page).filter({ hasText: text });
   const height = async (text: string) => {
@@ -391,7 +392,8 @@ test('no post makes a card taller than a screen: sizes, line breaks and pictures
     return (await card(text).boundingBox())!.height;
   };
   const heights: Record<string, number> = {};
-  for (const text of ['kalyan', 'milan', 'breaks', 'picture', 'a long guess']) heights[text] = await height(text);
+  for (const text of ['kalyan', 'milan', 'breaks', 'picture', 'quotes', 'a long guess'])
+    heights[text] = await height(text);
   console.log('card heights at 390 x 844:', JSON.stringify(heights));
   for (const [text, h] of Object.entries(heights)) expect(h, `the "${text}" card`).toBeLessThanOrEqual(844);
   await card('breaks').scrollIntoViewIfNeeded();
@@ -410,7 +412,7 @@ test('no post makes a card taller than a screen: sizes, line breaks and pictures
   expect(pictureBox.height).toBeLessThanOrEqual(844 * 0.6 + 1);
 
   // Only the card that is really long folds, and "more" shows all of it.
-  for (const text of ['kalyan', 'milan', 'breaks', 'picture']) {
+  for (const text of ['kalyan', 'milan', 'breaks', 'picture', 'quotes']) {
     await expect(card(text).getByRole('button', { name: 'more', exact: true })).toHaveCount(0);
   }
   const long = card('a long guess');

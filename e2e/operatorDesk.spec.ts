@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { BREAK_RUN, HUGE_PICTURE, NESTED_SIZES, storeOldMessages } from './tallPosts';
+import { BREAK_RUN, DEEP_QUOTES, HUGE_PICTURE, NESTED_SIZES, storeOldMessages } from './tallPosts';
 
 import { addDays, chartDate, todayIn, weekdayOf } from '../server/dates';
 
@@ -238,16 +238,17 @@ test('a forum entry stays within a screen, with its moderation buttons at its to
     { message: 'kalyan ' + NESTED_SIZES },
     { message: 'breaks', reply_user: 'Orignaly Posted by Ravi', reply_message: BREAK_RUN },
     { message: 'picture ' + HUGE_PICTURE },
+    { message: 'quotes' + DEEP_QUOTES },
     { message: 'a long guess<br>' + Array.from({ length: 80 }, (_, i) => `line ${i + 1}`).join('<br>') },
   ]);
   await logIn(page, service.url, 'ana');
   await section(page, 'Forums');
   const entries = page.locator('#forum-panel li.message');
-  await expect(entries).toHaveCount(4);
+  await expect(entries).toHaveCount(5);
 
   const heights: Record<string, number> = {};
   const removeBelowTop: Record<string, number> = {};
-  for (const text of ['kalyan', 'breaks', 'picture', 'a long guess']) {
+  for (const text of ['kalyan', 'breaks', 'picture', 'quotes', 'a long guess']) {
     const entry = entries.filter({ hasText: text });
     await entry.scrollIntoViewIfNeeded();
     const box = (await entry.boundingBox())!;
@@ -265,6 +266,8 @@ test('a forum entry stays within a screen, with its moderation buttons at its to
   const pictureBox = (await picture.getByRole('img', { name: 'huge' }).boundingBox())!;
   expect(pictureBox.width).toBeLessThanOrEqual((await picture.boundingBox())!.width);
 
+  // Only the entry that is really long folds.
+  await expect(entries.getByRole('button', { name: 'more', exact: true })).toHaveCount(1);
   const long = entries.filter({ hasText: 'a long guess' });
   await long.scrollIntoViewIfNeeded();
   await page.screenshot({ path: test.info().outputPath('console-entry-folded.png') });

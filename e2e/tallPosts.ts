@@ -5,6 +5,7 @@ import { crc32, deflateSync } from 'node:zlib';
 
 export const NESTED_SIZES =
   '<div align="right"><span style="font-size:2em">'.repeat(11) + 'G' + '</span></div>'.repeat(11);
+export const DEEP_QUOTES = '<blockquote>'.repeat(12) + 'x'.repeat(300) + '</blockquote>'.repeat(12);
 export const BREAK_RUN = 'quoted' + '<br>'.repeat(3990) + 'end of quote';
 
 /** A one-bit grey PNG of the given size, which deflates to a few kilobytes however large. */
