@@ -409,7 +409,7 @@ test('no post makes a card taller than a screen: sizes, line breaks and pictures
   const cardBox = (await card('picture').boundingBox())!;
   const pictureBox = (await picture.boundingBox())!;
   expect(pictureBox.width).toBeLessThanOrEqual(cardBox.width);
-  expect(pictureBox.height).toBeLessThanOrEqual(844 * 0.6 + 1);
+  expect(pictureBox.height).toBeLessThanOrEqual(844 * 0.5 + 1);
 
   // Only the card that is really long folds, and "more" shows all of it.
   for (const text of ['kalyan', 'milan', 'breaks', 'picture', 'quotes']) {

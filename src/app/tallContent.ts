@@ -4,9 +4,6 @@
 // on a poll, and content the board skips drawing (content-visibility) is measured once drawn.
 import { onBeforeUnmount, onMounted, ref, type Ref } from 'vue';
 
-/** Folding away only a few lines would help no one: content folds once it is this much taller. */
-const FOLD_MARGIN = 1.2;
-
 const listeners = new WeakMap<Element, (height: number) => void>();
 let observer: ResizeObserver | undefined;
 
@@ -22,8 +19,8 @@ function sharedObserver(): ResizeObserver {
 }
 
 /**
- * Whether the content is tall enough to fold to `foldedShare` of the window's height (the share
- * the view's folded style uses); false where the browser cannot tell.
+ * Whether the content is taller than `foldedShare` of the window's height (the height the view
+ * holds it to until it is unfolded); false where the browser cannot tell.
  */
 export function useTallContent(content: Ref<HTMLElement | null>, foldedShare: number): Ref<boolean> {
   const tall = ref(false);
@@ -31,7 +28,7 @@ export function useTallContent(content: Ref<HTMLElement | null>, foldedShare: nu
     const element = content.value;
     if (!element || typeof ResizeObserver === 'undefined') return;
     listeners.set(element, (height) => {
-      const value = height > window.innerHeight * foldedShare * FOLD_MARGIN;
+      const value = height > window.innerHeight * foldedShare + 1;
       if (tall.value !== value) tall.value = value;
     });
     sharedObserver().observe(element);
