@@ -52,7 +52,7 @@ export function sanitizeFragmentDetailed(
   const out: string[] = [];
   // One entry per element the parser has open: whether it was written out, the size its text
   // ends up at, and for a block, where it began (it goes again if it turns out blank).
-  const open: { tag: string; kept: boolean; scale: number; block?: BlockMark & { at: number } }[] = [];
+  const open: { tag: string; kept: boolean; scale: number; block: BlockMark | undefined; at: number }[] = [];
   const scale = () => (open.length === 0 ? 1 : open[open.length - 1].scale);
   const blankLines = new BlankLines();
   let preDepth = 0;
@@ -68,7 +68,7 @@ export function sanitizeFragmentDetailed(
         if (droppedDepth > 0 || droppedWithContent.has(tag)) {
           // A void element cannot hold content, so it never opens a removed region.
           if (!voidTags.has(tag)) droppedDepth++;
-          open.push({ tag, kept: false, scale: scale() });
+          open.push({ tag, kept: false, scale: scale(), block: undefined, at: 0 });
           return;
         }
         let kept = allowedTags.has(tag);
@@ -78,25 +78,36 @@ export function sanitizeFragmentDetailed(
           flattened = true;
         }
         const cleaned: [string, string][] = [];
+        let style: string | undefined;
+        let size: string | undefined;
+        let shows = false; // a picture with a source or a text to show
         if (kept) {
           for (const [name, raw] of Object.entries(attributes)) {
             if (!isAllowedAttribute(tag, name)) continue;
             const value = cleanAttribute(tag, name, raw.trim());
-            if (value !== undefined) cleaned.push([name, value]);
+            if (value === undefined) continue;
+            cleaned.push([name, value]);
+            if (name === 'style') style = value;
+            else if (name === 'size') size = value;
+            else if (name === 'src' || (name === 'alt' && value.trim() !== '')) shows = true;
+          }
+          if (tag === 'br' || tag === 'hr') kept = blankLines.lineBreak();
+          else if (tag === 'img') blankLines.picture(shows);
+        }
+        const parentScale = open.length === 0 ? 1 : open[open.length - 1].scale;
+        let elementScale = parentScale;
+        if (kept && !voidTags.has(tag)) {
+          const bounded = boundedFontSize(parentScale, tag, size, style);
+          elementScale = bounded.scale;
+          if (bounded.style !== undefined) {
+            const at = cleaned.findIndex(([n]) => n === 'style');
+            if (at >= 0) cleaned[at][1] = bounded.style;
+            else cleaned.push(['style', bounded.style]);
           }
         }
-        const attribute = (name: string) => cleaned.find(([n]) => n === name)?.[1];
-        if (kept && (tag === 'br' || tag === 'hr')) kept = blankLines.lineBreak();
-        if (kept && tag === 'img') blankLines.picture(Boolean(attribute('src') || attribute('alt')?.trim()));
-        const size = kept ? boundedFontSize(scale(), tag, attribute('size'), attribute('style')) : { scale: scale() };
-        const block = kept && BLOCK_TAGS.has(tag) ? { ...blankLines.openBlock(), at: out.length } : undefined;
-        open.push({ tag, kept, scale: size.scale, block });
+        const block = kept && BLOCK_TAGS.has(tag) ? blankLines.openBlock() : undefined;
+        open.push({ tag, kept, scale: elementScale, block, at: out.length });
         if (!kept) return;
-        if (size.style !== undefined) {
-          const at = cleaned.findIndex(([n]) => n === 'style');
-          if (at >= 0) cleaned[at][1] = size.style;
-          else cleaned.push(['style', size.style]);
-        }
         if (tag === 'pre') preDepth++;
         let written = '<' + tag;
         for (const [name, value] of cleaned) written += ` ${name}="${escapeAttribute(value)}"`;
@@ -119,7 +130,7 @@ export function sanitizeFragmentDetailed(
           keptDepth--;
           out.push(`</${tag}>`);
           if (tag === 'pre') preDepth--;
-          if (element.block && !blankLines.closeBlock(element.block)) out.length = element.block.at;
+          if (element.block && !blankLines.closeBlock(element.block)) out.length = element.at;
         }
       },
       ontext(text) {
