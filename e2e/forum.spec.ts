@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { test, expect, visible, type Service } from './fixtures';
+import { BREAK_RUN, DEEP_QUOTES, HUGE_PICTURE, NESTED_SIZES, storeOldMessages } from './tallPosts';
 
 interface Listed {
   id: number;
@@ -394,8 +395,10 @@ test('a new message reaches the board through the update feed, and a clipped one
   const update = page.waitForResponse(async (response) => {
     const url = new URL(response.url());
     if (url.pathname !== '/home/services/messages' || !/^\?since=.+/.test(url.search)) return false;
-    const body = (await response.json()) as { full?: true; records: Listed[] };
-    return body.records.some((r) => r.message === 'Gali 07');
+    // An unchanged board's 304 has no body to read, nor has a poll the browser let go of.
+    if (response.status() !== 200) return false;
+    const body = (await response.json().catch(() => undefined)) as { records: Listed[] } | undefined;
+    return body?.records.some((r) => r.message === 'Gali 07') ?? false;
   });
   expect((await service.api('POST', 'messages', { message: 'Gali 07' }, ravi.token)).status).toBe(201);
   const reply = (await (await update).json()) as { full?: true; records: Listed[]; removed: number[] };
@@ -416,4 +419,66 @@ test('a new message reaches the board through the update feed, and a clipped one
   // Still whole after the polls that follow.
   await page.waitForResponse((r) => r.url().includes('/home/services/messages?since='));
   await expect(clipped.getByRole('button', { name: 'more' })).toHaveCount(0);
+});
+
+test('no post makes a card taller than a screen: sizes, line breaks and pictures are bounded, a long card folds', async ({
+  page,
+  service,
+}) => {
+  const ravi = await makeMember(service, 'ravi', 'Ravi');
+  expect((await service.api('POST', 'messages', { message: 'kalyan ' + NESTED_SIZES }, ravi.token)).status).toBe(201);
+  storeOldMessages(service.dbFile, 'ravi', [
+    { message: 'milan ' + NESTED_SIZES },
+    { message: 'breaks', reply_user: 'Orignaly Posted by Ravi', reply_message: BREAK_RUN },
+    { message: 'picture ' + HUGE_PICTURE },
+    { message: 'quotes' + DEEP_QUOTES },
+    { message: 'a long guess<br>' + Array.from({ length: 80 }, (_, i) => `line ${i + 1}`).join('<br>') },
+  ]);
+  await page.goto(service.url + '/app/forum');
+  await expect(cards(page)).toHaveCount(6, { timeout: 5000 });
+
+  const card = (text: string) => cards(page).filter({ hasText: text });
+  const height = async (text: string) => {
+    // Cards off the screen are not laid out: each is brought into view before it is measured.
+    await card(text).scrollIntoViewIfNeeded();
+    return (await card(text).boundingBox())!.height;
+  };
+  const heights: Record<string, number> = {};
+  for (const text of ['kalyan', 'milan', 'breaks', 'picture', 'quotes', 'a long guess'])
+    heights[text] = await height(text);
+  console.log('card heights at 390 x 844:', JSON.stringify(heights));
+  for (const [text, h] of Object.entries(heights)) expect(h, `the "${text}" card`).toBeLessThanOrEqual(844);
+  await card('breaks').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: test.info().outputPath('bounded-cards.png') });
+
+  for (const text of ['kalyan', 'milan']) {
+    const size = await card(text)
+      .getByText('G', { exact: true })
+      .evaluate((e) => parseFloat(getComputedStyle(e).fontSize));
+    expect(size, `the letter of the "${text}" card`).toBeLessThanOrEqual(32);
+  }
+  // The picture is more than a listed board spends on a message: it comes with "more".
+  await card('picture').getByRole('button', { name: 'more', exact: true }).click();
+  const picture = card('picture').getByRole('img', { name: 'huge' });
+  await picture.scrollIntoViewIfNeeded();
+  const cardBox = (await card('picture').boundingBox())!;
+  const pictureBox = (await picture.boundingBox())!;
+  expect(pictureBox.width).toBeLessThanOrEqual(cardBox.width);
+  expect(pictureBox.height).toBeLessThanOrEqual(844 * 0.5 + 1);
+
+  // Only the card that is really long folds, and "more" shows all of it. The quote of line
+  // breaks is listed clipped (it is longer than the board spends on a quote), so it has "more".
+  await expect(card('breaks').getByRole('button', { name: 'more', exact: true })).toHaveCount(1);
+  for (const text of ['kalyan', 'milan', 'picture', 'quotes']) {
+    await expect(card(text).getByRole('button', { name: 'more', exact: true })).toHaveCount(0);
+  }
+  const long = card('a long guess');
+  await long.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: test.info().outputPath('tall-cards-folded.png') });
+  await long.getByRole('button', { name: 'more', exact: true }).click();
+  await expect(long.getByRole('button', { name: 'more', exact: true })).toHaveCount(0);
+  // All 81 lines now show, and the card grows past the screen to hold them.
+  expect((await long.boundingBox())!.height).toBeGreaterThan(81 * 15);
+  await long.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: test.info().outputPath('tall-card-unfolded.png') });
 });

@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { BREAK_RUN, DEEP_QUOTES, HUGE_PICTURE, NESTED_SIZES, storeOldMessages } from './tallPosts';
 
 import { addDays, chartDate, todayIn, weekdayOf } from '../server/dates';
 
@@ -221,4 +222,56 @@ test('every screen of the console fits a phone and passes axe-core with nothing 
   await section(page, 'Forums');
   await expect(page.locator('.message .text b')).toHaveText('Kalyan');
   await expect(page.locator('.message .text')).not.toContainText('<span');
+});
+
+test('a forum entry stays within a screen, with its moderation buttons at its top', async ({ page, service }) => {
+  await service.adminToken('ana');
+  const signup = await service.api('POST', 'signup', {
+    name: 'Ravi',
+    user_level: 'Member',
+    phone: 9876543210,
+    username: 'ravi',
+    password: 'ravi-password',
+  });
+  expect(signup.status).toBe(201);
+  storeOldMessages(service.dbFile, 'ravi', [
+    { message: 'kalyan ' + NESTED_SIZES },
+    { message: 'breaks', reply_user: 'Orignaly Posted by Ravi', reply_message: BREAK_RUN },
+    { message: 'picture ' + HUGE_PICTURE },
+    { message: 'quotes' + DEEP_QUOTES },
+    { message: 'a long guess<br>' + Array.from({ length: 80 }, (_, i) => `line ${i + 1}`).join('<br>') },
+  ]);
+  await logIn(page, service.url, 'ana');
+  await section(page, 'Forums');
+  const entries = page.locator('#forum-panel li.message');
+  await expect(entries).toHaveCount(5);
+
+  const heights: Record<string, number> = {};
+  const removeBelowTop: Record<string, number> = {};
+  for (const text of ['kalyan', 'breaks', 'picture', 'quotes', 'a long guess']) {
+    const entry = entries.filter({ hasText: text });
+    await entry.scrollIntoViewIfNeeded();
+    const box = (await entry.boundingBox())!;
+    const remove = (await entry.getByRole('button', { name: 'Remove', exact: true }).boundingBox())!;
+    heights[text] = box.height;
+    removeBelowTop[text] = remove.y + remove.height - box.y;
+  }
+  console.log('console entries at 390 x 844:', JSON.stringify({ heights, removeBelowTop }));
+  for (const [text, h] of Object.entries(heights)) expect(h, `the "${text}" entry`).toBeLessThanOrEqual(844);
+  for (const [text, y] of Object.entries(removeBelowTop)) {
+    expect(y, `the Remove button of "${text}"`).toBeLessThanOrEqual(844 / 2);
+  }
+
+  const picture = entries.filter({ hasText: 'picture' });
+  const pictureBox = (await picture.getByRole('img', { name: 'huge' }).boundingBox())!;
+  expect(pictureBox.width).toBeLessThanOrEqual((await picture.boundingBox())!.width);
+
+  // Only the entry that is really long folds.
+  await expect(entries.getByRole('button', { name: 'more', exact: true })).toHaveCount(1);
+  const long = entries.filter({ hasText: 'a long guess' });
+  await long.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: test.info().outputPath('console-entry-folded.png') });
+  await long.getByRole('button', { name: 'more', exact: true }).click();
+  await expect(long.getByRole('button', { name: 'more', exact: true })).toHaveCount(0);
+  expect((await long.boundingBox())!.height).toBeGreaterThan(81 * 15);
 });

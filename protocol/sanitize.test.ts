@@ -88,6 +88,61 @@ const cases: [string, string, string][] = [
   ['an svg picture', '<img src="data:image/svg+xml;base64,PHN2Zz48L3N2Zz4=">', '<img>'],
 ];
 
+// Whatever the nesting, no text is drawn at more than twice or less than half the size of the
+// text around the message, and a run of blank lines is cut to two.
+const em = (size: string) => `<span style="font-size:${size}">`;
+const bounds: [string, string, string][] = [
+  [
+    'sizes that double at every level',
+    em('2em') + em('2em') + em('200%') + 'G</span></span></span>',
+    em('2em') + em('32px') + em('32px') + 'G</span></span></span>',
+  ],
+  [
+    'sizes that halve at every level',
+    em('0.5em') + em('0.5em') + 'g</span></span>',
+    em('0.5em') + em('8px') + 'g</span></span>',
+  ],
+  [
+    'larger and larger words, the last with a colour of its own',
+    '<big><big><big><big><b style="color:red;font-size:larger">x</b></big></big></big></big>',
+    '<big><big><big><big style="font-size:32px"><b style="color:red;font-size:32px">x</b></big></big></big></big>',
+  ],
+  ['the largest old font size', '<font size="7">x</font>', '<font size="7" style="font-size:32px">x</font>'],
+  [
+    'a heading inside large text',
+    em('xx-large') + '<h1>x</h1></span>',
+    em('xx-large') + '<h1 style="font-size:32px">x</h1></span>',
+  ],
+  [
+    'a size given twice, the last one counting',
+    em('1em;font-size:2em') + em('2em') + 'x</span></span>',
+    em('1em;font-size:2em') + em('32px') + 'x</span></span>',
+  ],
+  [
+    'sizes within the bounds',
+    '<small><small>s</small></small><big>b</big><h2>h</h2>',
+    '<small><small>s</small></small><big>b</big><h2>h</h2>',
+  ],
+  [
+    'a fixed size between two relative ones',
+    em('2em') + em('10px') + em('2em') + 'x</span></span></span>',
+    em('2em') + em('10px') + em('2em') + 'x</span></span></span>',
+  ],
+  ['a run of line breaks', 'a' + '<br>'.repeat(3990) + 'b', 'a<br><br>b'],
+  ['two short runs of line breaks', 'a<br><br><br>b<br><br><br>c', 'a<br><br>b<br><br>c'],
+  ['lines holding only spaces', 'a<br>&nbsp;<br> &nbsp; <br>&nbsp;<br>b', 'a<br>&nbsp;<br> &nbsp; &nbsp;b'],
+  [
+    'blank blocks',
+    'a' + '<div><br></div>'.repeat(5) + '<p>&nbsp;</p>'.repeat(5) + 'b',
+    'a<div><br></div><div><br></div>b',
+  ],
+  ['blank list items', '<ul>' + '<li></li>'.repeat(5) + '</ul>x', '<ul><li></li><li></li></ul>x'],
+  ['a run of rules', 'a' + '<hr>'.repeat(50) + 'b', 'a<hr><hr>b'],
+  ['blank lines of preformatted text', '<pre>a\n\n\n\n\n<b>b\n\n\n</b>\n\nc</pre>', '<pre>a\n\n<b>b\n\n</b>c</pre>'],
+  ['a picture between breaks', '<br><br><br><img src="/a.png"><br><br><br>x', '<br><br><img src="/a.png"><br><br>x'],
+  ['pictures that load nothing', '<br><br><img><br><img><br>x', '<br><br><img><img>x'],
+];
+
 const sides: [string, (html: string) => string][] = [
   ['the app', parseContent],
   ['the service', sanitizeFragment],
@@ -98,8 +153,12 @@ describe.each(sides)('the HTML rule on %s', (_side, sanitize) => {
     expect(sanitize(input)).toBe(output);
   });
 
+  it.each(bounds)('bounds %s', (_what, input, output) => {
+    expect(sanitize(input)).toBe(output);
+  });
+
   it('leaves text alone when sanitised twice', () => {
-    for (const [, input] of cases) expect(sanitize(sanitize(input))).toBe(sanitize(input));
+    for (const [, input] of [...cases, ...bounds]) expect(sanitize(sanitize(input))).toBe(sanitize(input));
   });
 });
 

@@ -190,3 +190,167 @@ export function cleanAttribute(tag: string, attribute: string, value: string): s
       return value;
   }
 }
+
+/**
+ * The size of any text of a message, whatever the nesting, as a share of the size of the text
+ * around it: relative sizes compound, so each is checked where it ends up, not where it is
+ * written. The bounds meet the plain pixel bounds of a single size (16 px text: 8 to 32 px).
+ */
+export const FONT_SCALE = { min: 0.5, max: 2 } as const;
+const BASE_PX = 16;
+
+const KEYWORD_SCALE: Readonly<Record<string, number>> = {
+  'xx-small': 9 / 16,
+  'x-small': 10 / 16,
+  small: 13 / 16,
+  medium: 1,
+  large: 18 / 16,
+  'x-large': 1.5,
+  'xx-large': 2,
+};
+// What browsers draw for <font size="1"> to "7".
+const FONT_ATTRIBUTE_PX = [10, 13, 16, 18, 24, 32, 48];
+// Elements that change the size by themselves, relative to their parent's.
+const TAG_SCALE: Readonly<Record<string, number>> = {
+  big: 1.2,
+  small: 1 / 1.2,
+  sub: 1 / 1.2,
+  sup: 1 / 1.2,
+  h1: 2,
+  h2: 1.5,
+  h3: 1.17,
+  h4: 1,
+  h5: 0.83,
+  h6: 0.67,
+};
+
+/** The last font size a cleaned style sets (the one that counts), or undefined. */
+function styleFontSize(style: string): string | undefined {
+  let size: string | undefined;
+  for (const declaration of style.split(';')) {
+    if (declaration.startsWith('font-size:')) size = declaration.slice('font-size:'.length).toLowerCase();
+  }
+  return size;
+}
+
+function scaleOf(parent: number, tag: string, size: string | undefined, style: string | undefined): number {
+  const declared = style === undefined ? undefined : styleFontSize(style);
+  if (declared !== undefined) {
+    if (declared === 'larger') return parent * 1.2;
+    if (declared === 'smaller') return parent / 1.2;
+    if (Object.prototype.hasOwnProperty.call(KEYWORD_SCALE, declared)) return KEYWORD_SCALE[declared];
+    const match = /^([\d.]+)(px|pt|em|rem|%)$/.exec(declared);
+    if (match) {
+      const value = Number(match[1]);
+      return {
+        px: value / BASE_PX,
+        pt: (value * 4) / 3 / BASE_PX,
+        rem: value,
+        em: parent * value,
+        '%': (parent * value) / 100,
+      }[match[2] as 'px' | 'pt' | 'rem' | 'em' | '%'];
+    }
+  }
+  if (tag === 'font' && size !== undefined) {
+    const step = /^[+-]/.test(size) ? 3 + Number(size) : Number(size);
+    return FONT_ATTRIBUTE_PX[Math.min(7, Math.max(1, step)) - 1] / BASE_PX;
+  }
+  return Object.prototype.hasOwnProperty.call(TAG_SCALE, tag) ? parent * TAG_SCALE[tag] : parent;
+}
+
+/**
+ * The size an element's text ends up at, given its parent's (1 at the top of a message) and its
+ * cleaned `size` and `style` attributes; with a `style` to write instead when its own size
+ * would take it past the bounds, which then holds it at the bound in pixels.
+ */
+export function boundedFontSize(
+  parent: number,
+  tag: string,
+  size: string | undefined,
+  style: string | undefined,
+): { scale: number; style?: string } {
+  const scale = scaleOf(parent, tag, size, style);
+  if (scale >= FONT_SCALE.min && scale <= FONT_SCALE.max) return { scale };
+  const bound = scale > FONT_SCALE.max ? FONT_SCALE.max : FONT_SCALE.min;
+  const others = (style ?? '').split(';').filter((d) => d !== '' && !d.startsWith('font-size:'));
+  return { scale: bound, style: [...others, `font-size:${bound * BASE_PX}px`].join(';') };
+}
+
+/** Elements that start lines of their own, so that an empty one still adds height. */
+export const BLOCK_TAGS: ReadonlySet<string> = new Set([
+  'blockquote',
+  'center',
+  'div',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'li',
+  'ol',
+  'p',
+  'pre',
+  'ul',
+]);
+
+/** Blank lines kept in a row: line breaks, rules and blocks with nothing to see in them. */
+export const MAX_BLANK_LINES = 2;
+
+/** Where a block started, to tell at its end whether it held anything to see. */
+export interface BlockMark {
+  run: number;
+  seen: number;
+}
+
+/**
+ * Cuts runs of blank lines in a message, read in document order: each sanitiser tells it what
+ * it meets and leaves out what it says to. Text with something other than spaces in it, or a
+ * picture that shows something, ends a run.
+ */
+export class BlankLines {
+  private run = 0;
+  private seen = 0;
+
+  /** A `<br>` or `<hr>`: whether it is kept. */
+  lineBreak(): boolean {
+    if (this.run >= MAX_BLANK_LINES) return false;
+    this.run++;
+    return true;
+  }
+
+  /** A picture; one without a source or a text to show takes no room. */
+  picture(shows: boolean): void {
+    if (shows) this.visible();
+  }
+
+  /** A text as kept; in preformatted text each newline is a line break of its own. */
+  text(text: string, preformatted: boolean): string {
+    if (!preformatted) {
+      if (/\S/.test(text)) this.visible();
+      return text;
+    }
+    return text.replace(/\r?\n|\S+/g, (part) => {
+      if (part.endsWith('\n')) return this.lineBreak() ? part : '';
+      this.visible();
+      return part;
+    });
+  }
+
+  openBlock(): BlockMark {
+    return { run: this.run, seen: this.seen };
+  }
+
+  /** The end of a block opened at `mark`: whether the block is kept. */
+  closeBlock(mark: BlockMark): boolean {
+    if (this.seen !== mark.seen) return true;
+    if (mark.run >= MAX_BLANK_LINES) return false;
+    this.run = Math.max(this.run, mark.run + 1);
+    return true;
+  }
+
+  private visible(): void {
+    this.run = 0;
+    this.seen++;
+  }
+}

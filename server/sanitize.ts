@@ -5,11 +5,15 @@
 import { Parser } from 'htmlparser2';
 import {
   ALLOWED_TAGS,
+  BLOCK_TAGS,
+  BlankLines,
   DROPPED_WITH_CONTENT,
   LINK_REL,
   LINK_TARGET,
   MAX_NESTING_DEPTH,
+  boundedFontSize,
   cleanAttribute,
+  type BlockMark,
   isAllowedAttribute,
 } from '../protocol/sanitize';
 
@@ -46,8 +50,12 @@ export function sanitizeFragmentDetailed(
   options: { stopWhenTooDeep?: boolean } = {},
 ): SanitizedFragment {
   const out: string[] = [];
-  // One entry per element the parser has open: whether it was written out.
-  const open: { tag: string; kept: boolean }[] = [];
+  // One entry per element the parser has open: whether it was written out, the size its text
+  // ends up at, and for a block, where it began (it goes again if it turns out blank).
+  const open: { tag: string; kept: boolean; scale: number; block: BlockMark | undefined; at: number }[] = [];
+  const scale = () => (open.length === 0 ? 1 : open[open.length - 1].scale);
+  const blankLines = new BlankLines();
+  let preDepth = 0;
   let keptDepth = 0;
   let droppedDepth = 0; // > 0 while inside an element removed with its content
   let flattened = false;
@@ -60,7 +68,7 @@ export function sanitizeFragmentDetailed(
         if (droppedDepth > 0 || droppedWithContent.has(tag)) {
           // A void element cannot hold content, so it never opens a removed region.
           if (!voidTags.has(tag)) droppedDepth++;
-          open.push({ tag, kept: false });
+          open.push({ tag, kept: false, scale: scale(), block: undefined, at: 0 });
           return;
         }
         let kept = allowedTags.has(tag);
@@ -69,14 +77,40 @@ export function sanitizeFragmentDetailed(
           kept = false;
           flattened = true;
         }
-        open.push({ tag, kept });
-        if (!kept) return;
-        let written = '<' + tag;
-        for (const [name, raw] of Object.entries(attributes)) {
-          if (!isAllowedAttribute(tag, name)) continue;
-          const value = cleanAttribute(tag, name, raw.trim());
-          if (value !== undefined) written += ` ${name}="${escapeAttribute(value)}"`;
+        const cleaned: [string, string][] = [];
+        let style: string | undefined;
+        let size: string | undefined;
+        let shows = false; // a picture with a source or a text to show
+        if (kept) {
+          for (const [name, raw] of Object.entries(attributes)) {
+            if (!isAllowedAttribute(tag, name)) continue;
+            const value = cleanAttribute(tag, name, raw.trim());
+            if (value === undefined) continue;
+            cleaned.push([name, value]);
+            if (name === 'style') style = value;
+            else if (name === 'size') size = value;
+            else if (name === 'src' || (name === 'alt' && value.trim() !== '')) shows = true;
+          }
+          if (tag === 'br' || tag === 'hr') kept = blankLines.lineBreak();
+          else if (tag === 'img') blankLines.picture(shows);
         }
+        const parentScale = open.length === 0 ? 1 : open[open.length - 1].scale;
+        let elementScale = parentScale;
+        if (kept && !voidTags.has(tag)) {
+          const bounded = boundedFontSize(parentScale, tag, size, style);
+          elementScale = bounded.scale;
+          if (bounded.style !== undefined) {
+            const at = cleaned.findIndex(([n]) => n === 'style');
+            if (at >= 0) cleaned[at][1] = bounded.style;
+            else cleaned.push(['style', bounded.style]);
+          }
+        }
+        const block = kept && BLOCK_TAGS.has(tag) ? blankLines.openBlock() : undefined;
+        open.push({ tag, kept, scale: elementScale, block, at: out.length });
+        if (!kept) return;
+        if (tag === 'pre') preDepth++;
+        let written = '<' + tag;
+        for (const [name, value] of cleaned) written += ` ${name}="${escapeAttribute(value)}"`;
         if (tag === 'a' && typeof attributes.href === 'string' && cleanAttribute('a', 'href', attributes.href.trim())) {
           written += ` target="${LINK_TARGET}" rel="${LINK_REL}"`;
         }
@@ -95,6 +129,8 @@ export function sanitizeFragmentDetailed(
         if (element.kept && !voidTags.has(tag)) {
           keptDepth--;
           out.push(`</${tag}>`);
+          if (tag === 'pre') preDepth--;
+          if (element.block && !blankLines.closeBlock(element.block)) out.length = element.at;
         }
       },
       ontext(text) {
@@ -103,7 +139,7 @@ export function sanitizeFragmentDetailed(
           justOpenedPre = false;
           text = text.replace(/^\r?\n/, '');
         }
-        out.push(escapeText(text));
+        out.push(escapeText(blankLines.text(text, preDepth > 0)));
       },
     },
     { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true, recognizeSelfClosing: false },

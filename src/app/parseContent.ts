@@ -1,14 +1,18 @@
 // The app's side of the HTML rule for server and user text (shared with the service): DOMPurify
 // keeps the allowed elements and attributes, and the rule's own checks decide what a style, a
-// link or a picture may hold.
+// link or a picture may hold. Text stored under older rules comes through here too, so the
+// bounds on sizes and blank lines are applied again to what DOMPurify leaves.
 import createDOMPurify from 'dompurify';
 import {
   ALLOWED_TAGS,
+  BLOCK_TAGS,
+  BlankLines,
   DROPPED_WITH_CONTENT,
   ELEMENT_ATTRIBUTES,
   GLOBAL_ATTRIBUTES,
   LINK_REL,
   LINK_TARGET,
+  boundedFontSize,
   cleanAttribute,
   isAllowedAttribute,
 } from '../../protocol/sanitize';
@@ -46,8 +50,46 @@ function instance() {
   return own;
 }
 
+/** Walks the kept elements in document order, as the service's sanitiser reads them. */
+function bound(parent: Node, scale: number, blankLines: BlankLines, preformatted: boolean): void {
+  for (let child = parent.firstChild; child;) {
+    const next = child.nextSibling;
+    if (child.nodeType === Node.TEXT_NODE) {
+      const text = child as Text;
+      const kept = blankLines.text(text.data, preformatted);
+      if (kept !== text.data) text.data = kept;
+    } else if (child.nodeType === Node.ELEMENT_NODE) {
+      const element = child as Element;
+      const tag = element.nodeName.toLowerCase();
+      if (tag === 'br' || tag === 'hr') {
+        if (!blankLines.lineBreak()) element.remove();
+      } else if (tag === 'img') {
+        blankLines.picture(element.hasAttribute('src') || (element.getAttribute('alt') ?? '').trim() !== '');
+      } else {
+        const size = boundedFontSize(
+          scale,
+          tag,
+          element.getAttribute('size') ?? undefined,
+          element.getAttribute('style') ?? undefined,
+        );
+        if (size.style !== undefined) element.setAttribute('style', size.style);
+        const mark = BLOCK_TAGS.has(tag) ? blankLines.openBlock() : undefined;
+        bound(element, size.scale, blankLines, preformatted || tag === 'pre');
+        if (mark && !blankLines.closeBlock(mark)) element.remove();
+      }
+    }
+    child = next;
+  }
+}
+
 /** A server or user text made safe to show as an HTML fragment (bind with v-html). */
 export function parseContent(content: unknown): string {
   if (content === undefined || content === null) return '';
-  return instance().sanitize(String(content), CONFIG);
+  const text = String(content);
+  // Plain text (every chart cell) has nothing to bound and keeps DOMPurify's quick way through.
+  if (!text.includes('<')) return instance().sanitize(text, CONFIG);
+  const body = instance().sanitize(text, { ...CONFIG, RETURN_DOM: true });
+  if (!body) return '';
+  bound(body, 1, new BlankLines(), false);
+  return body.innerHTML;
 }

@@ -3,7 +3,7 @@ export const texts = {
   pullToRefresh: 'Pull to refresh...',
   composerPlaceholder: 'Type a message...',
   repost: 'Repost',
-  /** On a card whose message the board lists clipped: shows it whole. */
+  /** Unfolds a card folded for its length, and opens whole a message the board lists clipped. */
   more: 'more',
   quoteHeader: 'Orignaly Posted by ',
   previewHint: 'Type Your Message to Post...',
