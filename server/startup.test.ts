@@ -192,3 +192,41 @@ describe('stopping', () => {
     await expect(fetch(`http://127.0.0.1:${port}/healthz`)).rejects.toThrow();
   });
 });
+
+describe('settings in .env', () => {
+  it('npm run serve reads them from the folder it runs in, and the environment overrides them', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'matka-db-'));
+    const { port, close } = await busyPort();
+    close();
+    // HOST in the file is no address of this machine: the start only succeeds if the
+    // environment's HOST wins over it.
+    const envFile = path.join(project, '.env');
+    fs.writeFileSync(
+      envFile,
+      `PORT=${port}\nHOST=203.0.113.7\nDATABASE_URL=sqlite:${path.join(dir, 'db.sqlite')}\nDEMO_DATA=false\n`,
+    );
+    const env: Record<string, string | undefined> = { ...process.env, HOST: '127.0.0.1' };
+    for (const key of ['PORT', 'DATABASE_URL', 'DEMO_DATA']) delete env[key];
+    const npm = spawn('npm', ['run', '--silent', 'serve'], { cwd: project, env });
+    try {
+      const running = await new Promise<{ port: number }>((resolve, reject) => {
+        let output = '';
+        const read = (chunk: Buffer) => {
+          output += chunk;
+          const line = output.split('\n').find((l) => l.includes('is running'));
+          if (line) resolve(JSON.parse(line));
+        };
+        npm.stdout.on('data', read);
+        npm.stderr.on('data', read);
+        npm.on('exit', () => reject(new Error('exited: ' + output)));
+      });
+      expect(running.port).toBe(port);
+      expect(fs.existsSync(path.join(dir, 'db.sqlite'))).toBe(true);
+    } finally {
+      const exited = new Promise((resolve) => npm.on('exit', resolve));
+      npm.kill('SIGTERM');
+      await exited;
+      fs.rmSync(envFile);
+    }
+  });
+});
