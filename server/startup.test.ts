@@ -141,6 +141,24 @@ describe('start-up failures', () => {
   });
 });
 
+const CONTINUE = 'HTTP/1.1 100 Continue\r\n\r\n';
+
+/** Resolves once nothing listens on the port any more. */
+async function refusesConnections(port: number): Promise<void> {
+  for (;;) {
+    const refused = await new Promise<boolean>((resolve) => {
+      const probe = net.connect(port, '127.0.0.1');
+      probe.once('connect', () => {
+        probe.destroy();
+        resolve(false);
+      });
+      probe.once('error', () => resolve(true));
+    });
+    if (refused) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 describe('stopping', () => {
   it('finishes the request in flight, closes and exits 0 on SIGTERM to npm run serve, leaving no process', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'matka-db-'));
@@ -168,22 +186,29 @@ describe('stopping', () => {
     const servicePid = JSON.parse(output.split('\n').find((l) => l.includes('is running')) as string).pid as number;
     expect(servicePid).not.toBe(npm.pid);
 
-    // A request whose body is still on its way when the signal arrives.
+    // A request whose body is still on its way when the signal arrives: the service has read
+    // its headers once it asks for the body, and the body follows once it has stopped accepting.
     const socket = net.connect(port, '127.0.0.1');
     await new Promise((resolve) => socket.on('connect', resolve));
     let reply = '';
-    socket.on('data', (chunk) => (reply += chunk));
+    const askedForBody = new Promise<void>((resolve) =>
+      socket.on('data', (chunk) => {
+        reply += chunk;
+        if (reply.startsWith(CONTINUE)) resolve();
+      }),
+    );
     const body = JSON.stringify({ username: 'nobody', password: 'x' });
     socket.write(
-      `POST /home/services/usernamecheck HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
+      `POST /home/services/usernamecheck HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nExpect: 100-continue\r\n\r\n`,
     );
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await askedForBody;
     npm.kill('SIGTERM');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await refusesConnections(port);
     socket.end(body);
     await new Promise((resolve) => socket.on('close', resolve));
 
     expect(await exited).toBe(0);
+    reply = reply.slice(CONTINUE.length);
     expect(reply).toMatch(/^HTTP\/1\.1 200/);
     expect(reply).toContain('"success"');
     const stops = output.split('\n').filter((l) => l.includes('Stopped on SIGTERM'));
