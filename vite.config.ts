@@ -104,6 +104,8 @@ function offlineApp(): Plugin[] {
 // start-up script. Its component modules only define elements when imported by name.
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/].*\.js$/;
 
+const serviceAddress = `http://localhost:${process.env.PORT || 8100}`;
+
 export default defineConfig({
   plugins: [deviceBuild(), vue(), precompress(), ...offlineApp()],
   build: {
@@ -114,10 +116,11 @@ export default defineConfig({
       },
     },
   },
+  // `npm run dev` runs the service beside Vite, on its PORT from the environment or .env.
   server: {
     proxy: {
-      '/home': 'http://localhost:8100',
-      '/images': 'http://localhost:8100',
+      '/home': serviceAddress,
+      '/images': serviceAddress,
     },
   },
 });

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import type { Page } from '@playwright/test';
+import type { Locator, Page, Request } from '@playwright/test';
 import { test, expect, visible, type Service } from './fixtures';
 import { BREAK_RUN, DEEP_QUOTES, HUGE_PICTURE, NESTED_SIZES, storeOldMessages } from './tallPosts';
 
@@ -48,6 +48,36 @@ function countListRequests(page: Page, path: 'messages' | 'upmessages') {
     if (request.method() === 'GET' && new URL(request.url()).pathname === '/home/services/' + path) count++;
   });
   return () => count;
+}
+
+/** Whether every list request of the board sent so far has its reply in. */
+function listRepliesIn(page: Page, path: 'messages' | 'upmessages') {
+  let sent = 0;
+  let done = 0;
+  const isList = (request: Request) =>
+    request.method() === 'GET' && new URL(request.url()).pathname === '/home/services/' + path;
+  page.on('request', (request) => isList(request) && sent++);
+  page.on('requestfinished', (request) => isList(request) && done++);
+  page.on('requestfailed', (request) => isList(request) && done++);
+  return () => sent === done;
+}
+
+/** Ionic shows a page on animation frames: moves the page's time on in small steps until it shows `what`. */
+async function stepUntilShown(page: Page, what: Locator) {
+  await expect
+    .poll(async () => {
+      if ((await what.count()) > 0) return true;
+      await page.clock.runFor(100);
+      return (await what.count()) > 0;
+    })
+    .toBe(true);
+}
+
+/** The page's timers stand still from now on: a poll goes out only when the test moves time on. */
+async function holdTime(page: Page) {
+  const now = new Date();
+  await page.clock.install({ time: now });
+  await page.clock.pauseAt(now);
 }
 
 test('a logged-out post asks for a login, keeps the text, and shows on the board after logging in', async ({
@@ -202,7 +232,13 @@ test('a board of 100 unchanged messages is left alone by every poll, and polls o
     expect(reply.status).toBe(201);
   }
   const requests = countListRequests(page, 'messages');
+  const repliesIn = listRepliesIn(page, 'messages');
+  await holdTime(page);
   await page.goto(service.url + '/app/forum');
+  // The spinner stands in for the cards for the board's first second.
+  await expect(page.getByTestId('busy')).toBeAttached();
+  await page.clock.runFor(1000);
+  await stepUntilShown(page, cards(page));
   await expect(cards(page)).toHaveCount(100);
   await expect(cards(page).first()).toContainText('Guess number 100');
   await expect(cards(page).first().locator('.level')).toHaveCSS('background-color', 'rgb(255, 25, 25)');
@@ -233,7 +269,12 @@ test('a board of 100 unchanged messages is left alone by every poll, and polls o
     });
   });
   const ticksBefore = requests();
-  await page.waitForTimeout(5200);
+  for (let second = 1; second <= 5; second++) {
+    await expect.poll(repliesIn).toBe(true);
+    await page.clock.runFor(1000);
+    await expect.poll(requests).toBe(ticksBefore + second);
+  }
+  await expect.poll(repliesIn).toBe(true);
   const ticks = requests() - ticksBefore;
   const { mutations, sameCard } = await page.evaluate(() => {
     const w = window as unknown as { __mutations: number; __firstCard: Element };
@@ -252,13 +293,16 @@ test('a board of 100 unchanged messages is left alone by every poll, and polls o
   // Away from the screen no list request goes out; back on it, polling resumes.
   await page.getByRole('tab', { name: 'Live Results', exact: true }).click();
   await expect(page).toHaveURL(/\/app\/home$/);
-  await page.waitForTimeout(500);
+  await page.clock.runFor(500);
   const away = requests();
-  await page.waitForTimeout(3000);
+  await page.clock.runFor(3000);
   expect(requests()).toBe(away);
   await page.getByRole('tab', { name: 'Forum', exact: true }).click();
+  await stepUntilShown(page, cards(page));
   await expect(cards(page)).toHaveCount(100);
-  await expect.poll(requests, { timeout: 3000 }).toBeGreaterThan(away);
+  // Back on the board, its first tick is one period after the entry.
+  await page.clock.runFor(1000);
+  await expect.poll(requests).toBeGreaterThan(away);
 });
 
 test('a message styled to cover the screen stays in its card, and outside pictures never load', async ({

@@ -17,12 +17,20 @@ test('an empty or unknown path opens Live Results, with the frame around it', as
 });
 
 test('the clock is empty for its first second, then ticks in capitals', async ({ page, service }) => {
-  await page.clock.install();
+  // The page's time stands still until the test moves it, however long the page takes to show.
+  const start = new Date(2026, 11, 23, 21, 7, 3);
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start);
   await page.goto(service.url + '/app/home');
   await expect(page.getByText('LIVE UPDATE')).toBeVisible();
   await expect(page.getByTestId('clock')).toHaveText('');
-  await page.clock.runFor(1100);
+  await page.clock.runFor(999);
+  await expect(page.getByTestId('clock')).toHaveText('');
+  await page.clock.runFor(1);
   await expect(page.getByTestId('clock')).toHaveText(/^\d{2} [A-Z]{3} \d{1,2}:\d{2}:\d{2} (AM|PM)$/);
+  await expect(page.getByTestId('clock')).toHaveText('23 DEC 9:07:04 PM');
+  await page.clock.runFor(1000);
+  await expect(page.getByTestId('clock')).toHaveText('23 DEC 9:07:05 PM');
 });
 
 test('a chart opened by its address has a back button that leads to the chart index', async ({ page, service }) => {

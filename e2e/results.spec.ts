@@ -1,9 +1,42 @@
+import type { Page, Request } from '@playwright/test';
 import { test, expect } from './fixtures';
 
 const today = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Kolkata' }).format(new Date());
+const RESULTS_PERIOD_MS = 2000;
+
+/** The page's timers stand still from now on: a poll goes out only when the test moves time on. */
+async function holdTime(page: Page) {
+  const now = new Date();
+  await page.clock.install({ time: now });
+  await page.clock.pauseAt(now);
+}
+
+/** The polls of the latest results record the page sends, and whether their replies are all in. */
+function resultsPolls(page: Page) {
+  let sent = 0;
+  let done = 0;
+  const isPoll = (request: Request) => request.url().endsWith('/home/services/results');
+  page.on('request', (request) => isPoll(request) && sent++);
+  page.on('requestfinished', (request) => isPoll(request) && done++);
+  page.on('requestfailed', (request) => isPoll(request) && done++);
+  return {
+    sent: () => sent,
+    settled: () => sent > 0 && sent === done,
+    /** Moves the page's time on by one period once the last reply is in, and waits for that poll. */
+    async next() {
+      await expect.poll(this.settled).toBe(true);
+      const before = sent;
+      await page.clock.runFor(RESULTS_PERIOD_MS);
+      await expect.poll(this.sent).toBe(before + 1);
+      await expect.poll(this.settled).toBe(true);
+    },
+  };
+}
 
 test('published results appear on the Live Results screen within a poll', async ({ page, service }) => {
   const token = await service.adminToken();
+  const polls = resultsPolls(page);
+  await holdTime(page);
   await page.goto(service.url + '/');
   await expect(page).toHaveURL(/\/app\/home$/);
   const kalyan = page.getByTestId('card-kalyan');
@@ -15,36 +48,42 @@ test('published results appear on the Live Results screen within a poll', async 
   const card = page.getByTestId('card-' + market);
   let reply = await service.api('POST', 'operator/draws', { market, date: today(), open: '137' }, token);
   expect(reply.status).toBe(200);
-  await expect(card.getByTestId('latest')).toHaveText('137 - 1 -', { timeout: 5000 });
+  await polls.next();
+  await expect(card.getByTestId('latest')).toHaveText('137 - 1 -');
 
   reply = await service.api('POST', 'operator/draws', { market, date: today(), close: '269' }, token);
-  await expect(card.getByTestId('latest')).toHaveText('137 - 17 - 269', { timeout: 5000 });
+  await polls.next();
+  await expect(card.getByTestId('latest')).toHaveText('137 - 17 - 269');
 
   await service.api('POST', 'operator/upgames', { game: 'gali', date: today(), result: '07' }, token);
-  await expect(page.getByTestId('card-gali_a').getByTestId('up-latest')).toHaveText('07', { timeout: 5000 });
+  await polls.next();
+  await expect(page.getByTestId('card-gali_a').getByTestId('up-latest')).toHaveText('07');
 
   // A bad value is refused and changes nothing on screen.
   reply = await service.api('POST', 'operator/draws', { market, date: today(), close: '962' }, token);
   expect(reply.status).toBe(400);
-  await page.waitForTimeout(2500);
+  await polls.next();
   await expect(card.getByTestId('latest')).toHaveText('137 - 17 - 269');
 });
 
 test('polling pauses while another tab is shown and resumes on return', async ({ page, service }) => {
-  const polls: number[] = [];
-  page.on('request', (request) => {
-    if (request.url().endsWith('/home/services/results')) polls.push(Date.now());
-  });
+  const polls = resultsPolls(page);
+  await holdTime(page);
   await page.goto(service.url + '/app/home');
-  await expect.poll(() => polls.length, { timeout: 6000 }).toBeGreaterThanOrEqual(3);
+  await expect.poll(polls.sent).toBe(1);
+  await polls.next();
+  await polls.next();
+  expect(polls.sent()).toBeGreaterThanOrEqual(3);
 
   await page.getByRole('tab', { name: 'Charts', exact: true }).click();
   await expect(page).toHaveURL(/\/app\/charts$/);
-  await page.waitForTimeout(500);
-  const whenLeft = polls.length;
-  await page.waitForTimeout(4500);
-  expect(polls.length).toBe(whenLeft);
+  await page.clock.runFor(500);
+  const whenLeft = polls.sent();
+  await page.clock.runFor(4500);
+  expect(polls.sent()).toBe(whenLeft);
 
   await page.getByRole('tab', { name: 'Live Results', exact: true }).click();
-  await expect.poll(() => polls.length, { timeout: 5000 }).toBeGreaterThanOrEqual(whenLeft + 2);
+  await expect.poll(polls.sent).toBe(whenLeft + 1);
+  await polls.next();
+  expect(polls.sent()).toBeGreaterThanOrEqual(whenLeft + 2);
 });

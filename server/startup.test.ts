@@ -187,6 +187,24 @@ describe('start-up failures', () => {
   });
 });
 
+const CONTINUE = 'HTTP/1.1 100 Continue\r\n\r\n';
+
+/** Resolves once nothing listens on the port any more. */
+async function refusesConnections(port: number): Promise<void> {
+  for (;;) {
+    const refused = await new Promise<boolean>((resolve) => {
+      const probe = net.connect(port, '127.0.0.1');
+      probe.once('connect', () => {
+        probe.destroy();
+        resolve(false);
+      });
+      probe.once('error', () => resolve(true));
+    });
+    if (refused) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 describe('stopping', () => {
   it('finishes the request in flight, closes and exits 0 on SIGTERM to npm run serve, leaving no process', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'matka-db-'));
@@ -217,27 +235,72 @@ describe('stopping', () => {
     const stat = fs.readFileSync(`/proc/${servicePid}/stat`, 'utf8');
     expect(Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])).toBe(npm.pid);
 
-    // A request whose body is still on its way when the signal arrives.
+    // A request whose body is still on its way when the signal arrives: the service has read
+    // its headers once it asks for the body, and the body follows once it has stopped accepting.
     const socket = net.connect(port, '127.0.0.1');
     await new Promise((resolve) => socket.on('connect', resolve));
     let reply = '';
-    socket.on('data', (chunk) => (reply += chunk));
+    const askedForBody = new Promise<void>((resolve) =>
+      socket.on('data', (chunk) => {
+        reply += chunk;
+        if (reply.startsWith(CONTINUE)) resolve();
+      }),
+    );
     const body = JSON.stringify({ username: 'nobody', password: 'x' });
     socket.write(
-      `POST /home/services/usernamecheck HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
+      `POST /home/services/usernamecheck HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nExpect: 100-continue\r\n\r\n`,
     );
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await askedForBody;
     npm.kill('SIGTERM');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await refusesConnections(port);
     socket.end(body);
     await new Promise((resolve) => socket.on('close', resolve));
 
     expect(await exited).toBe(0);
+    reply = reply.slice(CONTINUE.length);
     expect(reply).toMatch(/^HTTP\/1\.1 200/);
     expect(reply).toContain('"success"');
     const stops = output.split('\n').filter((l) => l.includes('Stopped on SIGTERM'));
     expect(stops).toHaveLength(1);
     expect(() => process.kill(servicePid, 0)).toThrow();
     await expect(fetch(`http://127.0.0.1:${port}/healthz`)).rejects.toThrow();
+  });
+});
+
+describe('settings in .env', () => {
+  it('npm run serve reads them from the folder it runs in, and the environment overrides them', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'matka-db-'));
+    const { port, close } = await busyPort();
+    close();
+    // HOST in the file is no address of this machine: the start only succeeds if the
+    // environment's HOST wins over it.
+    const envFile = path.join(project, '.env');
+    fs.writeFileSync(
+      envFile,
+      `PORT=${port}\nHOST=203.0.113.7\nDATABASE_URL=sqlite:${path.join(dir, 'db.sqlite')}\nDEMO_DATA=false\n`,
+    );
+    const env: Record<string, string | undefined> = { ...process.env, HOST: '127.0.0.1' };
+    for (const key of ['PORT', 'DATABASE_URL', 'DEMO_DATA']) delete env[key];
+    const npm = spawn('npm', ['run', '--silent', 'serve'], { cwd: project, env });
+    try {
+      const running = await new Promise<{ port: number }>((resolve, reject) => {
+        let output = '';
+        const read = (chunk: Buffer) => {
+          output += chunk;
+          const line = output.split('\n').find((l) => l.includes('is running'));
+          if (line) resolve(JSON.parse(line));
+        };
+        npm.stdout.on('data', read);
+        npm.stderr.on('data', read);
+        npm.on('exit', () => reject(new Error('exited: ' + output)));
+      });
+      expect(running.port).toBe(port);
+      expect(fs.existsSync(path.join(dir, 'db.sqlite'))).toBe(true);
+    } finally {
+      const exited = new Promise((resolve) => npm.on('exit', resolve));
+      npm.kill('SIGTERM');
+      await exited;
+      fs.rmSync(envFile);
+    }
   });
 });

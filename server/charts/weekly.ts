@@ -1,7 +1,7 @@
 // Weekly chart of a main market: one record a week that has draws, Monday first, one day cell
 // for each drawing day up to the newest draw or, in the current week, up to yesterday.
 import type { ChartWeek, DayCell } from '../../protocol/charts';
-import { MAIN_MARKETS, type MainMarketKey } from '../../protocol/markets';
+import { mainMarket, type MainMarketKey } from '../../protocol/markets';
 import { ankOf } from '../../protocol/panna';
 import type { Draw } from '../store/draws';
 import { addDays, chartDate, mondayOf, weekdayName, weekdayOf } from '../dates';
@@ -10,7 +10,7 @@ const MISSING = '*';
 
 /** Offsets from Monday (0) to Sunday (6) of the days a market draws on. */
 export function drawingOffsets(market: MainMarketKey): number[] {
-  const days = MAIN_MARKETS.find((m) => m.key === market)?.drawDays ?? [];
+  const days = mainMarket(market)?.drawDays ?? [];
   return days.map((weekday) => (weekday + 6) % 7).sort((a, b) => a - b);
 }
 

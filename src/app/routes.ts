@@ -3,10 +3,7 @@
 import type { RouteRecordRaw } from 'vue-router';
 import SideMenu from '../templates/side-menu.vue';
 import Home from '../templates/home.vue';
-
-export const DEFAULT_ROUTE = '/app/home';
-
-export type TabView = 'tab-result' | 'tab-Charts' | 'tab-forum' | 'tab-upForum';
+import { DEFAULT_ROUTE, type TabView } from './tabs';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -15,13 +12,6 @@ declare module 'vue-router' {
     tabRoot?: boolean;
   }
 }
-
-export const TABS = [
-  { title: 'Live Results', tab: 'tab-result', path: '/app/home' },
-  { title: 'Charts', tab: 'tab-Charts', path: '/app/charts' },
-  { title: 'Forum', tab: 'tab-forum', path: '/app/forum' },
-  { title: 'Up Forum', tab: 'tab-upForum', path: '/app/upForum' },
-] as const;
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: DEFAULT_ROUTE },
@@ -96,8 +86,3 @@ export const routes: RouteRecordRaw[] = [
   },
   { path: '/:unknown(.*)*', redirect: DEFAULT_ROUTE },
 ];
-
-/** Where the back button leads when the tab has no history of its own (a deep link). */
-export function tabRootPath(tab: TabView): string {
-  return TABS.find((t) => t.tab === tab)?.path ?? DEFAULT_ROUTE;
-}
