@@ -9,7 +9,7 @@
 import { performance } from 'node:perf_hooks';
 import { openStore } from '../server/store/db';
 import { createUser, issueToken } from '../server/store/accounts';
-import { stallingRelay } from '../server/stallingRelay';
+import { stallingRelay } from '../test-support/service/stallingRelay';
 import pg from 'pg';
 import { report, scratchPostgres, startService } from './lib';
 

@@ -12,19 +12,19 @@ import Fastify, {
 import fastifyStatic from '@fastify/static';
 import type { Store } from './store/db';
 import type { Settings } from './settings';
-import { Views } from './http/context';
-import { authPlugin } from './http/auth';
-import { clientErrorHandler, installErrorHandler } from './http/errors';
-import { resultsRoutes } from './http/results';
-import { accountsRoutes } from './http/accounts';
-import { forumsRoutes } from './http/forums';
-import { operatorRoutes } from './http/operator';
-import { chartsRoutes } from './http/charts';
-import { healthRoutes } from './http/health';
-import { observabilityPlugin } from './http/observability';
-import { securityPlugin } from './http/security';
+import { Views } from './http/serving/views';
+import { authPlugin } from './http/serving/auth';
+import { clientErrorHandler, installErrorHandler } from './http/serving/errors';
+import { resultsRoutes } from './http/routes/results';
+import { accountsRoutes } from './http/routes/accounts';
+import { forumsRoutes } from './http/routes/forums';
+import { operatorRoutes } from './http/routes/operator';
+import { chartsRoutes } from './http/routes/charts';
+import { healthRoutes } from './http/routes/health';
+import { observabilityPlugin } from './http/serving/observability';
+import { securityPlugin } from './http/serving/security';
 import { todayIn } from './dates';
-import { fastPolls, PollRegistry } from './http/fastPolls';
+import { fastPolls, PollRegistry } from './http/serving/fastPolls';
 
 export interface AppOptions {
   store: Store;

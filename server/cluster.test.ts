@@ -9,7 +9,7 @@ import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openStore } from './store/db';
 import { publishDraw } from './store/draws';
-import { postgresDatabase } from './testing';
+import { postgresDatabase } from '../test-support/service/testApp';
 
 const root = path.resolve(import.meta.dirname, '..');
 

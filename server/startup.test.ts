@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { openStore } from './store/db';
-import { postgresDatabase } from './scratchDatabase';
+import { postgresDatabase } from '../test-support/service/scratchDatabase';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 let project: string;

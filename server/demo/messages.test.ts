@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { testStores } from '../testing';
+import { testStores } from '../../test-support/service/testApp';
 import type { Store } from '../store/db';
 import { listMessages } from '../store/messages';
 import { checkLogin } from '../store/accounts';

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { testStores } from '../testing';
+import { testStores } from '../../test-support/service/testApp';
 import type { Store } from './db';
 import {
   checkLogin,

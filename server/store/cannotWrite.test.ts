@@ -2,7 +2,7 @@
 // name the cause, and the service says so again once it can write.
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTestApp, makeUser, type TestApp } from '../testing';
+import { makeTestApp, makeUser, type TestApp } from '../../test-support/service/testApp';
 
 describe('a store that cannot write', () => {
   let t: TestApp;

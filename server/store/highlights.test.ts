@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { testStores } from '../testing';
+import { testStores } from '../../test-support/service/testApp';
 import type { Store } from './db';
 import { listHighlights, listHighlightsOfDate, removeHighlight, setHighlight } from './highlights';
 import { readRevision } from './revisions';

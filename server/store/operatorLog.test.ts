@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Kysely, SqliteDialect } from 'kysely';
 import SQLite from 'better-sqlite3';
-import { testStores, makeUser } from '../testing';
+import { testStores, makeUser } from '../../test-support/service/testApp';
 import type { Store } from './db';
 import type { Database } from './schema';
 import { importBatch, publishDraw, publishFinalAnk, publishUpResult, setDrawTime } from './draws';

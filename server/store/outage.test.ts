@@ -6,8 +6,8 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openStore, type Store } from './db';
-import { makeTestApp, makeUser, type TestApp } from '../testing';
-import { stallingRelay } from '../stallingRelay';
+import { makeTestApp, makeUser, type TestApp } from '../../test-support/service/testApp';
+import { stallingRelay } from '../../test-support/service/stallingRelay';
 
 const url = process.env.TEST_POSTGRES_URL;
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { openStore, type Store } from './db';
 import { publishDraw } from './draws';
-import { makeTestApp, postgresDatabase, type TestApp } from '../testing';
+import { makeTestApp, postgresDatabase, type TestApp } from '../../test-support/service/testApp';
 import { REVISION_CHANNEL } from './revisions';
 
 const pgUrl = process.env.TEST_POSTGRES_URL;

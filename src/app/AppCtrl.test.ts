@@ -6,7 +6,7 @@ import { useStorage, webStorage } from '../accounts/storage';
 import type { SignUpEntry } from '../accounts/signup';
 import { RequestFailed } from '../services/http';
 import type { UserRecord } from '../../protocol/accounts';
-import { handSettledCalls } from '../testing/handSettled';
+import { handSettledCalls } from '../../test-support/app/handSettled';
 
 type Op = 'checkToken' | 'currentUser' | 'userLogout' | 'usernamecheck' | 'signup' | 'login';
 

@@ -8,7 +8,7 @@ import { ForumCtrl } from './ForumCtrl';
 import { upforumCtrl } from './upforumCtrl';
 import { PageSignals } from '../services/poller';
 import type { Kept } from '../services/kept';
-import { handSettledCalls, type PendingCall } from '../testing/handSettled';
+import { handSettledCalls, type PendingCall } from '../../test-support/app/handSettled';
 
 /** A call whose replies the test settles by hand, in any order. */
 function manualCall<T = unknown>() {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { BoardRow, OperatorDay } from '../../protocol/operator';
 import { BoardCtrl } from './BoardCtrl';
 import { ImportCtrl } from './ImportCtrl';
-import { apiFor, fakeService, memoryStorage, type FakeReply } from './fakeService';
+import { apiFor, fakeService, memoryStorage, type FakeReply } from '../../test-support/app/fakeOperatorService';
 import { TOKEN_KEY } from './session';
 import { texts } from './texts';
 

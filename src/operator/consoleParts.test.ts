@@ -5,7 +5,14 @@ import { serviceApiBase } from './api';
 import { BOARD_REFRESH_MS, ConsoleCtrl, sectionOf } from './ConsoleCtrl';
 import { ModerationCtrl } from './ModerationCtrl';
 import { WriteAction } from './WriteAction';
-import { apiFor, fakeService, kalyanDraw, memoryStorage, operatorDay, type FakeReply } from './fakeService';
+import {
+  apiFor,
+  fakeService,
+  kalyanDraw,
+  memoryStorage,
+  operatorDay,
+  type FakeReply,
+} from '../../test-support/app/fakeOperatorService';
 import { TOKEN_KEY } from './session';
 import { texts } from './texts';
 

@@ -4,7 +4,14 @@ import { DrawCtrl, type ConsoleDay } from './DrawCtrl';
 import { HighlightCtrl } from './HighlightCtrl';
 import { UpGamesCtrl } from './UpGamesCtrl';
 import { DrawTimesCtrl } from './DrawTimesCtrl';
-import { apiFor, fakeService, kalyanDraw, memoryStorage, operatorDay, type FakeReply } from './fakeService';
+import {
+  apiFor,
+  fakeService,
+  kalyanDraw,
+  memoryStorage,
+  operatorDay,
+  type FakeReply,
+} from '../../test-support/app/fakeOperatorService';
 import { TOKEN_KEY } from './session';
 import { texts } from './texts';
 

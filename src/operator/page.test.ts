@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import OperatorApp from './OperatorApp.vue';
-import { admin, fakeService, kalyanDraw, operatorDay } from './fakeService';
+import { admin, fakeService, kalyanDraw, operatorDay } from '../../test-support/app/fakeOperatorService';
 import { TOKEN_KEY } from './session';
 import { texts } from './texts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { OperatorSession, TOKEN_KEY } from './session';
-import { admin, apiFor, fakeService, memoryStorage, type FakeReply } from './fakeService';
+import { admin, apiFor, fakeService, memoryStorage, type FakeReply } from '../../test-support/app/fakeOperatorService';
 import { texts } from './texts';
 
 function setup(routes: Record<string, FakeReply | (() => FakeReply)>, storedToken?: string) {

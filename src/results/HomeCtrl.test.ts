@@ -3,7 +3,7 @@ import { HomeCtrl, type ResultsBackend } from './HomeCtrl';
 import { PageSignals } from '../services/poller';
 import type { Kept } from '../services/kept';
 import { finalAnkText, marketParts } from './cards';
-import { handSettledCalls } from '../testing/handSettled';
+import { handSettledCalls } from '../../test-support/app/handSettled';
 
 /** A backend whose replies the test settles by hand, in any order. */
 function fakeBackend(kept: Record<string, Kept> = {}) {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Kysely } from 'kysely';
-import { makeUser, testStores } from '../../testing';
+import { makeUser, testStores } from '../../../test-support/service/testApp';
 import type { Store } from '../db';
 import { insertMessage, listMessages } from '../messages';
 import { cleanStoredMessagesMigration } from './003_clean_stored_messages';

@@ -7,7 +7,7 @@ import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { countStoreError } from './observability';
 import { EVERY_REPLY } from './security';
-import { storeCannotWrite } from '../store/db';
+import { storeCannotWrite } from '../../store/db';
 
 export class HttpError extends Error {
   constructor(

@@ -4,8 +4,8 @@
 // process remembers the last few boards it listed; a reply from one of them to the current one
 // is worked out once and sent to every phone that holds it, and anything older or unknown gets
 // the whole board.
-import type { ListedMessage } from '../../protocol/messages';
-import { cachedValue, type CachedJson, type CachedValue, type ServedFromMemory } from './cachedJson';
+import type { ListedMessage } from '../../../protocol/messages';
+import { cachedValue, type CachedJson, type CachedValue, type ServedFromMemory } from '../serving/cachedJson';
 
 /** Boards remembered: a phone that missed more changes than this gets the whole board. */
 export const KEPT_REVISIONS = 32;

@@ -4,24 +4,24 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static } from '@sinclair/typebox';
-import { MAIN_MARKETS, UP_GAMES, drawsOn, isFinalAnkMarket, isMainMarket, isUpGame } from '../../protocol/markets';
-import { ankOf } from '../../protocol/panna';
+import { MAIN_MARKETS, UP_GAMES, drawsOn, isFinalAnkMarket, isMainMarket, isUpGame } from '../../../protocol/markets';
+import { ankOf } from '../../../protocol/panna';
 import type {
   BoardRow,
   DrawTime,
   ImportCheck,
   ImportReply as ImportRecord,
   OperatorLogReply,
-} from '../../protocol/operator';
-import type { Record62 } from '../results/buildResults';
-import { drawText, importBatch, importChanges, listDrawTimes, setDrawTime, type drawsOfDate } from '../store/draws';
-import { loggedOperators, operatorWrites, type LogFilter, type LogLine } from '../store/operatorLog';
-import { readChartFile } from '../import/chartImport';
-import { addDays, isIsoDate, weekdayOf } from '../dates';
-import { actorOf } from './auth';
-import { ruleTexts } from '../../protocol/entryRules';
-import { badRequest, HttpError } from './errors';
-import { ErrorReply, nullable, refusals, replyMatches } from './replySchemas';
+} from '../../../protocol/operator';
+import type { Record62 } from '../../results/buildResults';
+import { drawText, importBatch, importChanges, listDrawTimes, setDrawTime, type drawsOfDate } from '../../store/draws';
+import { loggedOperators, operatorWrites, type LogFilter, type LogLine } from '../../store/operatorLog';
+import { readChartFile } from '../../import/chartImport';
+import { addDays, isIsoDate, weekdayOf } from '../../dates';
+import { actorOf } from '../serving/auth';
+import { ruleTexts } from '../../../protocol/entryRules';
+import { badRequest, HttpError } from '../serving/errors';
+import { ErrorReply, nullable, refusals, replyMatches } from '../serving/replySchemas';
 
 const clockFormat = (timeZone: string) =>
   new Intl.DateTimeFormat('en-IN', { timeZone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });

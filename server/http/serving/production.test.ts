@@ -6,9 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { makeTestApp, makeUser, type TestApp } from '../testing';
-import type { Settings } from '../settings';
-import { LOGIN_LIMITS } from './accounts';
+import { makeTestApp, makeUser, type TestApp } from '../../../test-support/service/testApp';
+import type { Settings } from '../../settings';
+import { LOGIN_LIMITS } from '../routes/accounts';
 
 let t: TestApp | undefined;
 afterEach(async () => {

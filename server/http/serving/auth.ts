@@ -3,10 +3,10 @@
 // route 403.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { userForToken, type TokenLifetimes } from '../store/accounts';
-import type { Settings } from '../settings';
-import type { User } from '../store/accounts';
-import type { Actor } from '../store/operatorLog';
+import { userForToken, type TokenLifetimes } from '../../store/accounts';
+import type { Settings } from '../../settings';
+import type { User } from '../../store/accounts';
+import type { Actor } from '../../store/operatorLog';
 import { sendText } from './reply';
 
 /**

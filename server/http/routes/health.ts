@@ -2,9 +2,9 @@
 // store answers too and can write (503 while it does not, so traffic goes to another process).
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { ErrorReply } from './replySchemas';
-import { storeCannotWrite } from '../store/db';
-import { cannotWriteMessage } from './errors';
+import { ErrorReply } from '../serving/replySchemas';
+import { storeCannotWrite } from '../../store/db';
+import { cannotWriteMessage } from '../serving/errors';
 
 const READY_CHECK_MS = 2000;
 

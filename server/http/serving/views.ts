@@ -1,10 +1,10 @@
 // What every area plugin gets from the application: the store, the settings, the cached
 // documents and "today" in the markets' calendar.
-import type { Store } from '../store/db';
-import type { Settings } from '../settings';
-import type { User } from '../store/accounts';
-import type { Area, RevisionWatch } from '../store/revisions';
-import { onLocalWrite, readRevision } from '../store/revisions';
+import type { Store } from '../../store/db';
+import type { Settings } from '../../settings';
+import type { User } from '../../store/accounts';
+import type { Area, RevisionWatch } from '../../store/revisions';
+import { onLocalWrite, readRevision } from '../../store/revisions';
 import { CachedJson } from './cachedJson';
 
 export interface ViewHooks {

@@ -1,7 +1,7 @@
 // Backend calls a controller test answers by hand, in any order, the way the real client would
 // answer them.
 import { vi } from 'vitest';
-import type { Reply } from '../services/http';
+import type { Reply } from '../../src/services/http';
 
 export interface PendingCall<Op extends string = string> {
   op: Op;

@@ -2,12 +2,12 @@
 // own when TEST_POSTGRES_URL is set), an app on it, and accounts with tokens.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
-import { openStore, type Store } from './store/db';
+import { openStore, type Store } from '../../server/store/db';
 import { postgresDatabase } from './scratchDatabase';
-import { buildApp } from './app';
-import { readSettings, type Settings } from './settings';
-import { createUser, issueToken, useHashCost } from './store/accounts';
-import type { UserLevel } from '../protocol/accounts';
+import { buildApp } from '../../server/app';
+import { readSettings, type Settings } from '../../server/settings';
+import { createUser, issueToken, useHashCost } from '../../server/store/accounts';
+import type { UserLevel } from '../../protocol/accounts';
 
 // Passwords hashed at full strength take a tenth of a second and 128 MiB each; tests that
 // are not about the cost hash cheaply.

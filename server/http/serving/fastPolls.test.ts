@@ -3,9 +3,9 @@ import { Writable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../app';
-import { openStore, type Store } from '../store/db';
-import { makeUser, testSettings } from '../testing';
+import { buildApp } from '../../app';
+import { openStore, type Store } from '../../store/db';
+import { makeUser, testSettings } from '../../../test-support/service/testApp';
 
 // The same requests to a service answering polls in front of Fastify and to one answering
 // everything through Fastify: a phone must not be able to tell them apart.

@@ -5,9 +5,9 @@
 import type { FastifyReply } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import type { UserRecord } from '../../protocol/accounts';
-import { ACCOUNT_LIMITS, PHONE_MAX_VALUE, PHONE_MIN_VALUE, textLength } from '../../protocol/limits';
-import { nameProblem, normalizeName } from '../../protocol/names';
+import type { UserRecord } from '../../../protocol/accounts';
+import { ACCOUNT_LIMITS, PHONE_MAX_VALUE, PHONE_MIN_VALUE, textLength } from '../../../protocol/limits';
+import { nameProblem, normalizeName } from '../../../protocol/names';
 import {
   adminNames,
   checkLogin,
@@ -20,15 +20,15 @@ import {
   userForToken,
   usernameKey,
   UsernameTakenError,
-} from '../store/accounts';
-import { HashingBusyError } from '../store/hashGate';
-import { looksAlike } from '../store/skeleton';
-import { addAttempt, clearCount, markNow, pruner, readCount, takeBackAttempt } from '../store/rateLimits';
-import { bearerToken, tokenLifetimes } from './auth';
-import { badRequest, HttpError } from './errors';
-import { sendText } from './reply';
-import { failures, TextReply } from './replySchemas';
-import { refuseNulCharacters } from './textInput';
+} from '../../store/accounts';
+import { HashingBusyError } from '../../store/hashGate';
+import { looksAlike } from '../../store/skeleton';
+import { addAttempt, clearCount, markNow, pruner, readCount, takeBackAttempt } from '../../store/rateLimits';
+import { bearerToken, tokenLifetimes } from '../serving/auth';
+import { badRequest, HttpError } from '../serving/errors';
+import { sendText } from '../serving/reply';
+import { failures, TextReply } from '../serving/replySchemas';
+import { refuseNulCharacters } from '../serving/textInput';
 
 export const LOGIN_LIMITS = {
   /** Failed logins for one name from one address: past this, that pair waits out the window. */

@@ -2,8 +2,8 @@
 // Both come from one read of the draws: after a publish the first of them to be asked for
 // builds the pair, and the other takes its half of the same build.
 import type { FastifyInstance } from 'fastify';
-import { buildResultsRecords } from '../results/buildResults';
-import { sendCached } from './cachedJson';
+import { buildResultsRecords } from '../../results/buildResults';
+import { sendCached } from '../serving/cachedJson';
 
 /** One build per revision of the area, however many documents are cut from it. */
 export function sharedBuild<T>(build: () => Promise<T>): (revision: number) => Promise<T> {

@@ -3,11 +3,11 @@
 // day, since the current week's cells depend on what "today" is.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { CHART_BUILDERS } from '../charts/files';
-import { FINAL_ANK_PAIRS, UP_CHART_FILES, WEEKLY_CHART_FILES, type FinalAnkFile } from '../../protocol/charts';
-import type { CachedJson } from './cachedJson';
-import { sendCached } from './cachedJson';
-import { HttpError } from './errors';
+import { CHART_BUILDERS } from '../../charts/files';
+import { FINAL_ANK_PAIRS, UP_CHART_FILES, WEEKLY_CHART_FILES, type FinalAnkFile } from '../../../protocol/charts';
+import type { CachedJson } from '../serving/cachedJson';
+import { sendCached } from '../serving/cachedJson';
+import { HttpError } from '../serving/errors';
 
 interface ChartView {
   view: CachedJson;

@@ -1,9 +1,9 @@
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeTestApp, makeUser, type TestApp } from '../testing';
-import { logRedaction } from '../app';
+import { makeTestApp, makeUser, type TestApp } from '../../../test-support/service/testApp';
+import { logRedaction } from '../../app';
 import { HASHING_RETRY_AFTER_SECONDS, LOGIN_LIMITS, SIGNUP_WINDOW_MS } from './accounts';
-import { STRONG_HASH_COST, hashGate, hashPassword, useHashCost } from '../store/accounts';
+import { STRONG_HASH_COST, hashGate, hashPassword, useHashCost } from '../../store/accounts';
 
 let t: TestApp;
 

@@ -3,15 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeTestApp, makeUser, type TestApp } from '../testing';
-import { RESULTS_FIELDS } from '../../protocol/results';
-import { openStore } from '../store/db';
+import { makeTestApp, makeUser, type TestApp } from '../../../test-support/service/testApp';
+import { RESULTS_FIELDS } from '../../../protocol/results';
+import { openStore } from '../../store/db';
 import { sharedBuild } from './results';
-import { buildResultsRecords } from '../results/buildResults';
+import { buildResultsRecords } from '../../results/buildResults';
 
 // The real build, watched: the two records must come from one call of it.
-vi.mock('../results/buildResults', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../results/buildResults')>();
+vi.mock('../../results/buildResults', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../results/buildResults')>();
   return { ...actual, buildResultsRecords: vi.fn(actual.buildResultsRecords) };
 });
 

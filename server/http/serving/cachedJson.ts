@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { isStoreUnavailable } from '../store/db';
+import { isStoreUnavailable } from '../../store/db';
 
 export interface CachedValue {
   body: string;

@@ -6,7 +6,7 @@ import { timingSafeEqual, createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { Counter, Gauge, Registry, collectDefaultMetrics, type Metric } from 'prom-client';
-import { isStoreUnavailable } from '../store/db';
+import { isStoreUnavailable } from '../../store/db';
 
 /** Routes that phones poll: answered from memory, logged only at debug. */
 const POLL_ROUTES = new Set([

@@ -1,7 +1,7 @@
 // Input that fuzzing found failing inside a store: every case must be a clear 4xx with a reason,
 // on SQLite and on PostgreSQL alike.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestApp, makeUser, testStores, type TestApp } from '../testing';
+import { makeTestApp, makeUser, testStores, type TestApp } from '../../../test-support/service/testApp';
 
 const NUL = '\u0000';
 

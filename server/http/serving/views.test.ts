@@ -1,14 +1,14 @@
 // A publish rebuilds the documents built from what it touched, and leaves the others as built.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Views } from './context';
+import { Views } from './views';
 
-import type { Store } from '../store/db';
-import { publishDraw, publishFinalAnk, publishUpResult } from '../store/draws';
-import { setHighlight } from '../store/highlights';
-import { HIGHLIGHT_FIELDS } from '../../protocol/charts';
-import { insertMessage } from '../store/messages';
-import { bumpRevision, writeTransaction, type Area } from '../store/revisions';
-import { makeUser, testStores } from '../testing';
+import type { Store } from '../../store/db';
+import { publishDraw, publishFinalAnk, publishUpResult } from '../../store/draws';
+import { setHighlight } from '../../store/highlights';
+import { HIGHLIGHT_FIELDS } from '../../../protocol/charts';
+import { insertMessage } from '../../store/messages';
+import { bumpRevision, writeTransaction, type Area } from '../../store/revisions';
+import { makeUser, testStores } from '../../../test-support/service/testApp';
 
 /**
  * A fresh store and its views for each test. The revision is checked so rarely that only being

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeTestApp, makeUser, testStores, type TestApp } from '../testing';
-import { revokeToken, setUserBlocked, setUserLevel } from '../store/accounts';
-import { removeMessage } from '../store/messages';
-import { bumpRevision } from '../store/revisions';
+import { makeTestApp, makeUser, testStores, type TestApp } from '../../../test-support/service/testApp';
+import { revokeToken, setUserBlocked, setUserLevel } from '../../store/accounts';
+import { removeMessage } from '../../store/messages';
+import { bumpRevision } from '../../store/revisions';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { BoardUpdate, ListedMessage } from '../../protocol/messages';
-import { openStore } from '../store/db';
+import type { BoardUpdate, ListedMessage } from '../../../protocol/messages';
+import { openStore } from '../../store/db';
 import { KEPT_REVISIONS } from './boardFeed';
 import { LISTED_BYTES } from './forums';
 

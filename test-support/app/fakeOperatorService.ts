@@ -1,6 +1,6 @@
 // A stand-in for the service in the page's tests: answers by "METHOD path" and records calls.
 import { vi } from 'vitest';
-import { OperatorApi } from './api';
+import { OperatorApi } from '../../src/operator/api';
 import type { OperatorDay } from '../../protocol/operator';
 
 export interface FakeReply {

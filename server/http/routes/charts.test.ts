@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTestApp, makeUser, type TestApp } from '../testing';
-import { publishDraw, publishFinalAnk, publishUpResult } from '../store/draws';
-import { setHighlight } from '../store/highlights';
-import { CHART_FILES } from '../../protocol/charts';
+import { makeTestApp, makeUser, type TestApp } from '../../../test-support/service/testApp';
+import { publishDraw, publishFinalAnk, publishUpResult } from '../../store/draws';
+import { setHighlight } from '../../store/highlights';
+import { CHART_FILES } from '../../../protocol/charts';
 
 let t: TestApp;
 const TODAY = '2026-12-23'; // a Wednesday

@@ -3,19 +3,19 @@
 import type { FastifyReply } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from '@sinclair/typebox';
-import type { ForumName, ListedMessage, PostedMessage } from '../../protocol/messages';
-import { MESSAGE_LIMITS, textLength } from '../../protocol/limits';
-import { MAX_NESTING_DEPTH } from '../../protocol/sanitize';
-import { findListedMessage, insertMessage, listMessages } from '../store/messages';
-import { addAttempt, readCount, takeBackAttempt } from '../store/rateLimits';
-import { sanitizeFragmentDetailed } from '../sanitize';
-import { clipFragment } from '../clipFragment';
+import type { ForumName, ListedMessage, PostedMessage } from '../../../protocol/messages';
+import { MESSAGE_LIMITS, textLength } from '../../../protocol/limits';
+import { MAX_NESTING_DEPTH } from '../../../protocol/sanitize';
+import { findListedMessage, insertMessage, listMessages } from '../../store/messages';
+import { addAttempt, readCount, takeBackAttempt } from '../../store/rateLimits';
+import { sanitizeFragmentDetailed } from '../../sanitize';
+import { clipFragment } from '../../clipFragment';
 import { BoardFeed } from './boardFeed';
-import { sendCached } from './cachedJson';
-import { signedInUser } from './auth';
-import { badRequest, HttpError } from './errors';
-import { failures } from './replySchemas';
-import { refuseNulCharacters } from './textInput';
+import { sendCached } from '../serving/cachedJson';
+import { signedInUser } from '../serving/auth';
+import { badRequest, HttpError } from '../serving/errors';
+import { failures } from '../serving/replySchemas';
+import { refuseNulCharacters } from '../serving/textInput';
 
 /** How far the phone's clock may be from the service's before the service's own is used. */
 export const CLOCK_TOLERANCE_MS = 5 * 60 * 1000;

@@ -12,9 +12,15 @@ import {
   MAIN_MARKETS,
   marketName,
   UP_GAMES,
-} from '../../protocol/markets';
-import { ankOf } from '../../protocol/panna';
-import { dateProblem, finalAnkProblem, noDrawProblem, pannaProblem, upResultProblem } from '../../protocol/entryRules';
+} from '../../../protocol/markets';
+import { ankOf } from '../../../protocol/panna';
+import {
+  dateProblem,
+  finalAnkProblem,
+  noDrawProblem,
+  pannaProblem,
+  upResultProblem,
+} from '../../../protocol/entryRules';
 import {
   ChangedMeanwhileError,
   CloseBeforeOpenError,
@@ -23,7 +29,7 @@ import {
   tryWrite,
   writeDraw,
   writeSingleValue,
-} from '../store/draws';
+} from '../../store/draws';
 import type {
   OperatorDay,
   OperatorMe,
@@ -32,19 +38,19 @@ import type {
   PublishedFinalAnk,
   PublishedUpGame,
   HighlightWrite,
-} from '../../protocol/operator';
-import { writeTransaction } from '../store/revisions';
-import { logged, recordOperatorWrite, type Actor } from '../store/operatorLog';
-import { buildResultsRecords } from '../results/buildResults';
+} from '../../../protocol/operator';
+import { writeTransaction } from '../../store/revisions';
+import { logged, recordOperatorWrite, type Actor } from '../../store/operatorLog';
+import { buildResultsRecords } from '../../results/buildResults';
 import { buildBoard, clockText, operatorDeskRoutes, phonesShow } from './operatorDesk';
-import { latestMessagesForOperator, removeMessage } from '../store/messages';
-import { findUserById, setUserBlocked } from '../store/accounts';
-import { listHighlightsOfDate, removeHighlight, setHighlight } from '../store/highlights';
-import { FINAL_ANK_PAIRS, isFinalAnkFile, isHighlightField } from '../../protocol/charts';
-import { weekdayOf } from '../dates';
-import { actorOf, signedInUser } from './auth';
-import { badRequest, HttpError } from './errors';
-import { ErrorReply, nullable, refusals, replyMatches } from './replySchemas';
+import { latestMessagesForOperator, removeMessage } from '../../store/messages';
+import { findUserById, setUserBlocked } from '../../store/accounts';
+import { listHighlightsOfDate, removeHighlight, setHighlight } from '../../store/highlights';
+import { FINAL_ANK_PAIRS, isFinalAnkFile, isHighlightField } from '../../../protocol/charts';
+import { weekdayOf } from '../../dates';
+import { actorOf, signedInUser } from '../serving/auth';
+import { badRequest, HttpError } from '../serving/errors';
+import { ErrorReply, nullable, refusals, replyMatches } from '../serving/replySchemas';
 
 // A value publishes, null withdraws. `seen` is what the operator read before writing: when the
 // store holds something else, the write is refused. `preview` checks and answers what phones
