@@ -7,8 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import net from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
+import { postgresDatabase } from '../test-support/service/scratchDatabase';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -326,26 +325,9 @@ export function cores(first: number, count: number): string {
   return list.join(',');
 }
 
-/**
- * A PostgreSQL database of its own for one bench run, made on a server the bench may create
- * databases on (the migrator looks at tables across every schema of a database, so a shared one
- * would not do). `drop` removes it again.
- */
-export async function scratchPostgres(url: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = 'bench_' + randomBytes(6).toString('hex');
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const own = new URL(url);
-  own.pathname = '/' + name;
-  const drop = async () => {
-    const cleanup = new pg.Client({ connectionString: url });
-    await cleanup.connect();
-    await cleanup.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    await cleanup.end();
-  };
-  return { url: own.toString(), drop };
+/** A PostgreSQL database of its own for one bench run (see postgresDatabase); `drop` removes it. */
+export function scratchPostgres(url: string): Promise<{ url: string; drop(): Promise<void> }> {
+  return postgresDatabase(url, 'bench_');
 }
 
 /** One line of the README's table of figures. */
