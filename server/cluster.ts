@@ -33,7 +33,7 @@ const QUICK_DEATH_MS = 5000;
 const RESTART_DELAY_MS = 1000;
 
 /** What the first process and the copies say to each other about connections. */
-type Note = { matkaConnections: 'ready' | 'take' | 'taken' | 'closing' };
+type Note = { matkaConnections: 'ready' | 'take' | 'taken' | 'closing' | 'no more' };
 const note = (what: Note['matkaConnections']): Note => ({ matkaConnections: what });
 const isNote = (message: unknown, what: Note['matkaConnections']) =>
   typeof message === 'object' && message !== null && (message as Note).matkaConnections === what;
@@ -45,24 +45,51 @@ const isNote = (message: unknown, what: Note['matkaConnections']) =>
  */
 export function serveHandedConnections(server: Server): void {
   const open = new Set<net.Socket>();
+  // A connection the first process sent before it heard this copy is closing is still on its
+  // way: the copy stops only once the first process has said it hands nothing more, which it
+  // says after every connection it sent (the channel keeps their order), or once it is gone.
+  let handedAll = false;
+  let stopped: (() => void) | undefined;
+  const stopWhenDone = () => {
+    if (stopped && handedAll && open.size === 0) {
+      const done = stopped;
+      stopped = undefined;
+      done();
+    }
+  };
+  process.on('disconnect', () => {
+    handedAll = true;
+    stopWhenDone();
+  });
   process.on('message', (message: unknown, socket?: net.Socket) => {
+    if (isNote(message, 'no more')) {
+      handedAll = true;
+      stopWhenDone();
+      return;
+    }
     if (!isNote(message, 'take') || !socket) return;
     process.send?.(note('taken'));
     open.add(socket);
     socket.once('close', () => {
       open.delete(socket);
-      if (open.size === 0) server.emit('handedConnectionsClosed');
+      stopWhenDone();
     });
     server.emit('connection', socket);
     socket.resume();
   });
+  // Once closing, each answer ends its connection: the server's own close lets go only of the
+  // connections idle at that moment, and one kept alive after it would hold the stop up.
+  server.prependListener('request', (_request, response) => {
+    if (!server.listening) response.shouldKeepAlive = false;
+  });
   const close = server.close.bind(server);
   server.close = (callback?: (error?: Error) => void) => {
     // Stopping (a SIGTERM to this copy alone, or to all): the first process hands it no more.
-    process.send?.(note('closing'));
+    if (process.send && process.connected) process.send(note('closing'));
+    else handedAll = true;
     close((error) => {
-      if (open.size === 0) callback?.(error);
-      else server.once('handedConnectionsClosed', () => callback?.(error));
+      stopped = () => callback?.(error);
+      stopWhenDone();
     });
     return server;
   };
@@ -140,6 +167,7 @@ export async function superviseWorkers(options: SupervisorOptions): Promise<numb
       } else if (isNote(message, 'closing')) {
         closing.add(worker);
         if (free.includes(worker)) free.splice(free.indexOf(worker), 1);
+        if (worker.isConnected()) worker.send(note('no more'));
         return;
       } else {
         return;
