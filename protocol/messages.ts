@@ -7,6 +7,7 @@ import {
   Optional,
   String as WireString,
   Union,
+  Unknown,
 } from '@sinclair/typebox';
 import { MESSAGE_LIMITS } from './limits';
 import type { Static } from './wire';
@@ -108,3 +109,19 @@ export type BoardQuery = Static<typeof BoardQuery>;
 /** The reply to a stored post. */
 export const PostedMessage = WireObject({ id: Integer() });
 export type PostedMessage = Static<typeof PostedMessage>;
+
+/**
+ * A board's reply as a phone reads it: the update feed, or the plain list older services
+ * answered. Each record is judged on its own (MessageRecord), so that one odd record does not
+ * cost the board the rest; the first feeds left `removed` out.
+ */
+export const BoardReply = Union([
+  WireObject({
+    revision: BoardUpdate.properties.revision,
+    full: BoardUpdate.properties.full,
+    records: WireArray(Unknown()),
+    removed: Optional(WireArray(Unknown())),
+  }),
+  WireArray(Unknown()),
+]);
+export type BoardReply = Static<typeof BoardReply>;

@@ -22,7 +22,8 @@ export const RESULTS_FIELDS: readonly string[] = [
 ];
 
 /** GET results and oldresults: every field a text. */
-export const ResultsReply = WireRecord(WireString(), WireString());
+// Built only where a reply is checked: the start-up script reads the field names alone.
+export const ResultsReply = /* @__PURE__ */ WireRecord(/* @__PURE__ */ WireString(), /* @__PURE__ */ WireString());
 
 /** A record as the app holds it: any field may be absent until the server sends it. */
 export type ResultsRecord = Partial<Static<typeof ResultsReply>>;

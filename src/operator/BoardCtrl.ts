@@ -163,9 +163,7 @@ export class BoardCtrl {
     let refusal: unknown = null;
     const done = await this.action.run(async () => {
       try {
-        if (pending.path === 'draws') await this.api.publishDraw(pending.body as never);
-        else if (pending.path === 'upgames') await this.api.publishUpGame(pending.body as never);
-        else await this.api.publishFinalAnk(pending.body as never);
+        await this.api.publish(pending.path, pending.body);
       } catch (error) {
         refusal = error;
         throw error;

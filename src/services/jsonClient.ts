@@ -8,9 +8,10 @@
 //   const { data } = await client.get<OperatorDay>('operator/day?date=2026-12-23');
 //   await client.post<PublishedDraw>('operator/draws', body);
 //   // a polled read: the tag already shown, a way to give up, and a keeper for a changed body
-//   await client.get<ResultsRecord>('results', { etag, signal, keep: keepAs('results') });
-// The reply types are the records of `protocol/`; a screen that must read an odd reply as
-// empty checks `data` itself at that one boundary.
+//   await client.get('results', { check: resultsCheck, etag, signal, keep: keepAs('results') });
+// A reply is checked against its record's schema from `protocol/` (`check`): one that fails
+// is a failed request, so a screen is only ever given the record it asked for. A read without
+// a check (the plain words of the account replies) answers `unknown`.
 
 import { decodeBody } from './jsonBody';
 
@@ -67,8 +68,19 @@ export interface JsonClientOptions {
   onErrorStatus?: (status: number, data: unknown) => void;
 }
 
-export interface JsonRequest {
+/** Tells whether a decoded reply is the record asked for. */
+export type ReplyCheck<T> = (data: unknown) => data is T;
+
+/** A reply's check, loaded with the first reply that needs it. */
+export type LazyCheck<T> = () => Promise<ReplyCheck<T>>;
+
+/** Message of the error for a reply that is not the record asked for. */
+export const UNEXPECTED_REPLY = 'The service answered with something else than was asked for';
+
+export interface JsonRequest<T = unknown> {
   body?: unknown;
+  /** The reply's check; without one, the reply is handed on as decoded. */
+  check?: LazyCheck<T>;
   /** A token for this request only, instead of the client's; null sends none. */
   token?: string | null;
   /** Whether onErrorStatus hears about this request's refusal (default true). */
@@ -80,18 +92,45 @@ export interface JsonRequest {
   keep?: (text: string, etag: string | undefined) => void;
 }
 
+type Checked<T> = Omit<JsonRequest<T>, 'body'> & { check: LazyCheck<T> };
+type Unchecked = Omit<JsonRequest, 'body' | 'check'>;
+
 export class JsonClient {
   constructor(private readonly options: JsonClientOptions) {}
 
-  get<T>(path: string, request: Omit<JsonRequest, 'body'> = {}): Promise<JsonReply<T>> {
-    return this.request<T>('GET', path, request);
+  get<T>(path: string, request: Checked<T>): Promise<JsonReply<T>>;
+  get(path: string, request?: Unchecked): Promise<JsonReply<unknown>>;
+  get<T>(path: string, request: Omit<JsonRequest<T>, 'body'> = {}): Promise<JsonReply<T>> {
+    return this.send<T>('GET', path, request);
   }
 
-  post<T>(path: string, body: unknown = {}, request: Omit<JsonRequest, 'body'> = {}): Promise<JsonReply<T>> {
-    return this.request<T>('POST', path, { ...request, body });
+  post<T>(path: string, body: unknown, request: Checked<T>): Promise<JsonReply<T>>;
+  post(path: string, body?: unknown, request?: Unchecked): Promise<JsonReply<unknown>>;
+  post<T>(path: string, body: unknown = {}, request: Omit<JsonRequest<T>, 'body'> = {}): Promise<JsonReply<T>> {
+    return this.send<T>('POST', path, { ...request, body });
   }
 
-  async request<T>(method: HttpMethod, path: string, request: JsonRequest = {}): Promise<JsonReply<T>> {
+  request<T>(
+    method: HttpMethod,
+    path: string,
+    request: JsonRequest<T> & { check: LazyCheck<T> },
+  ): Promise<JsonReply<T>>;
+  request(method: HttpMethod, path: string, request?: Omit<JsonRequest, 'check'>): Promise<JsonReply<unknown>>;
+  request<T>(method: HttpMethod, path: string, request: JsonRequest<T> = {}): Promise<JsonReply<T>> {
+    return this.send<T>(method, path, request);
+  }
+
+  /** A check that cannot be loaded (the network gone meanwhile) fails the request like the network. */
+  private async loaded<T>(check: LazyCheck<T>): Promise<ReplyCheck<T>> {
+    try {
+      return await check();
+    } catch {
+      throw new JsonRequestError(0, this.options.unreachableText ?? 'The service cannot be reached');
+    }
+  }
+
+  // Without a check, T is unknown (the overloads above): the reply is handed on as decoded.
+  private async send<T>(method: HttpMethod, path: string, request: JsonRequest<T>): Promise<JsonReply<T>> {
     const { base, cache = 'no-cache' } = this.options;
     const token = request.token !== undefined ? request.token : this.options.token?.();
     const headers: Record<string, string> = { Accept: 'application/json' };
@@ -128,6 +167,11 @@ export class JsonClient {
         this.options.statusText?.(response.status) ??
         `Request failed with status ${response.status}`;
       throw new JsonRequestError(response.status, message, data);
+    }
+    // Not what was asked for: a failed request, so a screen keeps what it shows and the phone
+    // keeps its last copy.
+    if (request.check && !(await this.loaded(request.check))(data)) {
+      throw new JsonRequestError(0, UNEXPECTED_REPLY, data);
     }
     request.keep?.(text, etag);
     return { status: response.status, data: data as T, ...tagged };

@@ -46,7 +46,7 @@ import {
   PublishedUpGame,
   RemovedMessage,
 } from '../../../protocol/operator';
-import { PublishDrawBody, PublishFinalAnkBody, PublishUpGameBody } from '../../../protocol/api';
+import { PublishDrawBody, PublishFinalAnkBody, PublishUpGameBody } from '../../../protocol/operator';
 import { writeTransaction } from '../../store/revisions';
 import { logged, recordOperatorWrite, type Actor } from '../../store/operatorLog';
 import { buildResultsRecords } from '../../results/buildResults';
