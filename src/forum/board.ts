@@ -11,6 +11,7 @@ import type { AppCtrl } from '../app/AppCtrl';
 import type { ShowAlert } from '../app/alert';
 import type { Authentication, FeedOptions, Services } from '../services/backend';
 import { isRefusal, type Reply } from '../services/http';
+import { errorField } from '../services/jsonClient';
 import { Poller, type PageSignals } from '../services/poller';
 import { defaultAvatarUrl } from '../services/addresses';
 import { MESSAGE_LIMITS, clipText, textLength } from '../../protocol/limits';
@@ -400,7 +401,7 @@ export class ForumBoard {
       this.LoginAlert();
       return;
     }
-    const reason = (error.data as { error?: unknown } | null)?.error;
+    const reason = errorField(error.data);
     const fallback = error.status === 413 ? texts.notPostedTooLong : texts.notPostedOther;
     this.env.showAlert(texts.notPostedTitle, typeof reason === 'string' && reason !== '' ? reason : fallback);
   }

@@ -39,11 +39,15 @@ export class JsonRequestError extends Error {
   }
 }
 
+/** The `error` field of a refusal's body ({"error": ...}), whatever it holds. */
+export function errorField(data: unknown): unknown {
+  return data !== null && typeof data === 'object' && 'error' in data ? data.error : undefined;
+}
+
 /** The service's own words for a refusal, when its body carries them. */
 export function refusalMessage(data: unknown): string | null {
-  if (data && typeof data === 'object' && typeof (data as { error?: unknown }).error === 'string') {
-    return (data as { error: string }).error;
-  }
+  const error = errorField(data);
+  if (typeof error === 'string') return error;
   if (typeof data === 'string' && data.trim() !== '') return data;
   return null;
 }
@@ -92,6 +96,10 @@ export interface JsonRequest<T = unknown> {
   keep?: (text: string, etag: string | undefined) => void;
 }
 
+/** A read without a check hands on the reply as decoded. */
+const takeAny = (_data: unknown): _data is unknown => true;
+const anyReply = async () => takeAny;
+
 type Checked<T> = Omit<JsonRequest<T>, 'body'> & { check: LazyCheck<T> };
 type Unchecked = Omit<JsonRequest, 'body' | 'check'>;
 
@@ -100,14 +108,18 @@ export class JsonClient {
 
   get<T>(path: string, request: Checked<T>): Promise<JsonReply<T>>;
   get(path: string, request?: Unchecked): Promise<JsonReply<unknown>>;
-  get<T>(path: string, request: Omit<JsonRequest<T>, 'body'> = {}): Promise<JsonReply<T>> {
-    return this.send<T>('GET', path, request);
+  get<T>(path: string, request: Omit<JsonRequest<T>, 'body'> = {}): Promise<JsonReply<T | unknown>> {
+    return this.send('GET', path, { check: anyReply, ...request });
   }
 
   post<T>(path: string, body: unknown, request: Checked<T>): Promise<JsonReply<T>>;
   post(path: string, body?: unknown, request?: Unchecked): Promise<JsonReply<unknown>>;
-  post<T>(path: string, body: unknown = {}, request: Omit<JsonRequest<T>, 'body'> = {}): Promise<JsonReply<T>> {
-    return this.send<T>('POST', path, { ...request, body });
+  post<T>(
+    path: string,
+    body: unknown = {},
+    request: Omit<JsonRequest<T>, 'body'> = {},
+  ): Promise<JsonReply<T | unknown>> {
+    return this.send('POST', path, { check: anyReply, ...request, body });
   }
 
   request<T>(
@@ -116,8 +128,8 @@ export class JsonClient {
     request: JsonRequest<T> & { check: LazyCheck<T> },
   ): Promise<JsonReply<T>>;
   request(method: HttpMethod, path: string, request?: Omit<JsonRequest, 'check'>): Promise<JsonReply<unknown>>;
-  request<T>(method: HttpMethod, path: string, request: JsonRequest<T> = {}): Promise<JsonReply<T>> {
-    return this.send<T>(method, path, request);
+  request<T>(method: HttpMethod, path: string, request: JsonRequest<T> = {}): Promise<JsonReply<T | unknown>> {
+    return this.send(method, path, { check: anyReply, ...request });
   }
 
   /** A check that cannot be loaded (the network gone meanwhile) fails the request like the network. */
@@ -129,8 +141,11 @@ export class JsonClient {
     }
   }
 
-  // Without a check, T is unknown (the overloads above): the reply is handed on as decoded.
-  private async send<T>(method: HttpMethod, path: string, request: JsonRequest<T>): Promise<JsonReply<T>> {
+  private async send<T>(
+    method: HttpMethod,
+    path: string,
+    request: JsonRequest<T> & { check: LazyCheck<T> },
+  ): Promise<JsonReply<T>> {
     const { base, cache = 'no-cache' } = this.options;
     const token = request.token !== undefined ? request.token : this.options.token?.();
     const headers: Record<string, string> = { Accept: 'application/json' };
@@ -170,10 +185,8 @@ export class JsonClient {
     }
     // Not what was asked for: a failed request, so a screen keeps what it shows and the phone
     // keeps its last copy.
-    if (request.check && !(await this.loaded(request.check))(data)) {
-      throw new JsonRequestError(0, UNEXPECTED_REPLY, data);
-    }
+    if (!(await this.loaded(request.check))(data)) throw new JsonRequestError(0, UNEXPECTED_REPLY, data);
     request.keep?.(text, etag);
-    return { status: response.status, data: data as T, ...tagged };
+    return { status: response.status, data, ...tagged };
   }
 }
