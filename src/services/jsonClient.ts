@@ -5,8 +5,8 @@
 //
 // Usage:
 //   const client = new JsonClient({ base: apiBase, token: () => store.token });
-//   const { data } = await client.get<OperatorDay>('operator/day?date=2026-12-23');
-//   await client.post<PublishedDraw>('operator/draws', body);
+//   const { data } = await client.get('operator/day?date=2026-12-23', { check: dayCheck });
+//   await client.post('operator/draws', body);
 //   // a polled read: the tag already shown, a way to give up, and a keeper for a changed body
 //   await client.get('results', { check: resultsCheck, etag, signal, keep: keepAs('results') });
 // A reply is checked against its record's schema from `protocol/` (`check`): one that fails
