@@ -41,12 +41,14 @@ import {
   OperatorMe,
   OperatorMessages,
   PreviewReply,
+  PublishDrawBody,
   PublishedDraw,
   PublishedFinalAnk,
   PublishedUpGame,
+  PublishFinalAnkBody,
+  PublishUpGameBody,
   RemovedMessage,
 } from '../../../protocol/operator';
-import { PublishDrawBody, PublishFinalAnkBody, PublishUpGameBody } from '../../../protocol/operator';
 import { writeTransaction } from '../../store/revisions';
 import { logged, recordOperatorWrite, type Actor } from '../../store/operatorLog';
 import { buildResultsRecords } from '../../results/buildResults';
