@@ -1,5 +1,6 @@
-// The chart files the service publishes under home/JSON/ and the records they hold. Every value
-// in a file is a text; dates are "DD/MM/YY".
+// The chart files the service publishes under home/JSON/; the records they hold are in
+// chartFiles.ts. Every value in a file is a text; dates are "DD/MM/YY".
+import type { KalyanMainRow, MilanRow } from './chartFiles';
 import type { MainMarketKey, UpGameKey } from './markets';
 
 /** Weekly chart file of each main market, read by its panel and its jodi chart. */
@@ -44,36 +45,7 @@ export function isFinalAnkFile(file: string): file is FinalAnkFile {
   return Object.prototype.hasOwnProperty.call(FINAL_ANK_PAIRS, file);
 }
 
-export type Weekday = 'Monday' | 'Tuesday' | 'Wednesday' | 'Thursday' | 'Friday' | 'Saturday' | 'Sunday';
-
-/** One drawing day of a main market's weekly chart: open digits, jodi, close digits. */
-export interface DayCell {
-  day: Weekday;
-  leftA: string;
-  leftB: string;
-  leftC: string;
-  /** The jodi; may carry an HTML fragment. */
-  centerA: string;
-  rightA: string;
-  rightB: string;
-  rightC: string;
-}
-
-/** One day of an up game's week: two digits, "@" for a missed day, "" for a day to come. */
-export interface UpDayCell {
-  day: Weekday;
-  a: string;
-}
-
-export interface ChartWeek<Cell = DayCell> {
-  /** The week's Monday. */
-  timeDate1: string;
-  /** The week's last drawing day. */
-  timeDate2: string;
-  data: Cell[];
-}
-
-export type UpChartWeek = ChartWeek<UpDayCell>;
+export type { ChartWeek, DayCell, UpChartWeek, UpDayCell, Weekday } from './chartFiles';
 
 /** Highlight fields of a final-ank row, each naming the style of one cell. */
 export const HIGHLIGHT_FIELDS = [
@@ -100,42 +72,7 @@ export function isHighlightField(name: string): name is HighlightField {
 export const CELL_STYLES = ['gold'] as const;
 export type CellStyle = (typeof CELL_STYLES)[number];
 
-type Highlights = Partial<Record<HighlightField, string>>;
-
-/** Final-ank row of the Kalyan & Mumbai Main file. */
-export interface KalyanMainRow extends Highlights {
-  date: string;
-  /** "MON" ... "SAT". */
-  day: string;
-  kf: string;
-  kopn: string;
-  ko: string;
-  kc: string;
-  kcls: string;
-  mf: string;
-  mopn: string;
-  mo: string;
-  mc: string;
-  mcls: string;
-}
-
-/** Final-ank row of the Milan Day & Milan Night file. */
-export interface MilanRow extends Highlights {
-  date: string;
-  day: string;
-  df: string;
-  dopn: string;
-  do: string;
-  dc: string;
-  dcls: string;
-  nf: string;
-  nopn: string;
-  no: string;
-  nc: string;
-  ncls: string;
-}
-
-export type FinalAnkRow = KalyanMainRow | MilanRow;
+export type { FinalAnkRow, KalyanMainRow, MilanRow } from './chartFiles';
 
 /** The value fields of a final-ank row: the five cells of each of its two markets. */
 export type FinalAnkValueField = Exclude<keyof KalyanMainRow | keyof MilanRow, 'date' | 'day' | HighlightField>;

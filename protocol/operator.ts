@@ -1,193 +1,296 @@
 // Requests and replies of the operator console (all under home/services/operator/, Admin only,
 // with the Admin's login token as a bearer token). Writes answer the stored state; a refused
 // write answers 4xx {"error": "<what is wrong>"} and changes nothing.
-import type { IsoDate } from './api';
+import {
+  Array as WireArray,
+  Boolean as WireBoolean,
+  Literal,
+  Number as WireNumber,
+  Object as WireObject,
+  Optional,
+  String as WireString,
+  Union,
+} from '@sinclair/typebox';
+import { Nullable, type Static } from './wire';
+
+const text = Nullable(WireString());
+
+// A value publishes, null withdraws. `seen` is what the operator read before writing: when the
+// store holds something else, the write is refused. `preview` checks and answers what phones
+// would show, storing nothing.
+const orNull = (maxLength: number) => Nullable(WireString({ maxLength }));
+
+export const PublishDrawBody = WireObject({
+  market: WireString({ maxLength: 40 }),
+  date: WireString({ maxLength: 10 }),
+  open: Optional(orNull(3)),
+  close: Optional(orNull(3)),
+  seen: Optional(WireObject({ open: orNull(3), close: orNull(3) })),
+  preview: Optional(WireBoolean()),
+});
+export type PublishDrawBody = Static<typeof PublishDrawBody>;
+
+export const PublishUpGameBody = WireObject({
+  game: WireString({ maxLength: 40 }),
+  date: WireString({ maxLength: 10 }),
+  result: orNull(2),
+  seen: Optional(orNull(2)),
+  preview: Optional(WireBoolean()),
+});
+export type PublishUpGameBody = Static<typeof PublishUpGameBody>;
+
+export const PublishFinalAnkBody = WireObject({
+  market: WireString({ maxLength: 40 }),
+  date: WireString({ maxLength: 10 }),
+  ank: orNull(1),
+  seen: Optional(orNull(1)),
+  preview: Optional(WireBoolean()),
+});
+export type PublishFinalAnkBody = Static<typeof PublishFinalAnkBody>;
 
 /** GET operator/me: who is logged in (403 for a Member, 401 without a valid token). */
-export interface OperatorMe {
-  id: number;
-  name: string;
-  username: string;
-  user_level: 'Admin';
-}
+export const OperatorMe = WireObject({
+  id: WireNumber(),
+  name: WireString(),
+  username: WireString(),
+  user_level: Literal('Admin'),
+});
+export type OperatorMe = Static<typeof OperatorMe>;
 
-/** GET operator/day?date=YYYY-MM-DD: everything published for one date, for the forms. */
-export interface OperatorDay {
-  date: IsoDate;
-  today: IsoDate;
-  /** Main markets: open and close pannas (null until published), derived anks and jodi. */
-  draws: {
-    market: string;
-    name: string;
-    drawsThatDay: boolean;
-    open: string | null;
-    close: string | null;
-    openAnk: string | null;
-    closeAnk: string | null;
-    jodi: string | null;
-  }[];
-  upGames: { game: string; name: string; result: string | null }[];
-  finalAnks: { market: string; name: string; drawsThatDay: boolean; ank: string | null }[];
-  highlights: OperatorHighlight[];
-  /** Every market and up game drawing that day, in draw order. */
-  board: BoardRow[];
-  /** The markets' time of day when the reply was made, "HH:MM", and the zone's name. */
-  clock: string;
-  timeZone: string;
-}
-
-/** One market or up game on the day's board. */
-export interface BoardRow {
-  key: string;
-  kind: 'market' | 'upgame';
-  name: string;
-  /** Draw times, "HH:MM" in the markets' zone; an up game has one. */
-  openTime: string | null;
-  closeTime: string | null;
-  open: string | null;
-  close: string | null;
-  jodi: string | null;
-  /** The draw as written, "137-15-249", or the up-game result. */
-  shown: string | null;
-  result: string | null;
-  finalAnk: string | null;
-  hasFinalAnk: boolean;
-  /** The next value due, or null when everything is in. */
-  next: 'open' | 'close' | 'finalank' | 'result' | null;
-  nextTime: string | null;
-  /** Its time has passed and it is not published. */
-  late: boolean;
-  /** The value an undo withdraws: the last one published. */
-  undo: 'open' | 'close' | 'finalank' | 'result' | null;
-}
-
-/** 409 reply to a write whose seen value no longer matches the store. */
-export interface ChangedReply {
-  error: string;
-  changed: { now: string | null; by: string | null; at: number | null };
-}
-
-/** Reply to a write sent with preview: true: what the Live Results card would read. */
-export interface PreviewReply {
-  preview: true;
-  phones: { latest: string; previous: string } | null;
-}
-
-/** GET operator/drawtimes and the body of POST operator/drawtimes. */
-export interface DrawTime {
-  key: string;
-  open: string;
-  close: string | null;
-}
-
-/** POST operator/import/check {chart, content}. */
-export interface ImportCheck {
-  ok: boolean;
-  errors: string[];
-  errorCount: number;
-  counts: { draws: number; upResults: number; finalAnks: number; highlights: number };
-  changes: { subject: string; date: string; old: string; new: string }[];
-  /** Sent back with POST operator/import: the write goes ahead only while the check holds. */
-  checked: string;
-}
-
-/**
- * POST operator/draws {market, date, open?, close?, seen?, preview?} -> the draw with its anks.
- * A panna publishes, null withdraws; seen {open, close} is what the operator read (409 when the
- * store differs); preview answers a PreviewReply and stores nothing.
- */
-export interface PublishedDraw {
-  market: string;
-  draw_date: IsoDate;
-  open_panna: string | null;
-  close_panna: string | null;
-  open_ank: string | null;
-  close_ank: string | null;
-}
+export const DayQuery = WireObject({ date: Optional(WireString({ maxLength: 10 })) });
+export type DayQuery = Static<typeof DayQuery>;
 
 /**
  * POST operator/highlights {chart, date, field, style}: style "gold" sets, null removes.
  * chart is "final-ank-kalyan-mumbai-main.json" or "final-ank-milan-day-night.json";
  * field one of kfclr, kopnclr, koclr, kcclr, kclsclr, mfclr, mopnclr, moclr, mcclr, mclsclr, dayclr.
  */
-export interface OperatorHighlight {
-  chart: string;
-  date: IsoDate;
-  field: string;
-  style: string;
-}
+export const OperatorHighlight = WireObject({
+  chart: WireString(),
+  date: WireString(),
+  field: WireString(),
+  style: WireString(),
+});
+export type OperatorHighlight = Static<typeof OperatorHighlight>;
 
-/** GET operator/messages?forum=main|up: the latest messages, newest first, removed ones excluded. */
-export interface OperatorMessage {
-  id: number;
-  forum: 'main' | 'up';
-  message: string;
-  reply_user: string;
-  reply_message: string;
-  posted_at: number;
-  user: { id: number; name: string; username: string; user_level: string; blocked: boolean };
-}
+const Step = Nullable(Union([Literal('open'), Literal('close'), Literal('finalank'), Literal('result')]));
 
-/** POST operator/messages/:id/remove. */
-export interface RemovedMessage {
-  id: number;
-  removed: true;
-}
+/** One market or up game on the day's board. */
+export const BoardRow = WireObject({
+  key: WireString(),
+  kind: Union([Literal('market'), Literal('upgame')]),
+  name: WireString(),
+  /** Draw times, "HH:MM" in the markets' zone; an up game has one. */
+  openTime: text,
+  closeTime: text,
+  open: text,
+  close: text,
+  jodi: text,
+  /** The draw as written, "137-15-249", or the up-game result. */
+  shown: text,
+  result: text,
+  finalAnk: text,
+  hasFinalAnk: WireBoolean(),
+  /** The next value due, or null when everything is in. */
+  next: Step,
+  nextTime: text,
+  /** Its time has passed and it is not published. */
+  late: WireBoolean(),
+  /** The value an undo withdraws: the last one published. */
+  undo: Step,
+});
+export type BoardRow = Static<typeof BoardRow>;
 
-/** POST operator/users/:id/block {blocked: boolean}. */
-export interface BlockedUser {
-  id: number;
-  blocked: boolean;
-}
+/** GET operator/day?date=YYYY-MM-DD: everything published for one date, for the forms. */
+export const OperatorDay = WireObject({
+  date: WireString(),
+  today: WireString(),
+  /** Main markets: open and close pannas (null until published), derived anks and jodi. */
+  draws: WireArray(
+    WireObject({
+      market: WireString(),
+      name: WireString(),
+      drawsThatDay: WireBoolean(),
+      open: text,
+      close: text,
+      openAnk: text,
+      closeAnk: text,
+      jodi: text,
+    }),
+  ),
+  upGames: WireArray(WireObject({ game: WireString(), name: WireString(), result: text })),
+  finalAnks: WireArray(
+    WireObject({ market: WireString(), name: WireString(), drawsThatDay: WireBoolean(), ank: text }),
+  ),
+  highlights: WireArray(OperatorHighlight),
+  /** Every market and up game drawing that day, in draw order. */
+  board: WireArray(BoardRow),
+  /** The markets' time of day when the reply was made, "HH:MM", and the zone's name. */
+  clock: WireString(),
+  timeZone: WireString(),
+});
+export type OperatorDay = Static<typeof OperatorDay>;
 
-/** POST operator/upgames {game, date, result, seen?, preview?}: the stored result. */
-export interface PublishedUpGame {
-  game: string;
-  date: IsoDate;
-  result: string | null;
-}
+/** 409 reply to a write whose seen value no longer matches the store. */
+export const ChangedReply = WireObject({
+  error: WireString(),
+  changed: WireObject({ now: text, by: text, at: Nullable(WireNumber()) }),
+});
+export type ChangedReply = Static<typeof ChangedReply>;
 
-/** POST operator/finalanks {market, date, ank, seen?, preview?}: the stored final ank. */
-export interface PublishedFinalAnk {
-  market: string;
-  date: IsoDate;
-  ank: string | null;
-}
+/** Reply to a write sent with preview: true: what the Live Results card would read. */
+export const PreviewReply = WireObject({
+  preview: Literal(true),
+  phones: Nullable(WireObject({ latest: WireString(), previous: WireString() })),
+});
+export type PreviewReply = Static<typeof PreviewReply>;
+
+const TimeText = WireString({ pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$' });
+
+/** The body of POST operator/drawtimes. */
+export const DrawTimeBody = WireObject({
+  key: WireString({ maxLength: 40 }),
+  open: TimeText,
+  close: Nullable(TimeText),
+});
+export type DrawTimeBody = Static<typeof DrawTimeBody>;
+
+/** GET operator/drawtimes, and POST operator/drawtimes answered back as stored. */
+export const DrawTime = WireObject({ key: WireString(), open: WireString(), close: text });
+export type DrawTime = Static<typeof DrawTime>;
+export const DrawTimes = WireArray(DrawTime);
+
+/** The largest chart file an import takes. */
+export const IMPORT_LIMIT = 8 * 1024 * 1024;
+
+/** POST operator/import/check {chart, content} and POST operator/import {chart, content, checked}. */
+export const ImportBody = WireObject({
+  chart: WireString({ maxLength: 60 }),
+  content: WireString({ maxLength: IMPORT_LIMIT }),
+  /** From the check: the write goes ahead only while the check still holds. */
+  checked: Optional(WireString({ maxLength: 64 })),
+});
+export type ImportBody = Static<typeof ImportBody>;
+
+const ImportCounts = WireObject({
+  draws: WireNumber(),
+  upResults: WireNumber(),
+  finalAnks: WireNumber(),
+  highlights: WireNumber(),
+});
+
+/** POST operator/import/check {chart, content}. */
+export const ImportCheck = WireObject({
+  ok: WireBoolean(),
+  errors: WireArray(WireString()),
+  errorCount: WireNumber(),
+  counts: ImportCounts,
+  changes: WireArray(WireObject({ subject: WireString(), date: WireString(), old: WireString(), new: WireString() })),
+  /** Sent back with POST operator/import: the write goes ahead only while the check holds. */
+  checked: WireString(),
+});
+export type ImportCheck = Static<typeof ImportCheck>;
+
+/**
+ * POST operator/draws {market, date, open?, close?, seen?, preview?} -> the draw with its anks.
+ * A panna publishes, null withdraws; seen {open, close} is what the operator read (409 when the
+ * store differs); preview answers a PreviewReply and stores nothing.
+ */
+export const PublishedDraw = WireObject({
+  market: WireString(),
+  draw_date: WireString(),
+  open_panna: text,
+  close_panna: text,
+  open_ank: text,
+  close_ank: text,
+});
+export type PublishedDraw = Static<typeof PublishedDraw>;
 
 /** The body of POST operator/highlights, answered back as stored. */
-export interface HighlightWrite {
-  chart: string;
-  date: IsoDate;
-  field: string;
-  style: 'gold' | null;
-}
+export const HighlightWrite = WireObject({
+  chart: WireString({ maxLength: 60 }),
+  date: WireString({ maxLength: 10 }),
+  field: WireString({ maxLength: 20 }),
+  style: Nullable(Literal('gold')),
+});
+export type HighlightWrite = Static<typeof HighlightWrite>;
+
+export const ForumQuery = WireObject({ forum: Union([Literal('main'), Literal('up')]) });
+export type ForumQuery = Static<typeof ForumQuery>;
+
+/** GET operator/messages?forum=main|up: the latest messages, newest first, removed ones excluded. */
+export const OperatorMessage = WireObject({
+  id: WireNumber(),
+  forum: Union([Literal('main'), Literal('up')]),
+  message: WireString(),
+  reply_user: WireString(),
+  reply_message: WireString(),
+  posted_at: WireNumber(),
+  user: WireObject({
+    id: WireNumber(),
+    name: WireString(),
+    username: WireString(),
+    user_level: WireString(),
+    blocked: WireBoolean(),
+  }),
+});
+export type OperatorMessage = Static<typeof OperatorMessage>;
+export const OperatorMessages = WireArray(OperatorMessage);
+
+/** POST operator/messages/:id/remove. */
+export const RemovedMessage = WireObject({ id: WireNumber(), removed: Literal(true) });
+export type RemovedMessage = Static<typeof RemovedMessage>;
+
+/** The body of POST operator/users/:id/block. */
+export const BlockBody = WireObject({ blocked: WireBoolean() });
+export type BlockBody = Static<typeof BlockBody>;
+
+/** POST operator/users/:id/block {blocked: boolean}. */
+export const BlockedUser = WireObject({ id: WireNumber(), blocked: WireBoolean() });
+export type BlockedUser = Static<typeof BlockedUser>;
+
+/** POST operator/upgames {game, date, result, seen?, preview?}: the stored result. */
+export const PublishedUpGame = WireObject({ game: WireString(), date: WireString(), result: text });
+export type PublishedUpGame = Static<typeof PublishedUpGame>;
+
+/** POST operator/finalanks {market, date, ank, seen?, preview?}: the stored final ank. */
+export const PublishedFinalAnk = WireObject({ market: WireString(), date: WireString(), ank: text });
+export type PublishedFinalAnk = Static<typeof PublishedFinalAnk>;
 
 /** POST operator/import {chart, content, checked}. */
-export interface ImportReply {
-  imported: ImportCheck['counts'];
-  changed: number;
-}
+export const ImportReply = WireObject({ imported: ImportCounts, changed: WireNumber() });
+export type ImportReply = Static<typeof ImportReply>;
 
-/** GET operator/log?subject=&operator=&date=: the latest 200 matching writes, newest first. */
-export interface OperatorLogReply {
-  timeZone: string;
-  operators: string[];
-  lines: OperatorLogEntry[];
-}
+/** GET operator/log?subject=&operator=&date=. */
+export const LogQuery = WireObject({
+  subject: Optional(WireString({ maxLength: 60 })),
+  operator: Optional(WireString({ maxLength: 60 })),
+  date: Optional(WireString({ maxLength: 10 })),
+});
+export type LogQuery = Static<typeof LogQuery>;
 
-export interface OperatorLogEntry {
-  id: number;
-  at: number;
+export const OperatorLogEntry = WireObject({
+  id: WireNumber(),
+  at: WireNumber(),
   /** The markets' calendar day and time of the write ("2026-12-23", "14:05 IST"). */
-  day: string;
-  time: string;
-  operator: string;
-  action: string;
+  day: WireString(),
+  time: WireString(),
+  operator: WireString(),
+  action: WireString(),
   /** Market, up game or chart; null for moderation. */
-  subject: string | null;
+  subject: text,
   /** The draw date the write touched. */
-  date: string | null;
-  old: string | null;
-  new: string | null;
-  detail: string;
-}
+  date: text,
+  old: text,
+  new: text,
+  detail: WireString(),
+});
+export type OperatorLogEntry = Static<typeof OperatorLogEntry>;
+
+/** The latest 200 matching writes, newest first. */
+export const OperatorLogReply = WireObject({
+  timeZone: WireString(),
+  operators: WireArray(WireString()),
+  lines: WireArray(OperatorLogEntry),
+});
+export type OperatorLogReply = Static<typeof OperatorLogReply>;

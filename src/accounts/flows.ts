@@ -1,6 +1,7 @@
 // The sign-up and login flows. Replies are compared as exact texts; a failed request is only
 // noted in the console, without the body (it holds the password) or any reply.
 import { isRefusal, RequestFailed, type Reply } from '../services/http';
+import { errorField } from '../services/jsonClient';
 import { REFUSALS } from './popups';
 import type { LoginBody, SignupRecord } from '../../protocol/accounts';
 import { signUpBodies, type SignUpEntry } from './signup';
@@ -36,7 +37,7 @@ function noteFailure(what: string, error: unknown): void {
 /** The reason a failed request gives the user: the service's own words, or what went wrong. */
 export function refusalReason(error: unknown): string {
   if (!isRefusal(error)) return REFUSALS.offline;
-  const reason = (error.data as { error?: unknown } | null)?.error;
+  const reason = errorField(error.data);
   if (typeof reason === 'string' && reason !== '') return reason;
   return error.status === 429 ? REFUSALS.tooMany : REFUSALS.other;
 }

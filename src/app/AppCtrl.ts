@@ -84,9 +84,10 @@ export class AppCtrl {
       const check = await this.auth.checkToken(token);
       if (check.data !== 'authorized') return;
       const user = await this.auth.currentUser(token);
-      const first = Array.isArray(user.data) ? (user.data[0] as { name?: unknown } | undefined) : undefined;
+      const first: unknown = Array.isArray(user.data) ? user.data[0] : undefined;
       if (!first) return;
-      this.userName = first.name === undefined || first.name === null ? undefined : String(first.name);
+      const name = typeof first === 'object' && 'name' in first ? first.name : undefined;
+      this.userName = name === undefined || name === null ? undefined : String(name);
       this.isUserLoggedIn = true;
     })().catch(() => {
       // A failed request leaves the state as it was.

@@ -246,6 +246,18 @@ describe('the board', () => {
     ]);
   });
 
+  it('leaves out a record with a field of the wrong kind and shows the others, from a list or the feed', async () => {
+    const { ctrl, list } = setup();
+    ctrl.create();
+    list.next().resolve([msg(3), { ...msg(2), message: { html: 'x' } }, msg(1)]);
+    await flush();
+    expect(ctrl.comments.map((c) => c.id)).toEqual([3, 1]);
+    const poll = ctrl.liveMessage();
+    list.next().resolve({ revision: '2.b', full: true, records: [msg(5), { ...msg(4), thumb: 4 }], removed: [] });
+    await poll;
+    expect(ctrl.comments.map((c) => c.id)).toEqual([5]);
+  });
+
   it('empties the board on pull-to-refresh and closes the control once the call settles', async () => {
     const { ctrl, list } = setup();
     ctrl.create();

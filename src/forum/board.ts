@@ -5,11 +5,13 @@
 // display, and the composer with posting and reposting. ForumCtrl and upforumCtrl differ only in
 // their row of BOARDS: their feed, whole-message and post operations, the name their list is
 // kept under and their welcome text.
-import type { BoardUpdate, MessageRecord } from '../../protocol/messages';
+import { Check } from '@sinclair/typebox/value';
+import { BoardReply, MessageRecord, type ListedMessage, type NewMessage } from '../../protocol/messages';
 import type { AppCtrl } from '../app/AppCtrl';
 import type { ShowAlert } from '../app/alert';
 import type { Authentication, FeedOptions, Services } from '../services/backend';
 import { isRefusal, type Reply } from '../services/http';
+import { errorField } from '../services/jsonClient';
 import { Poller, type PageSignals } from '../services/poller';
 import { defaultAvatarUrl } from '../services/addresses';
 import { MESSAGE_LIMITS, clipText, textLength } from '../../protocol/limits';
@@ -56,20 +58,9 @@ type Key = string | number;
 /** A revision as the service writes them; anything else kept on the phone is not asked from. */
 const REVISION = /^[0-9]{1,16}\.[A-Za-z0-9_-]{1,40}$/;
 
-function isUpdate(data: unknown): data is BoardUpdate {
-  if (data === null || typeof data !== 'object') return false;
-  const update = data as Partial<BoardUpdate>;
-  return (
-    typeof update.revision === 'string' &&
-    Array.isArray(update.records) &&
-    (update.removed === undefined || Array.isArray(update.removed))
-  );
-}
-
-const idOf = (item: unknown): Key | undefined => {
-  const id = item !== null && typeof item === 'object' ? (item as MessageRecord).id : undefined;
-  return typeof id === 'number' || typeof id === 'string' ? id : undefined;
-};
+/** A record a card can show: this service's listed message, or what an older service listed. */
+const isRecord = (item: unknown): item is MessageRecord => Check(MessageRecord, item);
+const isBoardReply = (data: unknown): data is BoardReply => Check(BoardReply, data);
 
 /** Newest first, as the service lists its boards; ids that are not numbers keep their places. */
 const newestFirst = (a: MessageRecord, b: MessageRecord) =>
@@ -79,32 +70,38 @@ const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
 
 /**
- * The records a reply holds, in its order. A card needs a key of its own, so a record without
- * an id, or with an id already seen in the reply, is left out. A record the same as one already
- * shown is that very record, so that the screen can tell at a glance which cards stay as they
- * are and redraws only the new and changed ones.
+ * The records a reply holds, in its order, each as `open` makes it. A record that is not a
+ * message is left out, and so is one without an id or with an id already seen in the reply,
+ * as a card needs a key of its own. A record the same as one already shown is that very record,
+ * so that the screen can tell at a glance which cards stay as they are and redraws only the new
+ * and changed ones.
  */
-function boardRecords(data: unknown[], shown: readonly MessageRecord[] = []): MessageRecord[] {
-  const before = new Map<Key, MessageRecord>();
-  for (const record of shown) before.set(record.id as Key, record);
+function boardRecords(
+  data: readonly unknown[],
+  shown: readonly MessageRecord[] = [],
+  open: (record: MessageRecord) => MessageRecord = (record) => record,
+): MessageRecord[] {
+  const before = new Map<Key | undefined, MessageRecord>();
+  for (const record of shown) before.set(record.id, record);
   const seen = new Set<Key>();
   const records: MessageRecord[] = [];
   for (const item of data) {
-    if (item === null || typeof item !== 'object') continue;
-    const id = (item as MessageRecord).id;
-    if ((typeof id !== 'number' && typeof id !== 'string') || seen.has(id)) continue;
+    if (!isRecord(item)) continue;
+    const record = open(item);
+    const id = record.id;
+    if (id === undefined || seen.has(id)) continue;
     seen.add(id);
     const same = before.get(id);
     // Never changed on the phone: frozen, a screen shows it without watching each field.
-    records.push(same !== undefined && sameFields(same, item) ? same : Object.freeze(item as MessageRecord));
+    records.push(same !== undefined && sameFields(same, record) ? same : Object.freeze(record));
   }
   return records;
 }
 
-function sameFields(a: object, b: object): boolean {
+function sameFields(a: MessageRecord, b: MessageRecord): boolean {
   const keys = Object.keys(a);
   if (keys.length !== Object.keys(b).length) return false;
-  return keys.every((key) => (a as Record<string, unknown>)[key] === (b as Record<string, unknown>)[key]);
+  return keys.every((key) => Object.is(Reflect.get(a, key), Reflect.get(b, key)));
 }
 
 /**
@@ -147,9 +144,9 @@ export interface BoardRow {
   welcomeText: string;
   /** The name the list is kept under on the phone. */
   keptAs: 'messages' | 'upmessages';
-  updates(services: ForumServices, options?: FeedOptions): Promise<Reply>;
-  whole(services: ForumServices, id: number): Promise<Reply>;
-  insert(services: ForumServices, record: MessageRecord, token: string): Promise<Reply>;
+  updates(services: ForumServices, options?: FeedOptions): Promise<Reply<BoardReply>>;
+  whole(services: ForumServices, id: number): Promise<Reply<ListedMessage>>;
+  insert(services: ForumServices, record: NewMessage, token: string): Promise<Reply>;
 }
 
 export const BOARDS = {
@@ -187,7 +184,7 @@ export class ForumBoard {
   /** The service's revision of the board shown, the next poll's `since`; none asks for it whole. */
   private revision: string | undefined;
   /** The whole texts of the messages opened with showWhole, kept over later polls. */
-  private readonly wholeTexts = new Map<Key, Pick<MessageRecord, 'message' | 'reply_message'>>();
+  private readonly wholeTexts = new Map<Key, Pick<ListedMessage, 'message' | 'reply_message'>>();
   private poller: Poller | undefined;
   private readonly renderedTexts: RenderedTexts;
   private busyTimer: ReturnType<typeof setTimeout> | undefined;
@@ -202,11 +199,11 @@ export class ForumBoard {
     this.renderedTexts = new RenderedTexts((content) => frame.parseContent(content));
   }
 
-  private updates(options?: FeedOptions): Promise<Reply> {
+  private updates(options?: FeedOptions): Promise<Reply<BoardReply>> {
     return this.board.updates(this.env.services, options);
   }
 
-  private insert(record: MessageRecord, token: string): Promise<Reply> {
+  private insert(record: NewMessage, token: string): Promise<Reply> {
     return this.board.insert(this.env.services, record, token);
   }
 
@@ -289,19 +286,18 @@ export class ForumBoard {
    * nothing; the card still offers it.
    */
   async showWhole(id: number): Promise<void> {
-    let reply: Reply;
+    let whole: ListedMessage;
     try {
-      reply = await this.board.whole(this.env.services, id);
+      whole = (await this.board.whole(this.env.services, id)).data;
     } catch {
       return;
     }
-    const whole = reply.data as MessageRecord | null;
-    if (whole === null || typeof whole !== 'object' || whole.id !== id) return;
+    if (whole.id !== id) return;
     this.wholeTexts.set(id, { message: whole.message, reply_message: whole.reply_message });
     const at = this.comments.findIndex((c) => c.id === id);
     if (at < 0) return;
     const comments = this.comments.slice();
-    comments[at] = Object.freeze(this.opened(comments[at]) as MessageRecord);
+    comments[at] = Object.freeze(this.opened(comments[at]));
     this.comments = comments;
     this.keepBoard();
   }
@@ -371,12 +367,18 @@ export class ForumBoard {
       this.postRefused(error);
       return;
     }
-    const first = Array.isArray(user.data)
-      ? (user.data[0] as { id?: MessageRecord['user_id'] } | undefined)
-      : undefined;
+    const first: unknown = Array.isArray(user.data) ? user.data[0] : undefined;
     if (first === null || typeof first !== 'object') return;
+    // The service takes the author from the token; the app's copy of its id goes along unused.
+    const userId =
+      'id' in first && (typeof first.id === 'number' || typeof first.id === 'string') ? first.id : undefined;
     // The composer keeps its text and quote until the service has taken the post.
-    const sent: MessageRecord = { ...record, user_id: first.id, angularCreatedDate: Date.now() };
+    const sent: NewMessage = {
+      ...record,
+      message: record.message ?? '',
+      user_id: userId,
+      angularCreatedDate: Date.now(),
+    };
     try {
       await this.insert(sent, token);
     } catch (error) {
@@ -399,7 +401,7 @@ export class ForumBoard {
       this.LoginAlert();
       return;
     }
-    const reason = (error.data as { error?: unknown } | null)?.error;
+    const reason = errorField(error.data);
     const fallback = error.status === 413 ? texts.notPostedTooLong : texts.notPostedOther;
     this.env.showAlert(texts.notPostedTitle, typeof reason === 'string' && reason !== '' ? reason : fallback);
   }
@@ -431,40 +433,33 @@ export class ForumBoard {
   }
 
   /** A listed record with the whole texts the user opened, if any. */
-  private opened(item: unknown): unknown {
-    const id = idOf(item);
-    const whole = id === undefined ? undefined : this.wholeTexts.get(id);
-    if (whole === undefined || !(item as MessageRecord).clipped) return item;
-    const record: MessageRecord = { ...(item as MessageRecord), ...whole };
+  private readonly opened = (item: MessageRecord): MessageRecord => {
+    const whole = item.id === undefined ? undefined : this.wholeTexts.get(item.id);
+    if (whole === undefined || !item.clipped) return item;
+    const record: MessageRecord = { ...item, ...whole };
     delete record.clipped;
     return record;
-  }
+  };
 
   private applyReply(data: unknown, etag: string | undefined, since: string | undefined): void {
     let comments: MessageRecord[];
     let revision: string | undefined;
+    // The service's replies come checked; a reply that is neither a feed nor a list (handed over
+    // by another backend) says nothing about the board: keep what is shown.
+    if (!isBoardReply(data)) return;
     if (Array.isArray(data)) {
       // A service without the feed answers its whole list, and the next poll asks for it whole.
-      comments = boardRecords(
-        data.map((item) => this.opened(item)),
-        this.comments,
-      );
-    } else if (isUpdate(data)) {
+      comments = boardRecords(data, this.comments, this.opened);
+    } else {
       revision = data.revision;
       if (data.full) {
-        comments = boardRecords(
-          data.records.map((item) => this.opened(item)),
-          this.comments,
-        );
+        comments = boardRecords(data.records, this.comments, this.opened);
       } else {
         // Worked out from the board shown when the poll went out; another reply has moved the
         // board since, and the next poll asks from where it now stands.
         if (since === undefined || since !== this.revision) return;
-        comments = this.merged(data);
+        comments = this.merged(data.records, data.removed ?? []);
       }
-    } else {
-      // A reply that is neither says nothing about the board: keep what is shown.
-      return;
     }
     this.revision = revision;
     this.shownTag = etag;
@@ -477,16 +472,15 @@ export class ForumBoard {
   }
 
   /** The board shown with an update's records put in and its removed ids taken out. */
-  private merged(update: BoardUpdate): MessageRecord[] {
-    const removed = new Set<unknown>(update.removed ?? []);
-    const changed = new Map<Key, unknown>();
-    for (const item of update.records) {
-      const id = idOf(item);
-      if (id !== undefined) changed.set(id, this.opened(item));
+  private merged(records: readonly unknown[], removedIds: readonly unknown[]): MessageRecord[] {
+    const removed = new Set<unknown>(removedIds);
+    const changed = new Map<Key | undefined, MessageRecord>();
+    for (const item of records) {
+      if (isRecord(item) && item.id !== undefined) changed.set(item.id, this.opened(item));
     }
     if (changed.size === 0 && !this.comments.some((c) => removed.has(c.id))) return this.comments;
-    const staying = this.comments.filter((c) => !removed.has(c.id) && !changed.has(c.id as Key));
-    const merged = [...(changed.values() as Iterable<MessageRecord>), ...staying].sort(newestFirst);
+    const staying = this.comments.filter((c) => !removed.has(c.id) && !changed.has(c.id));
+    const merged = [...changed.values(), ...staying].sort(newestFirst);
     return boardRecords(merged, this.comments);
   }
 

@@ -3,7 +3,8 @@
 // (nothing stored) so the confirmation can say what phones will show, and carries the values
 // the board showed, so a change by another operator in between is refused, not overwritten.
 import { errorText, ServiceError, type OperatorApi } from './api';
-import type { BoardRow, ChangedReply, OperatorDay } from '../../protocol/operator';
+import { Check } from '@sinclair/typebox/value';
+import { ChangedReply, type BoardRow, type OperatorDay } from '../../protocol/operator';
 import { ankOf } from '../../protocol/panna';
 import { finalAnkProblem, pannaProblem, upResultProblem } from './checks';
 import { texts } from './texts';
@@ -163,9 +164,7 @@ export class BoardCtrl {
     let refusal: unknown = null;
     const done = await this.action.run(async () => {
       try {
-        if (pending.path === 'draws') await this.api.publishDraw(pending.body as never);
-        else if (pending.path === 'upgames') await this.api.publishUpGame(pending.body as never);
-        else await this.api.publishFinalAnk(pending.body as never);
+        await this.api.publish(pending.path, pending.body);
       } catch (error) {
         refusal = error;
         throw error;
@@ -184,7 +183,7 @@ export class BoardCtrl {
   /** A refusal is shown in the service's words; after a conflict the board shows the new state. */
   private async refused(error: unknown): Promise<void> {
     this.action.outcome = { ok: false, text: errorText(error) };
-    const changed = error instanceof ServiceError && error.status === 409 && (error.data as ChangedReply)?.changed;
+    const changed = error instanceof ServiceError && error.status === 409 && Check(ChangedReply, error.data);
     if (changed) {
       this.cancel();
       await this.host.afterWrite();

@@ -5,7 +5,7 @@ import { drawsOn, isMainMarket, MAIN_MARKETS, marketName, type MainMarketKey } f
 import { ankOf } from '../../protocol/panna';
 import { isIsoDate, weekdayOf } from '../../protocol/dates';
 import { dateProblem, noDrawProblem, pannaProblem } from '../../protocol/entryRules';
-import type { PublishDrawBody } from '../../protocol/api';
+import type { PublishDrawBody } from '../../protocol/operator';
 import { texts } from './texts';
 
 export { dateProblem, finalAnkProblem, noDrawProblem, pannaProblem, upResultProblem } from '../../protocol/entryRules';

@@ -12,7 +12,11 @@ export const STALE_AFTER_POLLS = 3;
 
 export type ResultsBackend = Pick<Services, 'getMatkaResults' | 'getoldMatkaResults' | 'recall'>;
 
-/** A reply that holds no record shows every field as nothing. */
+/**
+ * A reply that holds no record shows every field as nothing. The service's replies come
+ * checked, so this judges the phone's copy (kept by this app or an older one, and read before
+ * any checker has loaded) and what a backend of a test hands over.
+ */
 function asRecord(data: unknown): ResultsRecord {
   return data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as ResultsRecord) : {};
 }

@@ -1,15 +1,14 @@
 // The backend operations the screens call, over one JSON client. Each completes with the reply,
-// whose `data` is typed by the service's record for it, or fails with the one error shape. A
-// screen still checks that record where an odd reply must read as empty. The polled reads take
-// the tag already shown and a signal to abort, and keep their last body on the phone under the
-// names in `KEPT`.
+// whose `data` has passed the check of the service's record for it, or fails with the one error
+// shape. The account replies are plain words, handed on as decoded. The polled reads take the
+// tag already shown and a signal to abort, and keep their last body on the phone under the names
+// in `KEPT`.
 import { ApiEndpoint } from './addresses';
-import { JsonClient } from './jsonClient';
-import type { ReadOptions, Reply } from './http';
+import { JsonClient, type LazyCheck, type ReplyCheck } from './jsonClient';
+import type { ReadOptions } from './http';
 import { keep, keepAs, recall } from './kept';
-import type { LoginBody, SignupRecord, UserRecord } from '../../protocol/accounts';
-import type { BoardUpdate, ListedMessage, MessageRecord, PostedMessage } from '../../protocol/messages';
-import type { ResultsRecord } from '../../protocol/results';
+import type { LoginBody, SignupRecord, UsernameCheckBody } from '../../protocol/accounts';
+import type { NewMessage } from '../../protocol/messages';
 
 export const KEPT = {
   results: 'results',
@@ -21,10 +20,26 @@ export const KEPT = {
 
 const client = new JsonClient({ base: ApiEndpoint.url });
 
-type PolledRead = 'results' | 'oldresults' | 'messages' | 'upmessages';
+type Checks = typeof import('./replyChecks');
+let checks: Promise<Checks> | undefined;
 
-const read = <T>(path: PolledRead, options: ReadOptions = {}): Promise<Reply<T>> =>
-  client.get<T>(path, { ...options, keep: keepAs(KEPT[path]) });
+/** A reply's check, loaded with the first reply that needs one (and again after a failed load). */
+const checkWith =
+  <T>(pick: (loaded: Checks) => ReplyCheck<T>): LazyCheck<T> =>
+  async () => {
+    checks ??= import('./replyChecks').catch((error: unknown) => {
+      checks = undefined;
+      throw error;
+    });
+    return pick(await checks);
+  };
+
+const resultsCheck = checkWith((loaded) => loaded.isResults);
+const boardCheck = checkWith((loaded) => loaded.isBoardReply);
+const messageCheck = checkWith((loaded) => loaded.isListedMessage);
+
+const results = (path: 'results' | 'oldresults', options: ReadOptions = {}) =>
+  client.get(path, { ...options, check: resultsCheck, keep: keepAs(KEPT[path]) });
 
 /** A poll of a board's update feed: the revision the phone holds, none for the whole board. */
 export interface FeedOptions extends ReadOptions {
@@ -33,25 +48,20 @@ export interface FeedOptions extends ReadOptions {
 
 // The feed's replies differ by revision: the board keeps its merged list itself (`keep`).
 const feed = (path: 'messages' | 'upmessages', { since, etag, signal }: FeedOptions = {}) =>
-  client.get<BoardUpdate | ListedMessage[]>(`${path}?since=${encodeURIComponent(since ?? '')}`, { etag, signal });
-
-/** Replies in plain words: "authorized", "success", "taken", a login's token. */
-type Word = string;
+  client.get(`${path}?since=${encodeURIComponent(since ?? '')}`, { check: boardCheck, etag, signal });
 
 export const services = {
-  getMatkaResults: (options?: ReadOptions) => read<ResultsRecord>('results', options),
-  getoldMatkaResults: (options?: ReadOptions) => read<ResultsRecord>('oldresults', options),
-  getMessages: (options?: ReadOptions) => read<ListedMessage[]>('messages', options),
-  getupgameMessages: (options?: ReadOptions) => read<ListedMessage[]>('upmessages', options),
+  getMatkaResults: (options?: ReadOptions) => results('results', options),
+  getoldMatkaResults: (options?: ReadOptions) => results('oldresults', options),
   /** What changed on a board since a revision; an older service answers its whole list. */
   getMessageUpdates: (options?: FeedOptions) => feed('messages', options),
   getupgameMessageUpdates: (options?: FeedOptions) => feed('upmessages', options),
   /** One message whole, where the board lists it clipped. */
-  getMessage: (id: number) => client.get<ListedMessage>(`messages/${id}`),
-  getupgameMessage: (id: number) => client.get<ListedMessage>(`upmessages/${id}`),
-  insertMessages: (message: MessageRecord, token: string) => client.post<PostedMessage>('messages', message, { token }),
-  insertUpMessages: (message: MessageRecord, token: string) =>
-    client.post<PostedMessage>('upmessages', message, { token }),
+  getMessage: (id: number) => client.get(`messages/${id}`, { check: messageCheck }),
+  getupgameMessage: (id: number) => client.get(`upmessages/${id}`, { check: messageCheck }),
+  // What a post answers is not read: the board shows the message once its poll brings it.
+  insertMessages: (message: NewMessage, token: string) => client.post('messages', message, { token }),
+  insertUpMessages: (message: NewMessage, token: string) => client.post('upmessages', message, { token }),
   /** The last body of a polled read kept on the phone, with its tag and time. */
   recall,
   /** Keeps a body on the phone under a name, as the polled reads do with theirs. */
@@ -59,15 +69,15 @@ export const services = {
 };
 
 export const AuthenticationService = {
-  checkToken: (token: string) => client.get<Word>('checktoken', { token }),
-  currentUser: (token: string) => client.get<UserRecord[]>('currentuser', { token }),
-  userLogout: (token: string) => client.request<Word>('POST', 'logout', { token }),
+  checkToken: (token: string) => client.get('checktoken', { token }),
+  currentUser: (token: string) => client.get('currentuser', { token }),
+  userLogout: (token: string) => client.request('POST', 'logout', { token }),
 };
 
 export const accountRequests = {
-  usernamecheck: (body: { username: string }) => client.post<Word>('usernamecheck', body),
-  signup: (record: SignupRecord) => client.post<Word>('signup', record),
-  login: (body: LoginBody) => client.post<Word>('login', body),
+  usernamecheck: (body: UsernameCheckBody) => client.post('usernamecheck', body),
+  signup: (record: SignupRecord) => client.post('signup', record),
+  login: (body: LoginBody) => client.post('login', body),
 };
 
 export type Services = typeof services;

@@ -32,11 +32,8 @@ export function isRefusal(error: unknown): error is JsonRequestError {
 
 const anyAddress = new JsonClient({ base: '' });
 
-export function requestJson<T = unknown>(
-  method: 'GET' | 'POST',
-  url: string,
-  options: RequestOptions = {},
-): Promise<Reply<T>> {
+/** A request whose reply is handed on as decoded, for its caller to read. */
+export function requestJson(method: 'GET' | 'POST', url: string, options: RequestOptions = {}): Promise<Reply> {
   const { keepAs: name, ...request } = options;
-  return anyAddress.request<T>(method, url, { ...request, keep: name === undefined ? undefined : keepAs(name) });
+  return anyAddress.request(method, url, { ...request, keep: name === undefined ? undefined : keepAs(name) });
 }

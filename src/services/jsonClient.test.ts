@@ -117,4 +117,31 @@ describe('JsonClient', () => {
     await failure(answer(503, '{"error":"down"}').get('messages', { keep }));
     expect(kept).toEqual([['[1]', '"t1"']]);
   });
+
+  it('fails a reply that is not the record its check asks for, and keeps nothing of it', async () => {
+    const isList = (data: unknown): data is unknown[] => Array.isArray(data);
+    const check = async () => isList;
+    const kept: string[] = [];
+    const keep = (text: string) => void kept.push(text);
+    const { client } = clientAnswering({ body: '[1]' });
+    expect((await client.get('messages', { check, keep })).data).toEqual([1]);
+    for (const body of ['<html>proxy error</html>', '{"id":9}']) {
+      const error = await failure(clientAnswering({ body }).client.get('messages', { check, keep }));
+      expect(error).toBeInstanceOf(JsonRequestError);
+      // Not a refusal: nothing the service said is to be shown.
+      expect(error.status).toBe(0);
+    }
+    // A check that cannot be loaded fails the request as the network does.
+    const unloadable = async (): Promise<typeof isList> => {
+      throw new TypeError('Failed to fetch dynamically imported module');
+    };
+    const error = await failure(
+      clientAnswering({ body: '[1]' }, { unreachableText: 'No network' }).client.get('messages', {
+        check: unloadable,
+        keep,
+      }),
+    );
+    expect([error.status, error.message]).toEqual([0, 'No network']);
+    expect(kept).toEqual(['[1]']);
+  });
 });

@@ -5,12 +5,13 @@
 //
 // Usage:
 //   const client = new JsonClient({ base: apiBase, token: () => store.token });
-//   const { data } = await client.get<OperatorDay>('operator/day?date=2026-12-23');
-//   await client.post<PublishedDraw>('operator/draws', body);
+//   const { data } = await client.get('operator/day?date=2026-12-23', { check: dayCheck });
+//   await client.post('operator/draws', body);
 //   // a polled read: the tag already shown, a way to give up, and a keeper for a changed body
-//   await client.get<ResultsRecord>('results', { etag, signal, keep: keepAs('results') });
-// The reply types are the records of `protocol/`; a screen that must read an odd reply as
-// empty checks `data` itself at that one boundary.
+//   await client.get('results', { check: resultsCheck, etag, signal, keep: keepAs('results') });
+// A reply is checked against its record's schema from `protocol/` (`check`): one that fails
+// is a failed request, so a screen is only ever given the record it asked for. A read without
+// a check (the plain words of the account replies) answers `unknown`.
 
 import { decodeBody } from './jsonBody';
 
@@ -38,11 +39,15 @@ export class JsonRequestError extends Error {
   }
 }
 
+/** The `error` field of a refusal's body ({"error": ...}), whatever it holds. */
+export function errorField(data: unknown): unknown {
+  return data !== null && typeof data === 'object' && 'error' in data ? data.error : undefined;
+}
+
 /** The service's own words for a refusal, when its body carries them. */
 export function refusalMessage(data: unknown): string | null {
-  if (data && typeof data === 'object' && typeof (data as { error?: unknown }).error === 'string') {
-    return (data as { error: string }).error;
-  }
+  const error = errorField(data);
+  if (typeof error === 'string') return error;
   if (typeof data === 'string' && data.trim() !== '') return data;
   return null;
 }
@@ -67,8 +72,19 @@ export interface JsonClientOptions {
   onErrorStatus?: (status: number, data: unknown) => void;
 }
 
-export interface JsonRequest {
+/** Tells whether a decoded reply is the record asked for. */
+export type ReplyCheck<T> = (data: unknown) => data is T;
+
+/** A reply's check, loaded with the first reply that needs it. */
+export type LazyCheck<T> = () => Promise<ReplyCheck<T>>;
+
+/** Message of the error for a reply that is not the record asked for. */
+export const UNEXPECTED_REPLY = 'The service answered with something else than was asked for';
+
+export interface JsonRequest<T = unknown> {
   body?: unknown;
+  /** The reply's check; without one, the reply is handed on as decoded. */
+  check?: LazyCheck<T>;
   /** A token for this request only, instead of the client's; null sends none. */
   token?: string | null;
   /** Whether onErrorStatus hears about this request's refusal (default true). */
@@ -80,18 +96,56 @@ export interface JsonRequest {
   keep?: (text: string, etag: string | undefined) => void;
 }
 
+/** A read without a check hands on the reply as decoded. */
+const takeAny = (_data: unknown): _data is unknown => true;
+const anyReply = async () => takeAny;
+
+type Checked<T> = Omit<JsonRequest<T>, 'body'> & { check: LazyCheck<T> };
+type Unchecked = Omit<JsonRequest, 'body' | 'check'>;
+
 export class JsonClient {
   constructor(private readonly options: JsonClientOptions) {}
 
-  get<T>(path: string, request: Omit<JsonRequest, 'body'> = {}): Promise<JsonReply<T>> {
-    return this.request<T>('GET', path, request);
+  get<T>(path: string, request: Checked<T>): Promise<JsonReply<T>>;
+  get(path: string, request?: Unchecked): Promise<JsonReply<unknown>>;
+  get<T>(path: string, request: Omit<JsonRequest<T>, 'body'> = {}): Promise<JsonReply<T | unknown>> {
+    return this.send('GET', path, { check: anyReply, ...request });
   }
 
-  post<T>(path: string, body: unknown = {}, request: Omit<JsonRequest, 'body'> = {}): Promise<JsonReply<T>> {
-    return this.request<T>('POST', path, { ...request, body });
+  post<T>(path: string, body: unknown, request: Checked<T>): Promise<JsonReply<T>>;
+  post(path: string, body?: unknown, request?: Unchecked): Promise<JsonReply<unknown>>;
+  post<T>(
+    path: string,
+    body: unknown = {},
+    request: Omit<JsonRequest<T>, 'body'> = {},
+  ): Promise<JsonReply<T | unknown>> {
+    return this.send('POST', path, { check: anyReply, ...request, body });
   }
 
-  async request<T>(method: HttpMethod, path: string, request: JsonRequest = {}): Promise<JsonReply<T>> {
+  request<T>(
+    method: HttpMethod,
+    path: string,
+    request: JsonRequest<T> & { check: LazyCheck<T> },
+  ): Promise<JsonReply<T>>;
+  request(method: HttpMethod, path: string, request?: Omit<JsonRequest, 'check'>): Promise<JsonReply<unknown>>;
+  request<T>(method: HttpMethod, path: string, request: JsonRequest<T> = {}): Promise<JsonReply<T | unknown>> {
+    return this.send(method, path, { check: anyReply, ...request });
+  }
+
+  /** A check that cannot be loaded (the network gone meanwhile) fails the request like the network. */
+  private async loaded<T>(check: LazyCheck<T>): Promise<ReplyCheck<T>> {
+    try {
+      return await check();
+    } catch {
+      throw new JsonRequestError(0, this.options.unreachableText ?? 'The service cannot be reached');
+    }
+  }
+
+  private async send<T>(
+    method: HttpMethod,
+    path: string,
+    request: JsonRequest<T> & { check: LazyCheck<T> },
+  ): Promise<JsonReply<T>> {
     const { base, cache = 'no-cache' } = this.options;
     const token = request.token !== undefined ? request.token : this.options.token?.();
     const headers: Record<string, string> = { Accept: 'application/json' };
@@ -129,7 +183,10 @@ export class JsonClient {
         `Request failed with status ${response.status}`;
       throw new JsonRequestError(response.status, message, data);
     }
+    // Not what was asked for: a failed request, so a screen keeps what it shows and the phone
+    // keeps its last copy.
+    if (!(await this.loaded(request.check))(data)) throw new JsonRequestError(0, UNEXPECTED_REPLY, data);
     request.keep?.(text, etag);
-    return { status: response.status, data: data as T, ...tagged };
+    return { status: response.status, data, ...tagged };
   }
 }

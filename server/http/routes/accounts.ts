@@ -4,9 +4,14 @@
 // limit.
 import type { FastifyReply } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from '@sinclair/typebox';
-import type { UserRecord } from '../../../protocol/accounts';
-import { ACCOUNT_LIMITS, PHONE_MAX_VALUE, PHONE_MIN_VALUE, textLength } from '../../../protocol/limits';
+import {
+  CurrentUserReply,
+  LoginBody,
+  SignupRecord,
+  UsernameCheckBody,
+  type UserRecord,
+} from '../../../protocol/accounts';
+import { ACCOUNT_LIMITS, PHONE_MIN_VALUE, textLength } from '../../../protocol/limits';
 import { nameProblem, normalizeName } from '../../../protocol/names';
 import {
   adminNames,
@@ -59,39 +64,6 @@ export const SIGNUP_WINDOW_MS = 60 * 60 * 1000;
 /** Seconds a client is asked to wait while every hashing place is taken. */
 export const HASHING_RETRY_AFTER_SECONDS = 2;
 
-const UsernameCheckBody = Type.Object({
-  username: Type.String({ maxLength: 200 }),
-});
-
-const SignupBody = Type.Object({
-  name: Type.String({ minLength: 1, maxLength: ACCOUNT_LIMITS.name.max }),
-  // Sent by older clients; there is nowhere to keep them and nothing shows them.
-  gender: Type.Optional(Type.String({ maxLength: 40 })),
-  thumb: Type.Optional(Type.String({ maxLength: 500 })),
-  email: Type.Optional(Type.String({ maxLength: 200 })),
-  // Every sign-up makes a Member, whatever a client asks for.
-  user_level: Type.Optional(Type.String({ maxLength: 40 })),
-  phone: Type.Integer({ minimum: 0, maximum: PHONE_MAX_VALUE }),
-  username: Type.String({ minLength: 1, maxLength: ACCOUNT_LIMITS.username.max }),
-  password: Type.String({ minLength: ACCOUNT_LIMITS.password.min, maxLength: ACCOUNT_LIMITS.password.max }),
-});
-
-const LoginBody = Type.Object({
-  username: Type.String({ maxLength: 200 }),
-  password: Type.String({ maxLength: ACCOUNT_LIMITS.password.max }),
-});
-
-// Field for field and in the order of UserRecord, so that the encoded reply is the same.
-const CurrentUserReply = Type.Array(
-  Type.Object({
-    id: Type.Integer(),
-    name: Type.String(),
-    username: Type.String(),
-    user_level: Type.Union([Type.Literal('Admin'), Type.Literal('Member')]),
-    thumb: Type.String(),
-  }),
-);
-
 const textRoute = { response: { 200: TextReply, ...failures } };
 
 /** A name in the form it is kept in (NFKC, trimmed), or a 400 saying what is wrong with it. */
@@ -138,7 +110,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return sendText(reply, free ? 'success' : 'taken');
   });
 
-  const signupSchema = { body: SignupBody, response: { 201: TextReply, ...failures } };
+  const signupSchema = { body: SignupRecord, response: { 201: TextReply, ...failures } };
   app.post('/signup', { schema: signupSchema }, async (request, reply) => {
     const body = request.body;
     const user = {

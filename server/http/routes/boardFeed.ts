@@ -28,8 +28,10 @@ function parseSince(since: string): Since | undefined {
   return Number.isSafeInteger(count) ? { count, tag: since.slice(dot + 1) } : undefined;
 }
 
+type Board = ListedMessage[];
+
 export class BoardFeed {
-  private shown: CachedValue | undefined;
+  private shown: CachedValue<Board> | undefined;
   /** By listed board's tag, oldest first: each record's JSON by id. */
   private readonly boards = new Map<string, Map<number, string>>();
   /** Replies to the current board, by the tag of the board asked from. */
@@ -38,7 +40,7 @@ export class BoardFeed {
   private caughtUpAt = -Infinity;
 
   constructor(
-    private readonly board: CachedJson,
+    private readonly board: CachedJson<Board>,
     private readonly kept = KEPT_REVISIONS,
     private readonly now: () => number = Date.now,
   ) {}
@@ -74,7 +76,7 @@ export class BoardFeed {
     return this.replyFor(value, asked);
   }
 
-  private replyFor(value: CachedValue, asked: Since | undefined): CachedValue {
+  private replyFor(value: CachedValue<Board>, asked: Since | undefined): CachedValue {
     if (value !== this.shown) this.turnTo(value);
     const before = asked && this.boards.get(asked.tag);
     if (!asked || !before) return (this.wholeBoard ??= this.whole(value));
@@ -86,10 +88,10 @@ export class BoardFeed {
     return reply;
   }
 
-  private turnTo(value: CachedValue): void {
+  private turnTo(value: CachedValue<Board>): void {
     const previous = this.shown && this.boards.get(this.shown.etag.slice(1, -1));
     const records = new Map<number, string>();
-    for (const record of value.data as ListedMessage[]) {
+    for (const record of value.data ?? []) {
       const json = JSON.stringify(record);
       const same = previous?.get(record.id);
       // An unchanged record keeps one copy of its text however many boards remember it.

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestApp, makeUser, type TestApp } from '../../../test-support/service/testApp';
 import { publishDraw, publishFinalAnk, publishUpResult } from '../../store/draws';
 import { setHighlight } from '../../store/highlights';
-import { CHART_FILES } from '../../../protocol/charts';
+import { Value } from '@sinclair/typebox/value';
+import { CHART_FILES, FINAL_ANK_FILES, UP_CHART_FILES, WEEKLY_CHART_FILES } from '../../../protocol/charts';
+import { FinalAnkFileRows, UpChartFile, WeeklyChartFile } from '../../../protocol/chartFiles';
 
 let t: TestApp;
 const TODAY = '2026-12-23'; // a Wednesday
@@ -106,5 +108,25 @@ describe('GET home/JSON/<file>', () => {
       },
     ]);
     expect((await get('final-ank-milan-day-night.json')).json()).toEqual([]);
+  });
+
+  it('builds every file in its published format, with draws, up-game results, final anks and highlights in', async () => {
+    await publishDraw(t.store.db, { market: 'kalyan', date: '2026-12-21', open: '137', close: '380' });
+    await publishDraw(t.store.db, { market: 'milanday', date: TODAY, open: '128' });
+    await publishUpResult(t.store.db, 'gali', '2026-12-21', '07');
+    await publishFinalAnk(t.store.db, 'kalyan', '2026-12-21', '4');
+    await publishFinalAnk(t.store.db, 'milanday', TODAY, '1');
+    await setHighlight(t.store.db, { chart: 'final-ank-milan-day-night.json', date: TODAY, field: 'dayclr' }, 'gold');
+    const formats = [
+      ...Object.values(WEEKLY_CHART_FILES).map((file) => [file, WeeklyChartFile] as const),
+      ...Object.values(UP_CHART_FILES).map((file) => [file, UpChartFile] as const),
+      ...Object.values(FINAL_ANK_FILES).map((file) => [file, FinalAnkFileRows] as const),
+    ];
+    expect(formats.map(([file]) => file).sort()).toEqual([...CHART_FILES].sort());
+    for (const [file, format] of formats) {
+      const rows: unknown = (await get(file)).json();
+      expect([file, Value.Errors(format, rows).First()?.message]).toEqual([file, undefined]);
+    }
+    expect((await get('gali-chart.json')).json()).not.toEqual([]);
   });
 });

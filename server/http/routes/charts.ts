@@ -4,7 +4,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { CHART_BUILDERS } from '../../charts/files';
-import { FINAL_ANK_PAIRS, UP_CHART_FILES, WEEKLY_CHART_FILES, type FinalAnkFile } from '../../../protocol/charts';
+import { FINAL_ANK_PAIRS, isFinalAnkFile, UP_CHART_FILES, WEEKLY_CHART_FILES } from '../../../protocol/charts';
 import type { CachedJson } from '../serving/cachedJson';
 import { sendCached } from '../serving/cachedJson';
 import { HttpError } from '../serving/errors';
@@ -19,7 +19,7 @@ function partsOf(file: string): string[] {
   const parts: string[] = [];
   for (const [market, name] of Object.entries(WEEKLY_CHART_FILES)) if (name === file) parts.push(`market:${market}`);
   for (const [game, name] of Object.entries(UP_CHART_FILES)) if (name === file) parts.push(`up:${game}`);
-  const pair = FINAL_ANK_PAIRS[file as FinalAnkFile] as readonly string[] | undefined;
+  const pair = isFinalAnkFile(file) ? FINAL_ANK_PAIRS[file] : undefined;
   for (const market of pair ?? []) parts.push(`market:${market}`, `final:${market}`);
   if (pair) parts.push(`highlight:${file}`);
   return parts;

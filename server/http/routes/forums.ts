@@ -2,8 +2,15 @@
 // lists are answered from memory; posting needs a live token and takes the author from it.
 import type { FastifyReply } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type, type Static } from '@sinclair/typebox';
-import type { ForumName, ListedMessage, PostedMessage } from '../../../protocol/messages';
+import { Type } from '@sinclair/typebox';
+import {
+  BoardQuery,
+  NewMessage,
+  PostedMessage,
+  SINCE_PATTERN,
+  type ForumName,
+  type ListedMessage,
+} from '../../../protocol/messages';
 import { MESSAGE_LIMITS, textLength } from '../../../protocol/limits';
 import { MAX_NESTING_DEPTH } from '../../../protocol/sanitize';
 import { findListedMessage, insertMessage, listMessages } from '../../store/messages';
@@ -22,26 +29,6 @@ export const CLOCK_TOLERANCE_MS = 5 * 60 * 1000;
 const BURST_WINDOW_MS = 10 * 1000;
 const MINUTE_MS = 60 * 1000;
 
-// Far more than any message needs; stops a body of markup before it is parsed at all.
-const RAW_LIMIT = 4 * MESSAGE_LIMITS.reply_message.max;
-
-const PostBody = Type.Object({
-  message: Type.String({ maxLength: RAW_LIMIT }),
-  reply_user: Type.Optional(Type.String({ maxLength: RAW_LIMIT })),
-  reply_message: Type.Optional(Type.String({ maxLength: RAW_LIMIT })),
-  // The author is the token's user; the app's copy of its own id is accepted and not used.
-  user_id: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 40 })])),
-  angularCreatedDate: Type.Optional(
-    Type.Union([
-      Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }),
-      Type.String({ pattern: '^[0-9]{1,16}$' }),
-    ]),
-  ),
-});
-type PostBody = Static<typeof PostBody>;
-
-const PostedReply = Type.Object({ id: Type.Integer() });
-
 /**
  * What a listed message's texts may take, in bytes of markup: a board of FORUM_LIMIT messages
  * then costs a phone a bounded download however long its messages are. The rest of a longer
@@ -49,9 +36,7 @@ const PostedReply = Type.Object({ id: Type.Integer() });
  */
 export const LISTED_BYTES = { message: 1200, reply_message: 400 } as const;
 
-const SINCE_PATTERN = '^([0-9]{1,16}\\.[A-Za-z0-9_-]{1,40})?$';
 const sincePattern = new RegExp(SINCE_PATTERN);
-const BoardQuery = Type.Object({ since: Type.Optional(Type.String({ pattern: SINCE_PATTERN })) });
 const MessageParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) });
 
 /** A message as the board lists it: its texts cut to the budget, marked when cut. */
@@ -63,7 +48,7 @@ export function listedForm(record: ListedMessage): ListedMessage {
 }
 
 /** The phone's time when it agrees with the service's clock, else the service's own. */
-export function postingTime(value: PostBody['angularCreatedDate'], now: number): number {
+export function postingTime(value: NewMessage['angularCreatedDate'], now: number): number {
   if (value === undefined) return now;
   const time = Number(value);
   return Math.abs(time - now) <= CLOCK_TOLERANCE_MS ? time : now;
@@ -77,7 +62,7 @@ function checkedMarkup(html: string, what: string): string {
   return clean;
 }
 
-function checkedFields(body: PostBody) {
+function checkedFields(body: NewMessage) {
   const text = body.message.trim();
   if (text === '') throw badRequest('The message is empty');
   const length = textLength(text);
@@ -127,7 +112,7 @@ export const forumsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // sees the same posts.
   const postOptions = {
     config: { auth: 'user' as const },
-    schema: { body: PostBody, response: { 201: PostedReply, ...failures } },
+    schema: { body: NewMessage, response: { 201: PostedMessage, ...failures } },
   };
   const route = (path: string, forum: ForumName) =>
     app.post(path, postOptions, async (request, reply) => {

@@ -1,8 +1,8 @@
 // Publishing results. Every route is for Admin users only (config.auth) and checks each value
 // before anything is stored, with the same rules and words the operator page uses.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type, type TSchema } from '@sinclair/typebox';
 import {
   drawsOn,
   FINAL_ANK_MARKETS,
@@ -30,14 +30,24 @@ import {
   writeDraw,
   writeSingleValue,
 } from '../../store/draws';
-import type {
+import {
+  BlockBody,
+  BlockedUser,
+  ChangedReply,
+  DayQuery,
+  ForumQuery,
+  HighlightWrite,
   OperatorDay,
   OperatorMe,
-  OperatorMessage,
+  OperatorMessages,
+  PreviewReply,
+  PublishDrawBody,
   PublishedDraw,
   PublishedFinalAnk,
   PublishedUpGame,
-  HighlightWrite,
+  PublishFinalAnkBody,
+  PublishUpGameBody,
+  RemovedMessage,
 } from '../../../protocol/operator';
 import { writeTransaction } from '../../store/revisions';
 import { logged, recordOperatorWrite, type Actor } from '../../store/operatorLog';
@@ -50,34 +60,7 @@ import { FINAL_ANK_PAIRS, isFinalAnkFile, isHighlightField } from '../../../prot
 import { weekdayOf } from '../../dates';
 import { actorOf, signedInUser } from '../serving/auth';
 import { badRequest, HttpError } from '../serving/errors';
-import { ErrorReply, nullable, refusals, replyMatches } from '../serving/replySchemas';
-
-// A value publishes, null withdraws. `seen` is what the operator read before writing: when the
-// store holds something else, the write is refused. `preview` checks and answers what phones
-// would show, storing nothing.
-const orNull = (maxLength: number) => Type.Union([Type.String({ maxLength }), Type.Null()]);
-const DrawBody = Type.Object({
-  market: Type.String({ maxLength: 40 }),
-  date: Type.String({ maxLength: 10 }),
-  open: Type.Optional(orNull(3)),
-  close: Type.Optional(orNull(3)),
-  seen: Type.Optional(Type.Object({ open: orNull(3), close: orNull(3) })),
-  preview: Type.Optional(Type.Boolean()),
-});
-const UpGameBody = Type.Object({
-  game: Type.String({ maxLength: 40 }),
-  date: Type.String({ maxLength: 10 }),
-  result: orNull(2),
-  seen: Type.Optional(orNull(2)),
-  preview: Type.Optional(Type.Boolean()),
-});
-const FinalAnkBody = Type.Object({
-  market: Type.String({ maxLength: 40 }),
-  date: Type.String({ maxLength: 10 }),
-  ank: orNull(1),
-  seen: Type.Optional(orNull(1)),
-  preview: Type.Optional(Type.Boolean()),
-});
+import { ErrorReply, refusals } from '../serving/replySchemas';
 
 export function checkDate(date: string, today: string): void {
   const problem = dateProblem(date, today);
@@ -94,133 +77,14 @@ function checkDrawsThatDay(market: string, date: string): void {
   if (problem) throw badRequest(problem);
 }
 
-const HighlightBody = Type.Object({
-  chart: Type.String({ maxLength: 60 }),
-  date: Type.String({ maxLength: 10 }),
-  field: Type.String({ maxLength: 20 }),
-  style: Type.Union([Type.Literal('gold'), Type.Null()]),
-});
-
-const DayQuery = Type.Object({ date: Type.Optional(Type.String({ maxLength: 10 })) });
-const ForumQuery = Type.Object({ forum: Type.Union([Type.Literal('main'), Type.Literal('up')]) });
 // Nine digits at most: every id fits the stores' integer columns.
 const IdParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,9}$' }) });
-const BlockBody = Type.Object({ blocked: Type.Boolean() });
 
-// Reply schemas per status: they let Fastify serialise a reply without looking at every value.
-const ChangedReply = Type.Object({
-  error: Type.String(),
-  changed: Type.Object({
-    now: nullable(Type.String()),
-    by: nullable(Type.String()),
-    at: nullable(Type.Number()),
-  }),
-});
-const PreviewReply = Type.Object({
-  preview: Type.Literal(true),
-  phones: Type.Union([Type.Object({ latest: Type.String(), previous: Type.String() }), Type.Null()]),
-});
 /** A write to draws answers what it stored, a preview, or 409 when the store changed meanwhile. */
-const drawWriteReplies = <T extends ReturnType<typeof Type.Object>>(stored: T) =>
+const drawWriteReplies = <T extends TSchema>(stored: T) =>
   ({ 200: Type.Union([stored, PreviewReply]), 400: ErrorReply, 409: Type.Union([ChangedReply, ErrorReply]) }) as const;
 
-const PublishedDrawReply = Type.Object({
-  market: Type.String(),
-  draw_date: Type.String(),
-  open_panna: nullable(Type.String()),
-  close_panna: nullable(Type.String()),
-  open_ank: nullable(Type.String()),
-  close_ank: nullable(Type.String()),
-});
-const UpGameReply = Type.Object({ game: Type.String(), date: Type.String(), result: nullable(Type.String()) });
-const FinalAnkReply = Type.Object({ market: Type.String(), date: Type.String(), ank: nullable(Type.String()) });
-const HighlightReply = Type.Object({
-  chart: Type.String(),
-  date: Type.String(),
-  field: Type.String(),
-  style: Type.Union([Type.Literal('gold'), Type.Null()]),
-});
-const MeReply = Type.Object({
-  id: Type.Number(),
-  name: Type.String(),
-  username: Type.String(),
-  user_level: Type.Literal('Admin'),
-});
-const Step = nullable(
-  Type.Union([Type.Literal('open'), Type.Literal('close'), Type.Literal('finalank'), Type.Literal('result')]),
-);
-const text = nullable(Type.String());
-const DayReply = Type.Object({
-  date: Type.String(),
-  today: Type.String(),
-  draws: Type.Array(
-    Type.Object({
-      market: Type.String(),
-      name: Type.String(),
-      drawsThatDay: Type.Boolean(),
-      open: text,
-      close: text,
-      openAnk: text,
-      closeAnk: text,
-      jodi: text,
-    }),
-  ),
-  upGames: Type.Array(Type.Object({ game: Type.String(), name: Type.String(), result: text })),
-  finalAnks: Type.Array(
-    Type.Object({ market: Type.String(), name: Type.String(), drawsThatDay: Type.Boolean(), ank: text }),
-  ),
-  highlights: Type.Array(
-    Type.Object({ chart: Type.String(), date: Type.String(), field: Type.String(), style: Type.String() }),
-  ),
-  board: Type.Array(
-    Type.Object({
-      key: Type.String(),
-      kind: Type.Union([Type.Literal('market'), Type.Literal('upgame')]),
-      name: Type.String(),
-      openTime: text,
-      closeTime: text,
-      open: text,
-      close: text,
-      jodi: text,
-      shown: text,
-      result: text,
-      finalAnk: text,
-      hasFinalAnk: Type.Boolean(),
-      next: Step,
-      nextTime: text,
-      late: Type.Boolean(),
-      undo: Step,
-    }),
-  ),
-  clock: Type.String(),
-  timeZone: Type.String(),
-});
-
-const OperatorMessageReply = Type.Object({
-  id: Type.Number(),
-  forum: Type.Union([Type.Literal('main'), Type.Literal('up')]),
-  message: Type.String(),
-  reply_user: Type.String(),
-  reply_message: Type.String(),
-  posted_at: Type.Number(),
-  user: Type.Object({
-    id: Type.Number(),
-    name: Type.String(),
-    username: Type.String(),
-    user_level: Type.String(),
-    blocked: Type.Boolean(),
-  }),
-});
-
-replyMatches<Static<typeof DayReply>, OperatorDay>(true);
-replyMatches<Static<typeof OperatorMessageReply>, OperatorMessage>(true);
-replyMatches<Static<typeof PublishedDrawReply>, PublishedDraw>(true);
-replyMatches<Static<typeof UpGameReply>, PublishedUpGame>(true);
-replyMatches<Static<typeof FinalAnkReply>, PublishedFinalAnk>(true);
-replyMatches<Static<typeof HighlightReply>, HighlightWrite>(true);
-
-export async function operatorRoutes(plainApp: FastifyInstance) {
-  const app = plainApp.withTypeProvider<TypeBoxTypeProvider>();
+export const operatorRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const admin = { config: { auth: 'admin' as const } };
   await app.register(operatorDeskRoutes);
 
@@ -260,7 +124,7 @@ export async function operatorRoutes(plainApp: FastifyInstance) {
 
   app.get(
     '/operator/me',
-    { ...admin, schema: { response: { 200: MeReply } } },
+    { ...admin, schema: { response: { 200: OperatorMe } } },
     async (request): Promise<OperatorMe> => {
       const user = signedInUser(request);
       return { id: user.id, name: user.name, username: user.username, user_level: 'Admin' };
@@ -269,7 +133,7 @@ export async function operatorRoutes(plainApp: FastifyInstance) {
 
   app.get(
     '/operator/day',
-    { ...admin, schema: { querystring: DayQuery, response: { 200: DayReply, 400: ErrorReply } } },
+    { ...admin, schema: { querystring: DayQuery, response: { 200: OperatorDay, 400: ErrorReply } } },
     async (request): Promise<OperatorDay> => {
       const today = app.today();
       const date = request.query.date ?? today;
@@ -315,7 +179,7 @@ export async function operatorRoutes(plainApp: FastifyInstance) {
 
   app.post(
     '/operator/highlights',
-    { ...admin, schema: { body: HighlightBody, response: { 200: HighlightReply, ...refusals } } },
+    { ...admin, schema: { body: HighlightWrite, response: { 200: HighlightWrite, ...refusals } } },
     async (request) => {
       const { chart, date, field, style } = request.body;
       if (!isFinalAnkFile(chart))
@@ -336,7 +200,7 @@ export async function operatorRoutes(plainApp: FastifyInstance) {
     '/operator/messages',
     {
       ...admin,
-      schema: { querystring: ForumQuery, response: { 200: Type.Array(OperatorMessageReply), 400: ErrorReply } },
+      schema: { querystring: ForumQuery, response: { 200: OperatorMessages, 400: ErrorReply } },
     },
     async (request) => latestMessagesForOperator(app.store.db, request.query.forum, app.settings.forumLimit),
   );
@@ -347,7 +211,7 @@ export async function operatorRoutes(plainApp: FastifyInstance) {
       ...admin,
       schema: {
         params: IdParams,
-        response: { 200: Type.Object({ id: Type.Number(), removed: Type.Literal(true) }), ...refusals },
+        response: { 200: RemovedMessage, ...refusals },
       },
     },
     async (request) => {
@@ -367,7 +231,7 @@ export async function operatorRoutes(plainApp: FastifyInstance) {
       schema: {
         params: IdParams,
         body: BlockBody,
-        response: { 200: Type.Object({ id: Type.Number(), blocked: Type.Boolean() }), ...refusals },
+        response: { 200: BlockedUser, ...refusals },
       },
     },
     async (request) => {
@@ -386,7 +250,7 @@ export async function operatorRoutes(plainApp: FastifyInstance) {
 
   app.post(
     '/operator/draws',
-    { ...admin, schema: { body: DrawBody, response: drawWriteReplies(PublishedDrawReply) } },
+    { ...admin, schema: { body: PublishDrawBody, response: drawWriteReplies(PublishedDraw) } },
     async (request, reply) => {
       const { market, date, open, close, seen, preview } = request.body;
       if (!isMainMarket(market)) throw badRequest(`Unknown market "${market}"`);
@@ -408,7 +272,7 @@ export async function operatorRoutes(plainApp: FastifyInstance) {
 
   app.post(
     '/operator/upgames',
-    { ...admin, schema: { body: UpGameBody, response: drawWriteReplies(UpGameReply) } },
+    { ...admin, schema: { body: PublishUpGameBody, response: drawWriteReplies(PublishedUpGame) } },
     async (request, reply) => {
       const { game, date, result, seen, preview } = request.body;
       if (!isUpGame(game)) throw badRequest(`Unknown up game "${game}"`);
@@ -424,7 +288,7 @@ export async function operatorRoutes(plainApp: FastifyInstance) {
 
   app.post(
     '/operator/finalanks',
-    { ...admin, schema: { body: FinalAnkBody, response: drawWriteReplies(FinalAnkReply) } },
+    { ...admin, schema: { body: PublishFinalAnkBody, response: drawWriteReplies(PublishedFinalAnk) } },
     async (request, reply) => {
       const { market, date, ank, seen, preview } = request.body;
       if (!isFinalAnkMarket(market))
@@ -439,4 +303,4 @@ export async function operatorRoutes(plainApp: FastifyInstance) {
       });
     },
   );
-}
+};

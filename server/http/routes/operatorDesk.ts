@@ -2,16 +2,20 @@
 // CSV export, imports checked and confirmed from the console, and the draw times.
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { MAIN_MARKETS, UP_GAMES, drawsOn, isFinalAnkMarket, isMainMarket, isUpGame } from '../../../protocol/markets';
 import { ankOf } from '../../../protocol/panna';
-import type {
-  BoardRow,
+import {
   DrawTime,
+  DrawTimeBody,
+  DrawTimes,
+  IMPORT_LIMIT,
+  ImportBody,
   ImportCheck,
-  ImportReply as ImportRecord,
+  ImportReply,
+  LogQuery,
   OperatorLogReply,
+  type BoardRow,
 } from '../../../protocol/operator';
 import type { Record62 } from '../../results/buildResults';
 import { drawText, importBatch, importChanges, listDrawTimes, setDrawTime, type drawsOfDate } from '../../store/draws';
@@ -21,7 +25,7 @@ import { addDays, isIsoDate, weekdayOf } from '../../dates';
 import { actorOf } from '../serving/auth';
 import { ruleTexts } from '../../../protocol/entryRules';
 import { badRequest, HttpError } from '../serving/errors';
-import { ErrorReply, nullable, refusals, replyMatches } from '../serving/replySchemas';
+import { ErrorReply, refusals } from '../serving/replySchemas';
 
 const clockFormat = (timeZone: string) =>
   new Intl.DateTimeFormat('en-IN', { timeZone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
@@ -159,70 +163,6 @@ export async function buildBoard(
     .map(({ row }) => row);
 }
 
-const LogQuery = Type.Object({
-  subject: Type.Optional(Type.String({ maxLength: 60 })),
-  operator: Type.Optional(Type.String({ maxLength: 60 })),
-  date: Type.Optional(Type.String({ maxLength: 10 })),
-});
-
-const TimeText = Type.String({ pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$' });
-const DrawTimeBody = Type.Object({
-  key: Type.String({ maxLength: 40 }),
-  open: TimeText,
-  close: Type.Union([TimeText, Type.Null()]),
-});
-
-const IMPORT_LIMIT = 8 * 1024 * 1024;
-const ImportBody = Type.Object({
-  chart: Type.String({ maxLength: 60 }),
-  content: Type.String({ maxLength: IMPORT_LIMIT }),
-  /** From the check: the write goes ahead only while the check still holds. */
-  checked: Type.Optional(Type.String({ maxLength: 64 })),
-});
-
-const DrawTimeReply = Type.Object({ key: Type.String(), open: Type.String(), close: nullable(Type.String()) });
-const ImportCounts = Type.Object({
-  draws: Type.Number(),
-  upResults: Type.Number(),
-  finalAnks: Type.Number(),
-  highlights: Type.Number(),
-});
-const ImportCheckReply = Type.Object({
-  ok: Type.Boolean(),
-  errors: Type.Array(Type.String()),
-  errorCount: Type.Number(),
-  counts: ImportCounts,
-  changes: Type.Array(
-    Type.Object({ subject: Type.String(), date: Type.String(), old: Type.String(), new: Type.String() }),
-  ),
-  checked: Type.String(),
-});
-const ImportReply = Type.Object({ imported: ImportCounts, changed: Type.Number() });
-const LogReply = Type.Object({
-  timeZone: Type.String(),
-  operators: Type.Array(Type.String()),
-  lines: Type.Array(
-    Type.Object({
-      id: Type.Number(),
-      at: Type.Number(),
-      day: Type.String(),
-      time: Type.String(),
-      operator: Type.String(),
-      action: Type.String(),
-      subject: nullable(Type.String()),
-      date: nullable(Type.String()),
-      old: nullable(Type.String()),
-      new: nullable(Type.String()),
-      detail: Type.String(),
-    }),
-  ),
-});
-
-replyMatches<Static<typeof LogReply>, OperatorLogReply>(true);
-replyMatches<Static<typeof DrawTimeReply>, DrawTime>(true);
-replyMatches<Static<typeof ImportCheckReply>, ImportCheck>(true);
-replyMatches<Static<typeof ImportReply>, ImportRecord>(true);
-
 /** A spreadsheet must not run a cell as a formula. */
 function csvCell(value: string | number | null): string {
   let text = value === null ? '' : String(value);
@@ -230,12 +170,11 @@ function csvCell(value: string | number | null): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-export async function operatorDeskRoutes(plainApp: FastifyInstance) {
-  const app = plainApp.withTypeProvider<TypeBoxTypeProvider>();
+export const operatorDeskRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const admin = { config: { auth: 'admin' as const } };
   const zone = () => app.settings.marketTimeZone;
 
-  function logFilter(query: Static<typeof LogQuery>, limit: number): LogFilter {
+  function logFilter(query: LogQuery, limit: number): LogFilter {
     const filter: LogFilter = { limit };
     if (query.subject) filter.subject = query.subject;
     if (query.operator) filter.operator = query.operator;
@@ -255,7 +194,7 @@ export async function operatorDeskRoutes(plainApp: FastifyInstance) {
 
   app.get(
     '/operator/log',
-    { ...admin, schema: { querystring: LogQuery, response: { 200: LogReply, 400: ErrorReply } } },
+    { ...admin, schema: { querystring: LogQuery, response: { 200: OperatorLogReply, 400: ErrorReply } } },
     async (request): Promise<OperatorLogReply> => ({
       timeZone: zone(),
       operators: await loggedOperators(app.store.db),
@@ -274,13 +213,13 @@ export async function operatorDeskRoutes(plainApp: FastifyInstance) {
       .send(csv);
   });
 
-  app.get('/operator/drawtimes', { ...admin, schema: { response: { 200: Type.Array(DrawTimeReply) } } }, async () =>
+  app.get('/operator/drawtimes', { ...admin, schema: { response: { 200: DrawTimes } } }, async () =>
     listDrawTimes(app.store.db),
   );
 
   app.post(
     '/operator/drawtimes',
-    { ...admin, schema: { body: DrawTimeBody, response: { 200: DrawTimeReply, 400: ErrorReply } } },
+    { ...admin, schema: { body: DrawTimeBody, response: { 200: DrawTime, 400: ErrorReply } } },
     async (request) => {
       const { key, open, close } = request.body;
       const isMarket = isMainMarket(key);
@@ -314,7 +253,7 @@ export async function operatorDeskRoutes(plainApp: FastifyInstance) {
 
   app.post(
     '/operator/import/check',
-    { ...importOptions, schema: { body: ImportBody, response: { 200: ImportCheckReply, 400: ErrorReply } } },
+    { ...importOptions, schema: { body: ImportBody, response: { 200: ImportCheck, 400: ErrorReply } } },
     async (request) => {
       const { errors, changes, counts, checked } = await checkImport(request.body.chart, request.body.content);
       return {
@@ -348,4 +287,4 @@ export async function operatorDeskRoutes(plainApp: FastifyInstance) {
       return { imported: counts, changed: changes.length };
     },
   );
-}
+};

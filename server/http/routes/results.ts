@@ -1,7 +1,7 @@
 // The two results records, polled by every phone on the Live Results tab every two seconds.
 // Both come from one read of the draws: after a publish the first of them to be asked for
 // builds the pair, and the other takes its half of the same build.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { buildResultsRecords } from '../../results/buildResults';
 import { sendCached } from '../serving/cachedJson';
 
@@ -20,7 +20,7 @@ export function sharedBuild<T>(build: () => Promise<T>): (revision: number) => P
   };
 }
 
-export async function resultsRoutes(app: FastifyInstance) {
+export const resultsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const records = sharedBuild(() => buildResultsRecords(app.store.db));
   const latest = app.views.create('draws', async (revision) => (await records(revision)).latest);
   const previous = app.views.create('draws', async (revision) => (await records(revision)).previous);
@@ -29,4 +29,4 @@ export async function resultsRoutes(app: FastifyInstance) {
   app.polled.add(app.prefix + '/oldresults', app.prefix + '/oldresults', () => previous);
   app.get('/results', (request, reply) => sendCached(request, reply, latest));
   app.get('/oldresults', (request, reply) => sendCached(request, reply, previous));
-}
+};

@@ -6,7 +6,7 @@ import { gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { isStoreUnavailable } from '../../store/db';
 
-export interface CachedValue {
+export interface CachedValue<T = unknown> {
   body: string;
   /** The body gzipped once per build, for clients that accept it (every phone browser). */
   gzipped: Buffer | undefined;
@@ -16,20 +16,20 @@ export interface CachedValue {
   /** Reply headers worked out once per build rather than on every poll. */
   headers: Record<string, string>;
   /** What the body was made from, for documents derived from this one. */
-  data?: unknown;
+  data?: T;
   /** The store's revision the document was built for. */
   revision?: number;
 }
 
 /** Something that answers from memory when it can: a CachedJson, or a document made from one. */
-export interface ServedFromMemory {
+export interface ServedFromMemory<T = unknown> {
   /** The current document without asking the store, else undefined. */
-  fresh(): CachedValue | undefined;
-  get(): Promise<CachedValue>;
+  fresh(): CachedValue<T> | undefined;
+  get(): Promise<CachedValue<T>>;
 }
 
 /** A document's bytes, tag, gzipped copy and headers, worked out once. */
-export function cachedValue(body: string, data?: unknown, revision?: number): CachedValue {
+export function cachedValue<T = unknown>(body: string, data?: T, revision?: number): CachedValue<T> {
   const etag = '"' + createHash('sha1').update(body).digest('base64url').slice(0, 22) + '"';
   const gzipped = Buffer.byteLength(body) >= GZIP_FROM_BYTES ? gzipSync(body) : undefined;
   // Origin too: CORS headers differ by the asking origin, and a shared cache must not mix them.
@@ -40,9 +40,9 @@ export function cachedValue(body: string, data?: unknown, revision?: number): Ca
 // Below this a gzip header costs more than it saves.
 const GZIP_FROM_BYTES = 512;
 
-export interface CachedJsonOptions {
+export interface CachedJsonOptions<T> {
   /** Given the revision it is built for, so that documents built from one read can share it. */
-  build: (revision: number) => Promise<unknown>;
+  build: (revision: number) => Promise<T>;
   revision: () => Promise<number>;
   refreshMs: number;
   /**
@@ -58,8 +58,8 @@ const STALE_WAIT_MS = 250;
 
 type Outcome = { error?: unknown };
 
-export class CachedJson implements ServedFromMemory {
-  private value: CachedValue | undefined;
+export class CachedJson<T = unknown> implements ServedFromMemory<T> {
+  private value: CachedValue<T> | undefined;
   private generation = 0;
   private builtGeneration = -1;
   private knownRevision = -1;
@@ -73,7 +73,7 @@ export class CachedJson implements ServedFromMemory {
   private inflight: Promise<Outcome> | undefined;
   private checking: Promise<void> | undefined;
 
-  constructor(private readonly options: CachedJsonOptions) {}
+  constructor(private readonly options: CachedJsonOptions<T>) {}
 
   invalidate(): void {
     this.generation++;
@@ -104,24 +104,27 @@ export class CachedJson implements ServedFromMemory {
    * the revision is due it is started here and runs behind the answer: the store is never
    * waited on for a document that is already built.
    */
-  fresh(): CachedValue | undefined {
+  fresh(): CachedValue<T> | undefined {
     if (!this.value || !this.current()) return undefined;
     const now = this.options.now ?? Date.now;
     if (now() - this.checkedAt >= this.options.refreshMs) this.checking ??= this.checkRevision();
     return this.value;
   }
 
-  async get(): Promise<CachedValue> {
+  async get(): Promise<CachedValue<T>> {
     const ready = this.fresh();
     if (ready) return ready;
     if (!this.value) {
       // Nothing to answer with yet: the first build is waited for, failure and all. Two
       // rounds at most: a write landing during a build sends it round once more.
-      for (let round = 0; round < 2 && this.builtGeneration !== this.generation; round++) {
+      let built: CachedValue<T> | undefined;
+      for (let round = 0; round < 2 && (built === undefined || this.builtGeneration !== this.generation); round++) {
         const { error } = await this.startRebuild();
         if (error !== undefined) throw error;
+        built = this.value;
       }
-      return this.value as unknown as CachedValue;
+      if (built === undefined) throw new Error('The document was not built');
+      return built;
     }
     // Every request after a write shares one deadline: once it has passed, the store is not
     // waited on at all until the document has caught up.

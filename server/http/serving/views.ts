@@ -16,7 +16,7 @@ export interface ViewHooks {
 }
 
 export class Views {
-  private readonly byArea = new Map<Area, { view: CachedJson; scoped: boolean }[]>();
+  private readonly byArea = new Map<Area, { view: CachedJson<unknown>; scoped: boolean }[]>();
   private readonly watch: RevisionWatch | undefined;
   private readonly lastRevision = new Map<string, number>();
   private storeFailing = false;
@@ -56,8 +56,8 @@ export class Views {
    * A cached document that is rebuilt whenever the area is written, or with `parts` only when
    * a write touched one of those parts of it (see bumpRevision).
    */
-  create(area: Area, build: (revision: number) => Promise<unknown>, parts?: string[]): CachedJson {
-    const view = new CachedJson({
+  create<T>(area: Area, build: (revision: number) => Promise<T>, parts?: string[]): CachedJson<T> {
+    const view = new CachedJson<T>({
       build: (revision) => {
         this.hooks.onRebuild?.();
         return build(revision);
