@@ -18,7 +18,7 @@ import { clientErrorHandler, installErrorHandler } from './http/serving/errors';
 import { resultsRoutes } from './http/routes/results';
 import { accountsRoutes } from './http/routes/accounts';
 import { forumsRoutes } from './http/routes/forums';
-import { operatorRoutes } from './http/routes/operator';
+import { operatorRoutes } from './http/routes/operator/index';
 import { chartsRoutes } from './http/routes/charts';
 import { healthRoutes } from './http/routes/health';
 import { observabilityPlugin } from './http/serving/observability';

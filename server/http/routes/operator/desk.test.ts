@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTestApp, makeUser, type TestApp } from '../../../test-support/service/testApp';
-import type { BoardRow } from '../../../protocol/operator';
+import { makeTestApp, makeUser, type TestApp } from '../../../../test-support/service/testApp';
+import type { BoardRow } from '../../../../protocol/operator';
 
 let t: TestApp;
 let clock: number;

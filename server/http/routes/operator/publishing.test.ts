@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTestApp, makeUser, type TestApp } from '../../../test-support/service/testApp';
-import { revokeToken } from '../../store/accounts';
-import { dateProblem, noDrawProblem, ruleTexts } from '../../../protocol/entryRules';
+import { makeTestApp, makeUser, type TestApp } from '../../../../test-support/service/testApp';
+import { revokeToken } from '../../../store/accounts';
+import { dateProblem, noDrawProblem, ruleTexts } from '../../../../protocol/entryRules';
 
 let t: TestApp;
 let admin: Awaited<ReturnType<typeof makeUser>>;
