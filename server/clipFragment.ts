@@ -3,21 +3,9 @@
 // every element still open closed again, so that the board lists a fragment as well formed as
 // the stored one. It reads only as far as the cut, so a long text costs no more than a short one.
 import { Parser } from 'htmlparser2';
+import { escapeAttribute, escapeText, voidTags } from './sanitize';
 
-const voidTags = new Set(['br', 'hr', 'img']);
 export const ELLIPSIS = '…';
-
-const escapeText = (text: string) =>
-  text
-    .replace(/&/g, '&amp;')
-    .replace(/\u00a0/g, '&nbsp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;');
-const escapeAttribute = (value: string) =>
-  value
-    .replace(/&/g, '&amp;')
-    .replace(/\u00a0/g, '&nbsp;')
-    .replace(/"/g, '&quot;');
 
 const byteLength = (text: string) => Buffer.byteLength(text);
 

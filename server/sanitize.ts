@@ -19,15 +19,16 @@ import {
 
 const allowedTags = new Set<string>(ALLOWED_TAGS);
 const droppedWithContent = new Set<string>(DROPPED_WITH_CONTENT);
-const voidTags = new Set(['br', 'hr', 'img']);
+/** Elements that have no closing tag. */
+export const voidTags = new Set(['br', 'hr', 'img']);
 
-const escapeText = (text: string) =>
+export const escapeText = (text: string) =>
   text
     .replace(/&/g, '&amp;')
     .replace(/\u00a0/g, '&nbsp;')
     .replace(/</g, '&lt;')
     .replace(/>/g, '&gt;');
-const escapeAttribute = (value: string) =>
+export const escapeAttribute = (value: string) =>
   value
     .replace(/&/g, '&amp;')
     .replace(/\u00a0/g, '&nbsp;')
