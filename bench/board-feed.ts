@@ -7,10 +7,9 @@
 import http from 'node:http';
 import { parseArgs } from 'node:util';
 import { gunzipSync, gzipSync } from 'node:zlib';
-import { randomBytes } from 'node:crypto';
 import type { Socket } from 'node:net';
 import { MESSAGE_LIMITS } from '../protocol/limits';
-import { report, startService } from './lib';
+import { randomLinks, report, startService } from './lib';
 
 const { values } = parseArgs({ options: { rev: { type: 'string' } } });
 const postsPerMinute = Number(process.env.BENCH_POSTS_PER_MINUTE ?? 6);
@@ -49,24 +48,14 @@ const account = {
 await api('POST', 'signup', account);
 const token = (await api('POST', 'login', { username: account.username, password: account.password })) as string;
 
-const host = () => randomBytes(8).toString('hex');
-/** Links to random hosts, as many as fit in `max` characters as typed. */
-function links(max: number): string {
-  let text = '';
-  for (;;) {
-    const link = `<a href="https://${host()}.example/${host()}">${host()}</a> `;
-    if (text.length + link.length > max) return text;
-    text += link;
-  }
-}
 const worstPost = () =>
   api(
     'POST',
     'messages',
     {
-      message: links(MESSAGE_LIMITS.message.max),
+      message: randomLinks(MESSAGE_LIMITS.message.max),
       reply_user: 'Orignaly Posted by ' + 'x'.repeat(MESSAGE_LIMITS.reply_user.max - 19),
-      reply_message: links(MESSAGE_LIMITS.reply_message.max),
+      reply_message: randomLinks(MESSAGE_LIMITS.reply_message.max),
     },
     token,
   );

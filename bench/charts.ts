@@ -12,20 +12,9 @@ import { chromium } from '@playwright/test';
 import { openStore } from '../server/store/db';
 import { seedDemoData } from '../server/demo/seed';
 import { todayIn } from '../server/dates';
-import { findChromium } from '../e2e/chromium';
-import { report, root, startService, tempDir, type Row } from './lib';
+import { browserAndApp, report, startService, tempDir, type Row } from './lib';
 
-const executablePath = findChromium();
-if (!executablePath) {
-  console.error('missing: chromium (Debian: apt-get install chromium, or set CHROMIUM_PATH)');
-  process.exit(2);
-}
-// BENCH_APP_DIR: another build of the app to measure, e.g. an older one for comparison.
-const appDir = path.resolve(process.env.BENCH_APP_DIR ?? path.join(root, 'dist'));
-if (!fs.existsSync(path.join(appDir, 'index.html'))) {
-  console.error('missing: the built app in dist/ (run npm run build first)');
-  process.exit(2);
-}
+const { executablePath, appDir } = browserAndApp();
 const years = Number(process.env.BENCH_YEARS ?? 10);
 const slowdown = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
 const traceDir = process.env.BENCH_TRACE ? path.resolve(process.env.BENCH_TRACE) : undefined;

@@ -7,7 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import net from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { randomBytes } from 'node:crypto';
 import { postgresDatabase } from '../test-support/service/scratchDatabase';
+import { findChromium } from '../e2e/chromium';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -422,4 +424,33 @@ export interface BenchResult {
   figures: Record<string, unknown>;
   /** What the bench printed. */
   printed: string[];
+}
+
+/**
+ * Chromium and the built app for a bench that drives a phone, or a clear stop when either is
+ * missing. BENCH_APP_DIR names another build of the app, e.g. an older one for comparison.
+ */
+export function browserAndApp(): { executablePath: string; appDir: string } {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.error('missing: chromium (Debian: apt-get install chromium, or set CHROMIUM_PATH)');
+    process.exit(2);
+  }
+  const appDir = path.resolve(process.env.BENCH_APP_DIR ?? path.join(root, 'dist'));
+  if (!fs.existsSync(path.join(appDir, 'index.html'))) {
+    console.error('missing: the built app in dist/ (run npm run build first)');
+    process.exit(2);
+  }
+  return { executablePath, appDir };
+}
+
+/** Links to random hosts, as many as fit in `max` characters as typed: markup that compresses badly. */
+export function randomLinks(max: number): string {
+  const host = () => randomBytes(8).toString('hex');
+  let text = '';
+  for (;;) {
+    const link = `<a href="https://${host()}.example/${host()}">${host()}</a> `;
+    if (text.length + link.length > max) return text;
+    text += link;
+  }
 }

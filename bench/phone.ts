@@ -8,26 +8,15 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { openStore } from '../server/store/db';
 import { seedDemoData } from '../server/demo/seed';
 import { todayIn } from '../server/dates';
-import { findChromium } from '../e2e/chromium';
 import { MESSAGE_LIMITS } from '../protocol/limits';
-import { memberToken, postMessage, report, root, startService, tempDir } from './lib';
+import { browserAndApp, memberToken, postMessage, randomLinks, report, startService, tempDir } from './lib';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
-const executablePath = findChromium();
-if (!executablePath) {
-  console.error('missing: chromium (Debian: apt-get install chromium, or set CHROMIUM_PATH)');
-  process.exit(2);
-}
-const appDir = path.resolve(process.env.BENCH_APP_DIR ?? path.join(root, 'dist'));
-if (!fs.existsSync(path.join(appDir, 'index.html'))) {
-  console.error('missing: the built app in dist/ (run npm run build first)');
-  process.exit(2);
-}
+const { executablePath, appDir } = browserAndApp();
 
 // Draws only, no demo messages: the board holds just the bench's own.
 const dir = tempDir('matka-bench-phone-');
@@ -51,25 +40,15 @@ const longText = (i: number) =>
     '<br>',
   );
 const worst = process.env.BENCH_BOARD === 'worst';
-const host = () => randomBytes(8).toString('hex');
-/** Links to random hosts, as many as fit in `max` characters as typed. */
-function links(max: number): string {
-  let text = '';
-  for (;;) {
-    const link = `<a href="https://${host()}.example/${host()}">${host()}</a> `;
-    if (text.length + link.length > max) return text;
-    text += link;
-  }
-}
 const post = async (i: number) => {
   const status = await postMessage(
     service.url,
     token,
     worst
       ? {
-          message: links(MESSAGE_LIMITS.message.max),
+          message: randomLinks(MESSAGE_LIMITS.message.max),
           reply_user: 'Orignaly Posted by ' + 'x'.repeat(MESSAGE_LIMITS.reply_user.max - 19),
-          reply_message: links(MESSAGE_LIMITS.reply_message.max),
+          reply_message: randomLinks(MESSAGE_LIMITS.reply_message.max),
         }
       : {
           message: longText(i),
