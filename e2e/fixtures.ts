@@ -132,3 +132,18 @@ export { expect };
 
 /** Elements by role or text, only the visible ones: Ionic keeps pages it has shown in the DOM. */
 export const visible = (page: Page, selector: string) => page.locator(selector).locator('visible=true');
+
+/** A Member signed up and logged in through the API, with the token its login gave. */
+export async function makeMember(service: Service, username: string, name: string) {
+  const password = 'password-' + username;
+  const signup = await service.api('POST', 'signup', {
+    name,
+    user_level: 'Member',
+    phone: 9876543210,
+    username,
+    password,
+  });
+  expect(signup.status).toBe(201);
+  const login = await service.api('POST', 'login', { username, password });
+  return { username, password, token: String(login.data) };
+}

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import type { Locator, Page, Request } from '@playwright/test';
-import { test, expect, visible, type Service } from './fixtures';
+import { test, expect, visible, makeMember } from './fixtures';
 import { BREAK_RUN, DEEP_QUOTES, HUGE_PICTURE, NESTED_SIZES, storeOldMessages } from './tallPosts';
 
 interface Listed {
@@ -10,20 +10,6 @@ interface Listed {
   message: string;
   reply_user: string;
   reply_message: string;
-}
-
-async function makeMember(service: Service, username: string, name: string) {
-  const password = 'password-' + username;
-  const signup = await service.api('POST', 'signup', {
-    name,
-    user_level: 'Member',
-    phone: 9876543210,
-    username,
-    password,
-  });
-  expect(signup.status).toBe(201);
-  const login = await service.api('POST', 'login', { username, password });
-  return { username, password, token: String(login.data) };
 }
 
 /** Stores the token the way a login does, before the app starts. */

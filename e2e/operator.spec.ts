@@ -1,4 +1,4 @@
-import { test, expect } from './fixtures';
+import { test, expect, makeMember } from './fixtures';
 import { todayIn, weekdayOf } from '../server/dates';
 
 const today = () => todayIn('Asia/Kolkata');
@@ -67,17 +67,10 @@ test('an Admin publishes an open panna on the operator page and a phone on Live 
 });
 
 test('a Member is refused on the operator page', async ({ page, service }) => {
-  const signup = await service.api('POST', 'signup', {
-    name: 'Ravi',
-    user_level: 'Member',
-    phone: 9876543210,
-    username: 'ravi',
-    password: 'ravi-password',
-  });
-  expect(signup.status).toBe(201);
+  const ravi = await makeMember(service, 'ravi', 'Ravi');
   await page.goto(service.url + '/operator');
   await page.getByLabel('Username').fill('ravi');
-  await page.getByLabel('Password').fill('ravi-password');
+  await page.getByLabel('Password').fill(ravi.password);
   await page.getByRole('button', { name: 'Log in' }).click();
   await expect(page.getByRole('alert')).toHaveText('This account is not an operator');
   await expect(page.getByRole('heading', { name: 'Main market draw' })).toHaveCount(0);

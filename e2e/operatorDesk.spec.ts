@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures';
+import { test, expect, makeMember } from './fixtures';
 import { BREAK_RUN, DEEP_QUOTES, HUGE_PICTURE, NESTED_SIZES, storeOldMessages } from './tallPosts';
 
 import { addDays, chartDate, todayIn, weekdayOf } from '../server/dates';
@@ -152,17 +152,7 @@ test('an operator publishes a day from the board, undoes a value, meets a second
 test('every screen of the console fits a phone and passes axe-core with nothing serious', async ({ page, service }) => {
   const token = await service.adminToken('ana');
   // Something on every screen: a draw, a forum message with formatting, log lines.
-  const member = await service.api('POST', 'signup', {
-    name: 'Ravi',
-    user_level: 'Member',
-    phone: 9876543210,
-    username: 'ravi',
-    password: 'ravi-password',
-  });
-  expect(member.status).toBe(201);
-  const memberToken = String(
-    (await service.api('POST', 'login', { username: 'ravi', password: 'ravi-password' })).data,
-  );
+  const { token: memberToken } = await makeMember(service, 'ravi', 'Ravi');
   await service.api(
     'POST',
     'messages',
@@ -226,14 +216,7 @@ test('every screen of the console fits a phone and passes axe-core with nothing 
 
 test('a forum entry stays within a screen, with its moderation buttons at its top', async ({ page, service }) => {
   await service.adminToken('ana');
-  const signup = await service.api('POST', 'signup', {
-    name: 'Ravi',
-    user_level: 'Member',
-    phone: 9876543210,
-    username: 'ravi',
-    password: 'ravi-password',
-  });
-  expect(signup.status).toBe(201);
+  await makeMember(service, 'ravi', 'Ravi');
   storeOldMessages(service.dbFile, 'ravi', [
     { message: 'kalyan ' + NESTED_SIZES },
     { message: 'breaks', reply_user: 'Orignaly Posted by Ravi', reply_message: BREAK_RUN },
