@@ -128,7 +128,8 @@ async function measure(during?: () => Promise<unknown>): Promise<Run> {
 }
 
 async function openTab(target: Page, title: string) {
-  await target.getByRole('tab', { name: title, exact: true }).click();
+  // A tap, as on a phone: a mouse left over the page would make the browser work out hover after every change.
+  await target.getByRole('tab', { name: title, exact: true }).tap();
   await target.waitForTimeout(1500);
 }
 

@@ -17,16 +17,24 @@ async function makeFocusable(content: IonContentElement): Promise<void> {
 
 export function focusableScrollAreas(root: HTMLElement): () => void {
   const done = new WeakSet<Element>();
-  const visit = () => {
-    for (const content of root.querySelectorAll<IonContentElement>('ion-content')) {
-      if (done.has(content)) continue;
-      done.add(content);
-      void makeFocusable(content).catch(() => undefined);
-    }
+  const take = (content: IonContentElement) => {
+    if (done.has(content)) return;
+    done.add(content);
+    void makeFocusable(content).catch(() => undefined);
   };
-  visit();
-  // New screens arrive as new elements; text changes (the clock, a board) are not watched.
-  const observer = new MutationObserver(visit);
+  const visit = (element: Element) => {
+    if (element.localName === 'ion-content') take(element as IonContentElement);
+    // A live collection: no list is built when the element holds no scrolling area.
+    for (const content of element.getElementsByTagName('ion-content')) take(content as IonContentElement);
+  };
+  visit(root);
+  // New screens arrive as new elements. Only what a mutation added is looked at: a board's new
+  // card or the clock's next second must not send a search through the whole page.
+  const observer = new MutationObserver((mutations) => {
+    for (const mutation of mutations) {
+      for (const node of mutation.addedNodes) if (node.nodeType === Node.ELEMENT_NODE) visit(node as Element);
+    }
+  });
   observer.observe(root, { childList: true, subtree: true });
   return () => observer.disconnect();
 }

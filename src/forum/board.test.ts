@@ -3,7 +3,7 @@ import type { ListedMessage, MessageRecord, PostedMessage } from '../../protocol
 import type { UserRecord } from '../../protocol/accounts';
 import { RequestFailed, type Reply } from '../services/http';
 import { defaultAvatarUrl } from '../services/addresses';
-import type { BoardEnvironment, BoardFrame, ForumBoard } from './board';
+import { KEEP_AFTER_MS, type BoardEnvironment, type BoardFrame, type ForumBoard } from './board';
 import { ForumCtrl } from './ForumCtrl';
 import { upforumCtrl } from './upforumCtrl';
 import { PageSignals } from '../services/poller';
@@ -20,6 +20,7 @@ function setup(Ctrl: typeof ForumCtrl | typeof upforumCtrl = ForumCtrl, kept: Re
   const list = manualCall<ListedMessage[]>();
   const whole = manualCall<ListedMessage>();
   const keptNow: Record<string, Kept> = {};
+  const keptWrites: string[] = [];
   const checkToken = manualCall<string>();
   const currentUser = manualCall<UserRecord[]>();
   const insert = vi.fn(async (_record: MessageRecord, _token: string): Promise<Reply<PostedMessage>> => ({
@@ -46,6 +47,7 @@ function setup(Ctrl: typeof ForumCtrl | typeof upforumCtrl = ForumCtrl, kept: Re
       recall: (name: string) => kept[name],
       keep: (name: string, text: string, etag: string | undefined) => {
         keptNow[name] = { data: JSON.parse(text), etag, at: Date.now() };
+        keptWrites.push(`${name} ${etag}`);
       },
     },
     auth: { checkToken: checkToken.fn, currentUser: currentUser.fn },
@@ -55,7 +57,7 @@ function setup(Ctrl: typeof ForumCtrl | typeof upforumCtrl = ForumCtrl, kept: Re
     page,
   };
   const ctrl: ForumBoard = new Ctrl(frame, env);
-  return { ctrl, list, whole, keptNow, checkToken, currentUser, insert, frame, alerts, env, page };
+  return { ctrl, list, whole, keptNow, keptWrites, checkToken, currentUser, insert, frame, alerts, env, page };
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -306,8 +308,8 @@ describe('the update feed', () => {
   });
   const board = (ctrl: ForumBoard) => ctrl.comments.map((c) => [c.id, c.message]);
 
-  it('merges what changed into the board, keeps the records of unchanged messages and keeps the board on the phone', async () => {
-    const { ctrl, list, keptNow } = setup();
+  it('merges what changed into the board and keeps the records of unchanged messages', async () => {
+    const { ctrl, list } = setup();
     ctrl.create();
     ctrl.enter();
     list.next().resolve(full('1.a', [msg(3), msg(2), msg(1)]));
@@ -326,7 +328,6 @@ describe('the update feed', () => {
     ]);
     expect([ctrl.comments[1], ctrl.comments[3]]).toEqual([three, one]);
     expect(ctrl.comments[1]).toBe(three);
-    expect(keptNow.messages).toMatchObject({ etag: '3.b', data: ctrl.comments });
 
     // A message removed, and an older one back on the board in its place at the bottom.
     await vi.advanceTimersByTimeAsync(1000);
@@ -343,6 +344,35 @@ describe('the update feed', () => {
     list.next().resolve(update('4.c', []));
     await flush();
     expect(ctrl.comments).toBe(shown);
+  });
+
+  it('keeps the board on the phone once for a burst of messages, and at once when the app or the screen is left', async () => {
+    const { ctrl, list, keptNow, keptWrites, page } = setup();
+    ctrl.create();
+    ctrl.enter();
+    list.next().resolve(full('1.a', [msg(1)]));
+    await flush();
+    await vi.advanceTimersByTimeAsync(1000);
+    list.next().resolve(update('2.b', [msg(2)]));
+    await flush();
+    expect(keptWrites).toEqual([]);
+    await vi.advanceTimersByTimeAsync(KEEP_AFTER_MS - 1000);
+    expect(keptWrites).toEqual(['messages 2.b']);
+    expect(keptNow.messages.data).toEqual(ctrl.comments);
+
+    list.next().resolve(update('3.c', [msg(3)]));
+    await flush();
+    page.setVisible(false);
+    expect(keptWrites.slice(1)).toEqual(['messages 3.c']);
+    expect(keptNow.messages.data).toEqual(ctrl.comments);
+
+    page.setVisible(true);
+    list.next().resolve(update('4.d', [msg(4)]));
+    await flush();
+    ctrl.leave();
+    expect(keptWrites.slice(2)).toEqual(['messages 4.d']);
+    await vi.advanceTimersByTimeAsync(KEEP_AFTER_MS);
+    expect(keptWrites).toHaveLength(3);
   });
 
   it('loses nothing to a lost reply or one that arrives late, and asks from where the board stands', async () => {

@@ -5,6 +5,7 @@
 // display, and the composer with posting and reposting. ForumCtrl and upforumCtrl differ only in
 // their row of BOARDS: their feed, whole-message and post operations, the name their list is
 // kept under and their welcome text.
+import { toRaw } from 'vue';
 import { Check } from '@sinclair/typebox/value';
 import { BoardReply, MessageRecord, type ListedMessage, type NewMessage } from '../../protocol/messages';
 import type { AppCtrl } from '../app/AppCtrl';
@@ -12,7 +13,7 @@ import type { ShowAlert } from '../app/alert';
 import type { Authentication, FeedOptions, Services } from '../services/backend';
 import { isRefusal, type Reply } from '../services/http';
 import { errorField } from '../services/jsonClient';
-import { Poller, type PageSignals } from '../services/poller';
+import { Poller, pageSignals, type PageSignals } from '../services/poller';
 import { defaultAvatarUrl } from '../services/addresses';
 import { MESSAGE_LIMITS, clipText, textLength } from '../../protocol/limits';
 import { texts } from './texts';
@@ -21,6 +22,12 @@ export const POLL_PERIOD_MS = 1000;
 export const BUSY_MS = 1000;
 /** A board older than this many periods, with the last poll failed, is shown as not live. */
 export const STALE_AFTER_POLLS = 3;
+/**
+ * How long the copy kept on the phone may trail the board shown. Writing it means encoding the
+ * whole board, which on a slow phone costs more than drawing the new card: a busy board is
+ * written once for a burst of messages, and at once when the screen or the app is left.
+ */
+export const KEEP_AFTER_MS = 2000;
 
 export type BoardFrame = Pick<AppCtrl, 'userName' | 'isUserLoggedIn' | 'logout' | 'openModal' | 'parseContent'>;
 
@@ -188,6 +195,8 @@ export class ForumBoard {
   private poller: Poller | undefined;
   private readonly renderedTexts: RenderedTexts;
   private busyTimer: ReturnType<typeof setTimeout> | undefined;
+  private keepTimer: ReturnType<typeof setTimeout> | undefined;
+  private unlistenPage: (() => void) | undefined;
   private posting = false;
 
   constructor(
@@ -217,6 +226,8 @@ export class ForumBoard {
       this.receivedAt = kept.at;
     }
     this.poller = new Poller((signal) => this.liveMessage(signal), { periodMs: POLL_PERIOD_MS, page: this.env.page });
+    // A phone may end a hidden app without warning: what is shown is on the phone by then.
+    this.unlistenPage = (this.env.page ?? pageSignals).listen((event) => event === 'hidden' && this.flushKept());
     this.poller.pollNow();
   }
 
@@ -233,6 +244,7 @@ export class ForumBoard {
   /** The screen was left. */
   leave(): void {
     this.poller?.hide();
+    this.flushKept();
   }
 
   /** Any completed route change in the app, this screen's own included. */
@@ -243,6 +255,8 @@ export class ForumBoard {
   destroy(): void {
     this.poller?.dispose();
     clearTimeout(this.busyTimer);
+    this.unlistenPage?.();
+    this.flushKept();
   }
 
   /**
@@ -486,6 +500,14 @@ export class ForumBoard {
 
   /** The board as shown, kept on the phone with the revision it stands for. */
   private keepBoard(): void {
-    this.env.services.keep(this.board.keptAs, JSON.stringify(this.comments), this.revision);
+    this.keepTimer ??= setTimeout(() => this.flushKept(), KEEP_AFTER_MS);
+  }
+
+  private flushKept(): void {
+    if (this.keepTimer === undefined) return;
+    clearTimeout(this.keepTimer);
+    this.keepTimer = undefined;
+    // The plain records: encoding through the screen's reactive view of the list costs a trap per field.
+    this.env.services.keep(this.board.keptAs, JSON.stringify(toRaw(this.comments)), this.revision);
   }
 }
