@@ -23,12 +23,16 @@ const KEPT_AT = Date.UTC(2026, 11, 20, 15, 30);
 
 /** A service stand-in: each fetch waits for the test to settle it, and gives up on its signal. */
 function service() {
-  const requests: { request: ChartRequest; ok: (data: unknown) => void; fail: (error: unknown) => void }[] = [];
+  const requests: {
+    request: ChartRequest;
+    ok: (data: unknown, more?: { unchanged?: boolean; etag?: string }) => void;
+    fail: (error: unknown) => void;
+  }[] = [];
   const load = vi.fn<ChartLoader>(
     (_file, request = {}) =>
       new Promise((resolve, reject) => {
         request.signal?.addEventListener('abort', () => reject(new JsonRequestError(0, 'timed out')));
-        requests.push({ request, ok: (data) => resolve({ status: 200, data }), fail: reject });
+        requests.push({ request, ok: (data, more) => resolve({ status: 200, data, ...more }), fail: reject });
       }),
   );
   return { load, requests, last: () => requests.at(-1)! };
@@ -68,6 +72,16 @@ describe('a chart file on a phone that loses its connection', () => {
     // Live again: later signals ask nothing more.
     page.reconnected();
     expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('asks with the tag of the kept copy and keeps it on screen when the file is unchanged', async () => {
+    const { feed, list, last } = feedOf({ data: weeks, etag: '"41"', at: KEPT_AT });
+    const shown = list();
+    expect(last().request.etag).toBe('"41"');
+    last().ok(undefined, { unchanged: true, etag: '"41"' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(list()).toBe(shown);
+    expect([feed.receivedAt, feed.stale]).toEqual([Date.now(), false]);
   });
 
   it.each([

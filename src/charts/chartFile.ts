@@ -20,6 +20,8 @@ export const CHART_DOWNLOAD_TIMEOUT_MS = 60_000;
 
 export interface ChartRequest {
   signal?: AbortSignal;
+  /** The tag of the copy on screen: a reply that carries it is not read again. */
+  etag?: string;
   /** Told when the service starts answering (the reply's status and headers are in). */
   answered?: () => void;
 }
@@ -27,7 +29,7 @@ export interface ChartRequest {
 export type ChartLoader = (file: string, request?: ChartRequest) => Promise<Reply>;
 
 /** A chart file from the service, kept on the phone for a start without a connection. */
-export const loadChartFile: ChartLoader = (file, { signal, answered } = {}) => {
+export const loadChartFile: ChartLoader = (file, { signal, etag, answered } = {}) => {
   const client = new JsonClient({
     base: '',
     fetch: (input, init) =>
@@ -36,7 +38,7 @@ export const loadChartFile: ChartLoader = (file, { signal, answered } = {}) => {
         return response;
       }),
   });
-  return client.get(chartFileUrl(file), { signal, keep: keepAs(KEPT.chart(file)) });
+  return client.get(chartFileUrl(file), { signal, etag, keep: keepAs(KEPT.chart(file)) });
 };
 
 export interface ChartFeedOptions {
@@ -60,6 +62,8 @@ export class ChartFeed {
   /** ... and it failed because the service refused, not because it could not be reached. */
   refused = false;
 
+  /** The tag of the list on screen, so that an unchanged file is neither read nor drawn again. */
+  private etag: string | undefined;
   private inFlight = false;
   private closed = false;
   private unlisten: (() => void) | undefined;
@@ -86,6 +90,7 @@ export class ChartFeed {
     if (kept && Array.isArray(kept.data)) {
       apply(frozen<T>(kept.data));
       this.receivedAt = kept.at;
+      this.etag = kept.etag;
     }
     this.fetch(file, apply);
   }
@@ -106,10 +111,13 @@ export class ChartFeed {
       clearTimeout(timer);
       timer = setTimeout(() => abort.abort(), CHART_DOWNLOAD_TIMEOUT_MS);
     };
-    this.load(file, { signal: abort.signal, answered })
+    this.load(file, { signal: abort.signal, etag: this.etag, answered })
       .then(
         (reply) => {
-          if (Array.isArray(reply.data)) apply(frozen<T>(reply.data));
+          if (!reply.unchanged && Array.isArray(reply.data)) {
+            apply(frozen<T>(reply.data));
+            this.etag = reply.etag;
+          }
           this.receivedAt = Date.now();
           this.offline = false;
           this.refused = false;
