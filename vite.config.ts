@@ -40,16 +40,16 @@ function deviceBuild(): Plugin {
     name: 'device-build',
     config(_config, { mode }) {
       if (mode !== 'device') return;
-      const env = loadEnv(mode, process.cwd(), '');
-      const root = process.env.VITE_SERVER_ROOT || env.VITE_SERVER_ROOT;
+      const root = process.env.VITE_SERVER_ROOT || loadEnv(mode, process.cwd(), 'VITE_').VITE_SERVER_ROOT;
       if (!root || !/^https?:\/\//.test(root)) {
         throw new Error(
           'A device build needs the address of its service: set VITE_SERVER_ROOT, for example ' +
             'VITE_SERVER_ROOT=https://matka.example.com/ npm run build:device',
         );
       }
-      const allowHttp = (process.env.ALLOW_INSECURE_SERVER || env.ALLOW_INSECURE_SERVER) === '1';
-      if (root.startsWith('http://') && !allowHttp) {
+      // From the environment only, as `npx cap sync` reads it (capacitor.config.ts): a flag in a
+      // .env file would pass the build and leave the WebView blocking the service.
+      if (root.startsWith('http://') && process.env.ALLOW_INSECURE_SERVER !== '1') {
         throw new Error(
           `A device build needs an https:// service, not VITE_SERVER_ROOT=${root}: the app runs on ` +
             'https://localhost inside the WebView, which blocks requests to http://. For a development ' +
