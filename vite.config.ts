@@ -32,7 +32,9 @@ function precompress() {
 }
 
 // A device build (`--mode device`) runs inside the WebView, whose own origin is no service: it
-// must name its server at build time.
+// must name its server at build time. The WebView serves the app from https://localhost, which
+// blocks every request to an http:// service (and the login token would travel in clear), so
+// such a root is refused unless a development build against a local service asks for it.
 function deviceBuild(): Plugin {
   return {
     name: 'device-build',
@@ -43,6 +45,15 @@ function deviceBuild(): Plugin {
         throw new Error(
           'A device build needs the address of its service: set VITE_SERVER_ROOT, for example ' +
             'VITE_SERVER_ROOT=https://matka.example.com/ npm run build:device',
+        );
+      }
+      // From the environment only, as `npx cap sync` reads it (capacitor.config.ts): a flag in a
+      // .env file would pass the build and leave the WebView blocking the service.
+      if (root.startsWith('http://') && process.env.ALLOW_INSECURE_SERVER !== '1') {
+        throw new Error(
+          `A device build needs an https:// service, not VITE_SERVER_ROOT=${root}: the app runs on ` +
+            'https://localhost inside the WebView, which blocks requests to http://. For a development ' +
+            'build against a local service, set ALLOW_INSECURE_SERVER=1 (for the build and for npx cap sync).',
         );
       }
     },

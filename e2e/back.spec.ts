@@ -53,7 +53,7 @@ test("the browser's back closes a popup, then a dialog, before it moves the scre
   await expect(tab(page, 'Live Results')).toHaveAttribute('aria-selected', 'true');
 });
 
-test('the hardware back closes a popup, then a dialog, then goes back in the tab, and stays on a first screen', async ({
+test('the hardware back closes a popup, then a dialog, then goes back in the tab, then to Live Results, and leaves from there', async ({
   page,
   service,
 }) => {
@@ -78,8 +78,20 @@ test('the hardware back closes a popup, then a dialog, then goes back in the tab
   await expect(page).toHaveURL(/\/app\/charts\/Dalvex-Matka-Panna-Chart$/);
   await hardwareBack(page);
   await expect(page).toHaveURL(/\/app\/charts$/);
-  // On a tab's first screen the app is left (on a device); the page stays as it is.
+  // A tab's first screen other than Live Results goes to Live Results.
   await hardwareBack(page);
-  await expect(page).toHaveURL(/\/app\/charts$/);
+  await expect(page).toHaveURL(/\/app\/home$/);
+  await expect(tab(page, 'Live Results')).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByText('LIVE UPDATE')).toBeVisible();
+
+  // From the Up Forum too.
+  await tab(page, 'Up Forum').click();
+  await expect(page).toHaveURL(/\/app\/upForum$/);
+  await hardwareBack(page);
+  await expect(page).toHaveURL(/\/app\/home$/);
+
+  // On Live Results the app is left (on a device); the page stays as it is.
+  await hardwareBack(page);
+  await expect(page).toHaveURL(/\/app\/home$/);
   await expect(page.locator('.ion-page-invisible')).toHaveCount(0);
 });

@@ -148,4 +148,38 @@ test.describe('with demo history', () => {
     expect(await scrolled()).toBe(0);
     expect(fetches).toBe(2);
   });
+
+  test('offline, a chart seen before says since when it stands, one never loaded says so and loads once online', async ({
+    page,
+    context,
+    service,
+  }) => {
+    await page.goto(service.url + '/app/charts');
+    await indexButton(page, 'Kalyan Penal Charts').click();
+    const kalyan = chartScreen(page).filter({ has: page.getByRole('heading', { name: 'KALYAN Penal CHARTS' }) });
+    await expect(kalyan.locator('tbody tr[data-row]').first()).toBeVisible();
+    const seen = await kalyan.locator('table').textContent();
+    await expect(kalyan.getByRole('status')).toHaveCount(0);
+    await backToIndex(page);
+
+    await context.setOffline(true);
+    await indexButton(page, 'Kalyan Penal Charts').click();
+    await expect(kalyan.getByTestId('offline')).toHaveText(
+      /^OFFLINE: CHART OF \d{2} [A-Z]{3} \d{1,2}:\d{2}:\d{2} (AM|PM)$/,
+    );
+    expect(await kalyan.locator('table').textContent()).toBe(seen);
+    await backToIndex(page);
+
+    await indexButton(page, 'Time Bazar Penal Charts').click();
+    const time = chartScreen(page).filter({ has: page.getByRole('heading', { name: 'TIME BAZAR Penal CHARTS' }) });
+    await expect(time.getByTestId('chart-missing')).toHaveText(
+      'No connection. This chart has not been loaded yet; it shows as soon as the phone is online.',
+    );
+    await expect(time.locator('tbody tr[data-row]')).toHaveCount(0);
+
+    // The network returns: the chart asks again by itself and the message goes.
+    await context.setOffline(false);
+    await expect(time.locator('tbody tr[data-row]').first()).toBeVisible();
+    await expect(time.getByRole('status')).toHaveCount(0);
+  });
 });

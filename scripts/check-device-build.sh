@@ -1,33 +1,83 @@
 #!/usr/bin/env bash
-# Proves the device build builds: a build for a phone, then the Android project made and synced
-# from it with the Capacitor CLI (neither step needs an Android SDK). Runs in a scratch folder so
-# a developer's own android/ is never touched.
+# Proves the device build is ready for a store: a build for a phone, then the Android project
+# made and synced from it with the Capacitor CLI (neither step needs an Android SDK), checked for
+# what a store build must have: the app's own icons and splash screens (none left as Capacitor's
+# template ones), the version of package.json, the app id and an https:// service. Runs in a
+# scratch folder so a developer's own android/ is never touched.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 root=$PWD
 work=$(mktemp -d)
 trap 'rm -rf "$work"' EXIT
+fail() {
+  echo "device build: $*" >&2
+  exit 1
+}
 
+# Everything `cap add` / `cap sync` read, the sync hook (scripts/device-sync.mjs) included.
 cp capacitor.config.ts package.json tsconfig.json "$work"/
+cp -r assets "$work"/assets
+mkdir "$work/scripts" && cp scripts/device-sync.mjs "$work/scripts/"
 ln -s "$root/node_modules" "$work/node_modules"
 
-# A device build must name its service; without one it has to stop, not build.
+# A device build must name its service, and an https:// one; without either it has to stop.
 if VITE_SERVER_ROOT= npx vite build --mode device --outDir "$work/dist" >"$work/no-root.log" 2>&1; then
-  echo "a device build without VITE_SERVER_ROOT should have stopped" >&2
-  exit 1
+  fail "a build without VITE_SERVER_ROOT should have stopped"
 fi
 grep -q VITE_SERVER_ROOT "$work/no-root.log"
+if VITE_SERVER_ROOT=http://matka.example.com/ ALLOW_INSECURE_SERVER= npx vite build --mode device \
+  --outDir "$work/dist" >"$work/http-root.log" 2>&1; then
+  fail "a build for an http:// service should have stopped"
+fi
+grep -q 'needs an https:// service' "$work/http-root.log"
 
-VITE_SERVER_ROOT=https://matka.example.com/ npx vite build --mode device --outDir "$work/dist" --emptyOutDir --logLevel warn
+server_root=https://matka.example.com/
+VITE_SERVER_ROOT=$server_root npx vite build --mode device --outDir "$work/dist" --emptyOutDir --logLevel warn
 
 # npm scripts run on the project's own Node (24), which the Capacitor CLI needs.
 cap() {
-  npx --no-install cap "$@"
+  ALLOW_INSECURE_SERVER= npx --no-install cap "$@"
 }
 
 cd "$work"
 cap add android
 cap sync android
-test -f android/app/src/main/assets/public/index.html
-test -f android/app/src/main/assets/capacitor.config.json
-echo "device build: android platform added and synced"
+android=android/app/src/main
+test -f $android/assets/public/index.html
+test -f $android/assets/capacitor.config.json
+
+# The app id, in the project and in the configuration the app reads.
+app_id=$(node -e "console.log(JSON.parse(require('fs').readFileSync('$android/assets/capacitor.config.json','utf8')).appId)")
+[ "$app_id" = com.matkalive.results ] || fail "app id is $app_id"
+grep -q "applicationId \"$app_id\"" android/app/build.gradle || fail "build.gradle has another applicationId"
+
+# The version of package.json (1.2.3 is versionCode 1002003).
+read -r code name < <(node -e "
+  const [a, b, c] = require('./package.json').version.split('.').map(Number);
+  console.log(a * 1e6 + b * 1e3 + c, require('./package.json').version);")
+grep -Eq "^\s*versionCode $code\s*$" android/app/build.gradle || fail "versionCode is not $code"
+grep -Eq "^\s*versionName \"$name\"\s*$" android/app/build.gradle || fail "versionName is not \"$name\""
+
+# The service: the built app talks to the https:// root, and the WebView allows no clear text.
+grep -lq "$server_root" $android/assets/public/assets/*.js || fail "the app does not name $server_root"
+if grep -lq 'http://matka.example.com' $android/assets/public/assets/*.js; then fail "an http:// service root"; fi
+if grep -Eq '"(cleartext|allowMixedContent)": *true' $android/assets/capacitor.config.json; then
+  fail "the WebView allows clear text"
+fi
+
+# Icons and splash screens: every picture of Capacitor's template replaced, and the adaptive icon
+# drawn from our layers.
+mkdir template && tar -xzf "$root/node_modules/@capacitor/cli/assets/android-template.tar.gz" -C template
+pictures=0
+while IFS= read -r picture; do
+  pictures=$((pictures + 1))
+  ours=android/${picture#template/}
+  [ -f "$ours" ] || fail "${ours} is missing"
+  if cmp -s "$picture" "$ours"; then fail "${ours} is still Capacitor's template picture"; fi
+done < <(find template/app/src/main/res -name '*.png')
+[ "$pictures" -gt 20 ] || fail "found only $pictures template pictures to compare"
+grep -q '@mipmap/ic_launcher_background' $android/res/mipmap-anydpi-v26/ic_launcher.xml ||
+  fail "the adaptive icon does not use our background layer"
+ls $android/res/drawable-night*/splash.png >/dev/null 2>&1 || fail "no splash screen for dark mode"
+
+echo "device build: android project synced with our $pictures icons and splash screens, $app_id $name ($code), $server_root"

@@ -1,6 +1,8 @@
 // The system back: Android's hardware back button, and the browser's back while a popup or a
 // dialog is open. The topmost thing goes first: a popup, then a dialog, then the current tab's
-// stack; on a tab's first screen the app is left.
+// stack; a tab's first screen goes to Live Results, as Android apps with tabs do, and only
+// Live Results leaves the app.
+import { DEFAULT_ROUTE, tabRootPath, type TabView } from './tabs';
 
 export interface BackSteps {
   /** Closes the open popup, if there is one. */
@@ -9,16 +11,19 @@ export interface BackSteps {
   closeDialog(): boolean;
   /** Goes back within the current tab, unless it shows its first screen. */
   goBackInTab(): boolean;
+  /** Switches to the Live Results tab, unless it is the one shown. */
+  goToLiveResults(): boolean;
   leaveApp(): void;
 }
 
-export type BackOutcome = 'popup' | 'dialog' | 'tab' | 'leave';
+export type BackOutcome = 'popup' | 'dialog' | 'tab' | 'live-results' | 'leave';
 
 /** One press of the hardware back button. */
 export function pressBack(steps: BackSteps): BackOutcome {
   if (steps.closePopup()) return 'popup';
   if (steps.closeDialog()) return 'dialog';
   if (steps.goBackInTab()) return 'tab';
+  if (steps.goToLiveResults()) return 'live-results';
   steps.leaveApp();
   return 'leave';
 }
@@ -49,6 +54,45 @@ export function closeTopPopup(root: ParentNode = document): boolean {
   if (!top?.dismiss) return false;
   void top.dismiss(undefined, 'cancel');
   return true;
+}
+
+/** What the frame's back needs of the router: Ionic's tab-aware navigation. */
+export interface TabNavigation {
+  /** Back within the current tab's stack, or to the given first screen when it has none. */
+  handleNavigateBack(defaultHref?: string): void;
+  /** What a tap on a tab does: that tab with the screen it last showed. */
+  changeTab(tab: TabView, path: string): void;
+}
+
+/** The screen shown, as the route table describes it. */
+export interface ShownScreen {
+  tab: TabView | undefined;
+  tabRoot: boolean;
+}
+
+/** The back steps of the frame: its popups and dialogs, then the tabs, then the app. */
+export function frameBackSteps(
+  screen: () => ShownScreen,
+  nav: TabNavigation | undefined,
+  frame: DialogFrame,
+  leaveApp: () => void,
+): BackSteps {
+  return {
+    closePopup: () => closeTopPopup(),
+    closeDialog: () => closeFrameDialog(frame),
+    goBackInTab: () => {
+      const { tab, tabRoot } = screen();
+      if (tabRoot || tab === undefined || !nav) return false;
+      nav.handleNavigateBack(tabRootPath(tab));
+      return true;
+    },
+    goToLiveResults: () => {
+      if (screen().tab === 'tab-result' || !nav) return false;
+      nav.changeTab('tab-result', DEFAULT_ROUTE);
+      return true;
+    },
+    leaveApp,
+  };
 }
 
 /** Above Ionic's own handlers: its overlays (100) and its outlets (0). */

@@ -7,8 +7,13 @@ export function whenDeviceReady(run: () => void | Promise<void>): void {
   void Promise.resolve(run()).catch((error: unknown) => console.warn('device setup failed', error));
 }
 
+/**
+ * The app's status bar: light icons, as the bar behind them is the navigation bar's red in both
+ * themes (dark icons there read at about 1.9:1). Capacitor names this style Dark, for a dark
+ * background.
+ */
 export async function setDefaultStatusBar(): Promise<void> {
   if (!Capacitor.isPluginAvailable('StatusBar')) return;
   const { StatusBar, Style } = await import('@capacitor/status-bar');
-  await StatusBar.setStyle({ style: Style.Default });
+  await StatusBar.setStyle({ style: Style.Dark });
 }

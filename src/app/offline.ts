@@ -2,6 +2,8 @@
 // the screen shows stands as of the time given, in the clock bar's own format.
 import { clockText } from './clock';
 
-export function offlineText(what: 'RESULTS' | 'MESSAGES', receivedAt: number | undefined): string {
+export type OfflineWhat = 'RESULTS' | 'MESSAGES' | 'CHART';
+
+export function offlineText(what: OfflineWhat, receivedAt: number | undefined): string {
   return receivedAt === undefined ? `OFFLINE: NO ${what} RECEIVED YET` : `OFFLINE: ${what} OF ${clockText(receivedAt)}`;
 }

@@ -1,30 +1,142 @@
 // Fetching one chart file. A screen's list is replaced only by a success reply whose body is an
-// array; anything else leaves the list as it was, without a message.
+// array; until one arrives the screen shows the copy the phone kept, if any. A fetch that fails
+// or takes too long leaves the list as it was, says since when a kept copy stands or that there
+// is none, and is tried again when the network comes back or the app returns to the foreground.
 import { chartFileUrl } from '../services/addresses';
 import { KEPT } from '../services/backend';
-import { requestJson, type Reply } from '../services/http';
-import { recall } from '../services/kept';
+import { isRefusal, type Reply } from '../services/http';
+import { JsonClient } from '../services/jsonClient';
+import { keepAs, recall, type Kept } from '../services/kept';
+import { POLL_TIMEOUT_MS, pageSignals, type PageSignals } from '../services/poller';
+import { CHART_NOT_LOADED_OFFLINE, CHART_NOT_LOADED_REFUSED } from './texts';
 
-export type ChartLoader = (file: string) => Promise<Reply>;
+/** How long the service may take to start answering, as for the results' polls. */
+export const CHART_ANSWER_TIMEOUT_MS = POLL_TIMEOUT_MS;
+/**
+ * How long a file may then take to arrive whole: years of weeks on a slow link take a while,
+ * and must not be given up for being large, only for stalling.
+ */
+export const CHART_DOWNLOAD_TIMEOUT_MS = 60_000;
 
-/** A chart file from the service, or without a connection the copy last received. */
-export const loadChartFile: ChartLoader = (file) =>
-  requestJson('GET', chartFileUrl(file), { keepAs: KEPT.chart(file) }).catch((error: unknown) => {
-    const kept = recall(KEPT.chart(file));
-    if (!kept) throw error;
-    return { status: 200, data: kept.data };
+export interface ChartRequest {
+  signal?: AbortSignal;
+  /** The tag of the copy on screen: a reply that carries it is not read again. */
+  etag?: string;
+  /** Told when the service starts answering (the reply's status and headers are in). */
+  answered?: () => void;
+}
+
+export type ChartLoader = (file: string, request?: ChartRequest) => Promise<Reply>;
+
+/** A chart file from the service, kept on the phone for a start without a connection. */
+export const loadChartFile: ChartLoader = (file, { signal, etag, answered } = {}) => {
+  const client = new JsonClient({
+    base: '',
+    fetch: (input, init) =>
+      fetch(input, init).then((response) => {
+        answered?.();
+        return response;
+      }),
   });
+  return client.get(chartFileUrl(file), { signal, etag, keep: keepAs(KEPT.chart(file)) });
+};
 
-/** Sends the GET and hands the decoded array to `apply` when one arrives. */
-export function fetchChartList<T>(load: ChartLoader, file: string, apply: (list: T[]) => void): void {
-  load(file).then(
-    (reply) => {
-      // Frozen, a list of years of rows stays a plain array in the screen's reactive state:
-      // it is only ever replaced whole, so watching each row would be work for nothing.
-      if (Array.isArray(reply.data)) apply(Object.freeze(reply.data) as T[]);
-    },
-    () => undefined, // a failed fetch leaves the chart empty under its headings
-  );
+export interface ChartFeedOptions {
+  /** The copy of a file the phone last received. */
+  recall?: (file: string) => Kept | undefined;
+  page?: PageSignals;
+}
+
+const recallChart = (file: string) => recall(KEPT.chart(file));
+
+// Frozen, a list of years of rows stays a plain array in the screen's reactive state: it is only
+// ever replaced whole, so watching each row would be work for nothing.
+const frozen = <T>(list: unknown[]) => Object.freeze(list) as T[];
+
+/** The one file of a chart screen: its fetch, the phone's copy and what the screen says of them. */
+export class ChartFeed {
+  /** When the list shown was received; unset while the chart shows none. */
+  receivedAt: number | undefined = undefined;
+  /** The last fetch failed: the chart shows the phone's copy, or nothing. */
+  offline = false;
+  /** ... and it failed because the service refused, not because it could not be reached. */
+  refused = false;
+
+  /** The tag of the list on screen, so that an unchanged file is neither read nor drawn again. */
+  private etag: string | undefined;
+  private inFlight = false;
+  private closed = false;
+  private unlisten: (() => void) | undefined;
+
+  constructor(
+    private readonly load: ChartLoader,
+    private readonly options: ChartFeedOptions = {},
+  ) {}
+
+  /** A kept copy shown while the service does not answer: the screen says since when. */
+  get stale(): boolean {
+    return this.offline && this.receivedAt !== undefined;
+  }
+
+  /** What the chart says instead of rows it never received. */
+  get missingText(): string | undefined {
+    if (!this.offline || this.receivedAt !== undefined) return undefined;
+    return this.refused ? CHART_NOT_LOADED_REFUSED : CHART_NOT_LOADED_OFFLINE;
+  }
+
+  /** Shows the phone's copy at once, then sends the GET; `apply` takes each list received. */
+  open<T>(file: string, apply: (list: T[]) => void): void {
+    const kept = (this.options.recall ?? recallChart)(file);
+    if (kept && Array.isArray(kept.data)) {
+      apply(frozen<T>(kept.data));
+      this.receivedAt = kept.at;
+      this.etag = kept.etag;
+    }
+    this.fetch(file, apply);
+  }
+
+  /** The screen is gone: no more tries. A reply on its way still fills the abandoned list. */
+  close(): void {
+    this.closed = true;
+    this.unlisten?.();
+    this.unlisten = undefined;
+  }
+
+  private fetch<T>(file: string, apply: (list: T[]) => void): void {
+    if (this.inFlight || this.closed) return;
+    this.inFlight = true;
+    const abort = new AbortController();
+    let timer = setTimeout(() => abort.abort(), CHART_ANSWER_TIMEOUT_MS);
+    const answered = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => abort.abort(), CHART_DOWNLOAD_TIMEOUT_MS);
+    };
+    this.load(file, { signal: abort.signal, etag: this.etag, answered })
+      .then(
+        (reply) => {
+          if (!reply.unchanged && Array.isArray(reply.data)) {
+            apply(frozen<T>(reply.data));
+            this.etag = reply.etag;
+          }
+          this.receivedAt = Date.now();
+          this.offline = false;
+          this.refused = false;
+          this.unlisten?.();
+          this.unlisten = undefined;
+        },
+        (error: unknown) => {
+          this.offline = true;
+          this.refused = isRefusal(error);
+          this.unlisten ??= (this.options.page ?? pageSignals).listen((event) => {
+            if (event !== 'hidden') this.fetch(file, apply);
+          });
+        },
+      )
+      .finally(() => {
+        clearTimeout(timer);
+        this.inFlight = false;
+      });
+  }
 }
 
 /** A field of a record as the screens show it: missing or odd records read as an empty text. */

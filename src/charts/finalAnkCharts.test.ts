@@ -56,7 +56,7 @@ describe('final-ank charts', () => {
   it('shows every fixed text of the Kalyan & Mumbai Main chart and its rows in file order', async () => {
     const { wrapper, load, before, ctrl } = await render((load) => new finalchartkalyanCtrl(load), kalyanRows);
     expect(before).toBe(0);
-    expect(load).toHaveBeenCalledWith('final-ank-kalyan-mumbai-main.json');
+    expect(load.mock.calls[0][0]).toBe('final-ank-kalyan-mumbai-main.json');
     expect((ctrl as finalchartkalyanCtrl).kalyan).toEqual(kalyanRows);
     expect(wrapper.find('h1').text()).toBe('Final Ank Kalyan & Main');
     expect(wrapper.find('.title-line').text()).toBe('KALYAN & MAIN MATKA FINAL ANK CHART 2016');
@@ -159,7 +159,7 @@ describe('final-ank charts', () => {
       },
     ];
     const { wrapper, load } = await render((load) => new finalchartmilanCtrl(load), milan);
-    expect(load).toHaveBeenCalledWith('final-ank-milan-day-night.json');
+    expect(load.mock.calls[0][0]).toBe('final-ank-milan-day-night.json');
     expect(wrapper.find('h1').text()).toBe('Final Ank Milan Day & Milan Night');
     expect(wrapper.find('.title-line').text()).toBe('MILAN DAY & MILAN NIGHT FINAL ANK CHART 2016');
     expect(wrapper.findAll('.column-heads th').map((th) => th.text())).toEqual(['', 'MILAN DAY', 'MILAN NIGHT', '']);

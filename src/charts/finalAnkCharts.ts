@@ -10,7 +10,7 @@ import {
   type FinalAnkValueField,
   type HighlightField,
 } from '../../protocol/charts';
-import { cellText, fetchChartList, type ChartLoader } from './chartFile';
+import { cellText, ChartFeed, type ChartFeedOptions, type ChartLoader } from './chartFile';
 
 export interface FinalAnkTexts {
   heading: string;
@@ -86,11 +86,16 @@ export interface FinalAnkLine {
 export class FinalAnkCtrl {
   /** The file's rows as received; a row may lack fields, which read as empty cells. */
   rows: FinalAnkRow[] = [];
+  /** The chart file's fetch, and whether what shows is live. */
+  readonly feed: ChartFeed;
 
   constructor(
     readonly file: FinalAnkFile,
-    private readonly load: ChartLoader,
-  ) {}
+    load: ChartLoader,
+    options: ChartFeedOptions = {},
+  ) {
+    this.feed = new ChartFeed(load, options);
+  }
 
   get texts(): FinalAnkTexts {
     return FINAL_ANK_TEXTS[this.file];
@@ -98,7 +103,12 @@ export class FinalAnkCtrl {
 
   /** Sends the one GET of the screen; the rows appear when the reply does. */
   start(): void {
-    fetchChartList<FinalAnkRow>(this.load, this.file, (list) => (this.rows = list));
+    this.feed.open<FinalAnkRow>(this.file, (list) => (this.rows = list));
+  }
+
+  /** The screen is gone. */
+  stop(): void {
+    this.feed.close();
   }
 
   /**
@@ -133,8 +143,8 @@ function valueOf(row: FinalAnkRow, field: FinalAnkField | HighlightField): unkno
 const textOf = (row: FinalAnkRow, field: FinalAnkField) => cellText(valueOf(row, field));
 
 export class finalchartkalyanCtrl extends FinalAnkCtrl {
-  constructor(load: ChartLoader) {
-    super(FINAL_ANK_FILES.kalyanMain, load);
+  constructor(load: ChartLoader, options?: ChartFeedOptions) {
+    super(FINAL_ANK_FILES.kalyanMain, load, options);
   }
 
   get kalyan(): FinalAnkRow[] {
@@ -143,8 +153,8 @@ export class finalchartkalyanCtrl extends FinalAnkCtrl {
 }
 
 export class finalchartmilanCtrl extends FinalAnkCtrl {
-  constructor(load: ChartLoader) {
-    super(FINAL_ANK_FILES.milan, load);
+  constructor(load: ChartLoader, options?: ChartFeedOptions) {
+    super(FINAL_ANK_FILES.milan, load, options);
   }
 
   get milan(): FinalAnkRow[] {

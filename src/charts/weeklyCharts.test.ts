@@ -82,7 +82,7 @@ describe('chart identifiers', () => {
   ] as const)('%s opens the %s chart "%s" from %s', (id, screen, title, file, header) => {
     const { ctrl, load } = setup(screen, id);
     expect(ctrl.pageTitle).toBe(title);
-    expect(load).toHaveBeenCalledWith(file);
+    expect(load.mock.calls[0][0]).toBe(file);
     expect(ctrl.header).toEqual(header);
   });
 
@@ -123,14 +123,16 @@ describe('loading a weekly chart file', () => {
   });
 
   it.each([
-    ['a failed fetch', () => Promise.reject(new Error('offline'))],
-    ['a body that is an object', () => Promise.resolve({ status: 200, data: { timeDate1: '21/12/26' } })],
-    ['a body that is text', () => Promise.resolve({ status: 200, data: '<html>' })],
-  ])('leaves the chart empty after %s, with no message', async (_case, reply) => {
+    ['a failed fetch', () => Promise.reject(new Error('offline')), true],
+    ['a body that is an object', () => Promise.resolve({ status: 200, data: { timeDate1: '21/12/26' } }), false],
+    ['a body that is text', () => Promise.resolve({ status: 200, data: '<html>' }), false],
+  ])('leaves the chart empty after %s, with no system message', async (_case, reply, missing) => {
     const { ctrl, systemMessage } = setup('upchart', 'gali', reply);
     await vi.advanceTimersByTimeAsync(0);
     expect(ctrl.timeCharts).toEqual([]);
     expect(ctrl.pageTitle).toBe('GALI CHARTS');
     expect(systemMessage).not.toHaveBeenCalled();
+    // Only a fetch that failed says so: the service that answered oddly has nothing to retry.
+    expect(ctrl.feed.missingText !== undefined).toBe(missing);
   });
 });

@@ -3,14 +3,14 @@
 // route, looks it up among its own identifiers and fetches one file.
 import type { ChartWeek, UpChartWeek } from '../../protocol/charts';
 import { chartIdFor, type WeeklyScreen } from './chartIds';
-import { fetchChartList, type ChartLoader } from './chartFile';
+import { ChartFeed, type ChartFeedOptions, type ChartLoader } from './chartFile';
 
 export const FOREIGN_CHART_MESSAGE = 'Selected Case Number is other than 0 and 1';
 
 /** Header cells of every weekly chart, DATE first. */
 export const WEEK_HEADER = ['DATE', 'MON', 'TUE', 'WED', 'THU', 'FRI', 'SAT', 'SUN'] as const;
 
-export interface WeeklyChartDeps {
+export interface WeeklyChartDeps extends ChartFeedOptions {
   load: ChartLoader;
   /** The platform's blocking message box. */
   systemMessage: (text: string) => void;
@@ -24,12 +24,16 @@ export class WeeklyChartCtrl {
   timeCharts: WeeklyChartWeek[] = [];
   hideSat = false;
   hideSun = false;
+  /** The chart file's fetch, and whether what shows is live. */
+  readonly feed: ChartFeed;
 
   constructor(
     readonly screen: WeeklyScreen,
     readonly chartName: string,
     private readonly deps: WeeklyChartDeps,
-  ) {}
+  ) {
+    this.feed = new ChartFeed(deps.load, deps);
+  }
 
   SwitchCase(caseStr: string): void {
     const row = chartIdFor(this.screen, caseStr);
@@ -40,7 +44,12 @@ export class WeeklyChartCtrl {
     this.pageTitle = row.pageTitle;
     this.hideSat = row.hideSat;
     this.hideSun = row.hideSun;
-    fetchChartList<WeeklyChartWeek>(this.deps.load, row.file, (list) => (this.timeCharts = list));
+    this.feed.open<WeeklyChartWeek>(row.file, (list) => (this.timeCharts = list));
+  }
+
+  /** The screen is gone. */
+  stop(): void {
+    this.feed.close();
   }
 
   /** Header cells in order, the left-out days removed. */
