@@ -47,8 +47,12 @@ export interface FeedOptions extends ReadOptions {
 }
 
 // The feed's replies differ by revision: the board keeps its merged list itself (`keep`).
-const feed = (path: 'messages' | 'upmessages', { since, etag, signal }: FeedOptions = {}) =>
-  client.get(`${path}?since=${encodeURIComponent(since ?? '')}`, { check: boardCheck, etag, signal });
+const feed = (path: 'messages' | 'upmessages', { since, ...options }: FeedOptions = {}) =>
+  client.get(feedPath(path, since), { ...options, check: boardCheck });
+
+/** A board feed's path below the API base, as polled and as the stream watches it. */
+export const feedPath = (board: 'messages' | 'upmessages', since: string | undefined) =>
+  `${board}?since=${encodeURIComponent(since ?? '')}`;
 
 export const services = {
   getMatkaResults: (options?: ReadOptions) => results('results', options),
