@@ -3,7 +3,8 @@
 // shape. The account replies are plain words, handed on as decoded. The polled reads take the
 // tag already shown and a signal to abort, and keep their last body on the phone under the names
 // in `KEPT`.
-import { ApiEndpoint } from './addresses';
+import { ApiEndpoint, serverRoot } from './addresses';
+import { LiveStream } from './stream';
 import { JsonClient, type LazyCheck, type ReplyCheck } from './jsonClient';
 import type { ReadOptions } from './http';
 import { keep, keepAs, recall } from './kept';
@@ -19,6 +20,9 @@ export const KEPT = {
 } as const;
 
 const client = new JsonClient({ base: ApiEndpoint.url });
+
+/** The app's one stream, shared by every screen that watches a document. */
+export const liveStream = new LiveStream({ root: serverRoot });
 
 type Checks = typeof import('./replyChecks');
 let checks: Promise<Checks> | undefined;

@@ -28,6 +28,12 @@ export class PageSignals {
     for (const listener of [...this.listeners]) listener('online');
   }
 
+  /** The app came back to the foreground (a device's resume): whatever it shows may be stale. */
+  foreground(): void {
+    if (this.visible) this.reconnected();
+    else this.setVisible(true);
+  }
+
   listen(listener: PageListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

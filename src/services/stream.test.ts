@@ -174,6 +174,22 @@ describe('LiveStream', () => {
     dispose();
   });
 
+  it('reconnects at once when the network returns, and once only when told twice in a row', async () => {
+    const { service, page, polls, watch, at, dispose } = setup();
+    watch(RESULTS);
+    await at(300);
+    service.last.hello(25_000);
+    await at(10_000);
+    // Back online (another network, say), then the app resumed in the same moment.
+    page.reconnected();
+    page.foreground();
+    expect(service.connections.map((c) => c.aborted)).toEqual([true, false]);
+    service.last.hello(25_000);
+    await at(20_000);
+    expect(polls[RESULTS]).toEqual([0]);
+    dispose();
+  });
+
   it('reconnects once with the new set when the screens change, and closes when nothing is watched', async () => {
     const { service, polls, watch, at, dispose } = setup();
     const home = watch(RESULTS, '"r1"');
