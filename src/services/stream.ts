@@ -97,8 +97,10 @@ export class LiveStream {
   private readonly subscriptions = new Set<StreamSubscription>();
   /** For the open connection: the path the service follows for each subscription. */
   private followed = new Map<StreamSubscription, string>();
-  /** Every path the open connection may name in its documents. */
+  /** Every path the open connection may name in its documents: as given, and as followed. */
   private routes = new Map<string, StreamSubscription>();
+  /** The path each subscription was given to the open connection with. */
+  private given = new Map<StreamSubscription, string>();
   private connection: AbortController | undefined;
   private connectedAt = 0;
   private covering = false;
@@ -112,11 +114,12 @@ export class LiveStream {
   private silenceTimer: Timer;
   private readonly page: PageSignals;
   private readonly random: () => number;
+  private readonly unlisten: () => void;
 
   constructor(private readonly options: LiveStreamOptions) {
     this.page = options.page ?? pageSignals;
     this.random = options.random ?? Math.random;
-    this.page.listen((event) => this.onPage(event));
+    this.unlisten = this.page.listen((event) => this.onPage(event));
   }
 
   /** Watches a document until the returned function is called. */
@@ -143,6 +146,7 @@ export class LiveStream {
   }
 
   dispose(): void {
+    this.unlisten();
     clearTimeout(this.debounceTimer);
     clearTimeout(this.retryTimer);
     this.close();
@@ -169,12 +173,12 @@ export class LiveStream {
   }
 
   private reconcile(): void {
-    if (!this.page.visible) return;
     if (this.subscriptions.size === 0) {
       this.close();
       this.setCovering(false);
       return;
     }
+    if (!this.page.visible) return;
     if (this.retryTimer !== undefined) return; // the retry takes the set as it then stands
     if (this.connection && this.followsAll()) return;
     this.connect();
@@ -195,10 +199,12 @@ export class LiveStream {
     this.connectedAt = Date.now();
     this.followed = new Map();
     this.routes = new Map();
+    this.given = new Map();
     const query = new URLSearchParams();
     for (const subscription of this.subscriptions) {
       const path = subscription.path();
       this.followed.set(subscription, path);
+      this.given.set(subscription, path);
       this.routes.set(path, subscription);
       query.append('w', path);
       query.append('e', subscription.etag() ?? '');
@@ -273,7 +279,9 @@ export class LiveStream {
     const subscription = this.routes.get(doc.path);
     if (!subscription || !this.subscriptions.has(subscription)) return;
     const watched = this.followed.get(subscription) ?? doc.path;
-    if (doc.next !== undefined) {
+    if (doc.next !== undefined && doc.next !== watched) {
+      // A board followed for hours passes many revisions: only the first and the latest name it.
+      if (watched !== this.given.get(subscription)) this.routes.delete(watched);
       this.followed.set(subscription, doc.next);
       this.routes.set(doc.next, subscription);
     }
@@ -332,6 +340,7 @@ export class LiveStream {
     this.connection = undefined;
     this.followed = new Map();
     this.routes = new Map();
+    this.given = new Map();
   }
 
   private setCovering(covering: boolean): void {
