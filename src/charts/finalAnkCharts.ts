@@ -10,7 +10,7 @@ import {
   type FinalAnkValueField,
   type HighlightField,
 } from '../../protocol/charts';
-import { cellText, fetchChartList, type ChartLoader } from './chartFile';
+import { ChartFile, cellText, type ChartLoader, type ChartWatcher } from './chartFile';
 
 export interface FinalAnkTexts {
   heading: string;
@@ -87,9 +87,13 @@ export class FinalAnkCtrl {
   /** The file's rows as received; a row may lack fields, which read as empty cells. */
   rows: FinalAnkRow[] = [];
 
+  private chart: ChartFile<FinalAnkRow> | undefined;
+
   constructor(
     readonly file: FinalAnkFile,
     private readonly load: ChartLoader,
+    /** Keeps the file current while the screen is shown; without one it is fetched once. */
+    private readonly watch?: ChartWatcher,
   ) {}
 
   get texts(): FinalAnkTexts {
@@ -98,7 +102,17 @@ export class FinalAnkCtrl {
 
   /** Sends the one GET of the screen; the rows appear when the reply does. */
   start(): void {
-    fetchChartList<FinalAnkRow>(this.load, this.file, (list) => (this.rows = list));
+    this.chart = new ChartFile<FinalAnkRow>(this.load, this.file, (list) => (this.rows = list), this.watch);
+    this.chart.fetch();
+  }
+
+  /** The screen is shown: a newer file replaces the chart as soon as the service has it. */
+  enter(): void {
+    this.chart?.show();
+  }
+
+  leave(): void {
+    this.chart?.hide();
   }
 
   /**
@@ -133,8 +147,8 @@ function valueOf(row: FinalAnkRow, field: FinalAnkField | HighlightField): unkno
 const textOf = (row: FinalAnkRow, field: FinalAnkField) => cellText(valueOf(row, field));
 
 export class finalchartkalyanCtrl extends FinalAnkCtrl {
-  constructor(load: ChartLoader) {
-    super(FINAL_ANK_FILES.kalyanMain, load);
+  constructor(load: ChartLoader, watch?: ChartWatcher) {
+    super(FINAL_ANK_FILES.kalyanMain, load, watch);
   }
 
   get kalyan(): FinalAnkRow[] {
@@ -143,8 +157,8 @@ export class finalchartkalyanCtrl extends FinalAnkCtrl {
 }
 
 export class finalchartmilanCtrl extends FinalAnkCtrl {
-  constructor(load: ChartLoader) {
-    super(FINAL_ANK_FILES.milan, load);
+  constructor(load: ChartLoader, watch?: ChartWatcher) {
+    super(FINAL_ANK_FILES.milan, load, watch);
   }
 
   get milan(): FinalAnkRow[] {

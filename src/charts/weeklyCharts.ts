@@ -3,7 +3,7 @@
 // route, looks it up among its own identifiers and fetches one file.
 import type { ChartWeek, UpChartWeek } from '../../protocol/charts';
 import { chartIdFor, type WeeklyScreen } from './chartIds';
-import { fetchChartList, type ChartLoader } from './chartFile';
+import { ChartFile, type ChartLoader, type ChartWatcher } from './chartFile';
 
 export const FOREIGN_CHART_MESSAGE = 'Selected Case Number is other than 0 and 1';
 
@@ -12,6 +12,8 @@ export const WEEK_HEADER = ['DATE', 'MON', 'TUE', 'WED', 'THU', 'FRI', 'SAT', 'S
 
 export interface WeeklyChartDeps {
   load: ChartLoader;
+  /** Keeps the file current while the screen is shown; without one it is fetched once. */
+  watch?: ChartWatcher;
   /** The platform's blocking message box. */
   systemMessage: (text: string) => void;
 }
@@ -24,6 +26,8 @@ export class WeeklyChartCtrl {
   timeCharts: WeeklyChartWeek[] = [];
   hideSat = false;
   hideSun = false;
+
+  private chart: ChartFile<WeeklyChartWeek> | undefined;
 
   constructor(
     readonly screen: WeeklyScreen,
@@ -40,7 +44,23 @@ export class WeeklyChartCtrl {
     this.pageTitle = row.pageTitle;
     this.hideSat = row.hideSat;
     this.hideSun = row.hideSun;
-    fetchChartList<WeeklyChartWeek>(this.deps.load, row.file, (list) => (this.timeCharts = list));
+    this.chart?.hide();
+    this.chart = new ChartFile<WeeklyChartWeek>(
+      this.deps.load,
+      row.file,
+      (list) => (this.timeCharts = list),
+      this.deps.watch,
+    );
+    this.chart.fetch();
+  }
+
+  /** The screen is shown: a newer file replaces the chart as soon as the service has it. */
+  enter(): void {
+    this.chart?.show();
+  }
+
+  leave(): void {
+    this.chart?.hide();
   }
 
   /** Header cells in order, the left-out days removed. */
