@@ -75,6 +75,11 @@ export class Poller {
     this.page = options.page ?? pageSignals;
   }
 
+  /** A poll is under way. */
+  get busy(): boolean {
+    return this.inFlight !== undefined;
+  }
+
   /** Whether polls are being scheduled. */
   get active(): boolean {
     return this.shown && this.page.visible && !this.covered;

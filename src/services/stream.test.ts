@@ -174,6 +174,41 @@ describe('LiveStream', () => {
     dispose();
   });
 
+  it.each([
+    ['a first poll that takes 1.5 s', 1500, 1500, '"r1"'],
+    // The polls go on (each given up after 8 s): the wait ends 8 s after it began.
+    ['polls that hang', undefined, RECONNECT_DEBOUNCE_MS + 8000, ''],
+  ])(
+    'names the tag a poll under way is about to bring rather than none, waiting no longer than a poll may take: %s',
+    async (_name, replyAfter, connectsAt, named) => {
+      const { service, page, stream, at, dispose } = setup();
+      let etag: string | undefined;
+      const poller = new Poller(
+        (signal) =>
+          new Promise<void>((resolve, reject) => {
+            signal.addEventListener('abort', () => reject(new Error('given up')));
+            if (replyAfter !== undefined) setTimeout(() => ((etag = '"r1"'), resolve()), replyAfter);
+          }),
+        { periodMs: 2000, page },
+      );
+      stream.subscribe(
+        pollerSubscription(poller, {
+          path: () => RESULTS,
+          etag: () => etag,
+          apply: () => undefined,
+          heard: () => undefined,
+        }),
+      );
+      poller.show(true);
+      await at(connectsAt - 1);
+      expect(service.connections).toHaveLength(0);
+      await at(connectsAt + RECONNECT_DEBOUNCE_MS);
+      expect(service.connections.map((c) => [c.openedAt, c.watched])).toEqual([[connectsAt, [[RESULTS, named]]]]);
+      poller.dispose();
+      dispose();
+    },
+  );
+
   it('reconnects at once when the network returns, and once only when told twice in a row', async () => {
     const { service, page, polls, watch, at, dispose } = setup();
     watch(RESULTS);

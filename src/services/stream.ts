@@ -26,6 +26,8 @@ export interface StreamSubscription {
   cover(covered: boolean): void;
   /** The stream is live: the document shown is current as of now. */
   heard(): void;
+  /** A poll of it is under way, whose reply will bring a newer tag to name. */
+  pending?(): boolean;
 }
 
 /** A change of the watched set waits this long, so a tab switch costs one reconnect, not two. */
@@ -53,10 +55,10 @@ type Timer = ReturnType<typeof setTimeout> | undefined;
 
 /** A subscription for a document a poller polls: covered, the poller sends nothing. */
 export function pollerSubscription(
-  poller: Pick<Poller, 'cover'>,
-  document: Omit<StreamSubscription, 'cover'>,
+  poller: Pick<Poller, 'cover' | 'busy'>,
+  document: Omit<StreamSubscription, 'cover' | 'pending'>,
 ): StreamSubscription {
-  return { ...document, cover: (covered) => poller.cover(covered) };
+  return { ...document, cover: (covered) => poller.cover(covered), pending: () => poller.busy };
 }
 
 /** What a screen needs of the stream. */
@@ -103,6 +105,8 @@ export class LiveStream {
   private given = new Map<StreamSubscription, string>();
   private connection: AbortController | undefined;
   private connectedAt = 0;
+  /** Since when a connection waits for polls under way, or undefined. */
+  private waitingSince: number | undefined;
   private covering = false;
   private retries = 0;
   /** A refusal's Retry-After: no connection before then. */
@@ -181,6 +185,17 @@ export class LiveStream {
     if (!this.page.visible) return;
     if (this.retryTimer !== undefined) return; // the retry takes the set as it then stands
     if (this.connection && this.followsAll()) return;
+    // A poll under way (the screen's first, say) is about to bring a tag: named without it, the
+    // service would send that document a second time.
+    const now = Date.now();
+    if ([...this.subscriptions].some((subscription) => subscription.pending?.())) {
+      this.waitingSince ??= now;
+      if (now - this.waitingSince < CONNECT_TIMEOUT_MS) {
+        this.changed();
+        return;
+      }
+    }
+    this.waitingSince = undefined;
     this.connect();
   }
 
