@@ -130,6 +130,38 @@ export const test = base.extend<{ service: Service; serviceEnv: Record<string, s
 
 export { expect };
 
+/**
+ * The app's stream refused for the whole test, as an overloaded service refuses it: the app
+ * keeps polling, for tests of the polls themselves.
+ */
+export async function refuseStream(page: Page): Promise<void> {
+  await page.route(
+    (url) => url.pathname === '/home/services/stream',
+    (route) =>
+      route.fulfill({
+        status: 503,
+        headers: { 'Retry-After': '3600' },
+        contentType: 'application/json',
+        body: '{"error":"Too many streams"}',
+      }),
+  );
+}
+
+/** Whether this service answers the app's stream at all (an older one does not). */
+export async function servesStream(service: Service): Promise<boolean> {
+  const controller = new AbortController();
+  try {
+    const reply = await fetch(`${service.url}/home/services/stream?w=home%2Fservices%2Fresults&e=`, {
+      signal: controller.signal,
+    });
+    return reply.ok && (reply.headers.get('Content-Type') ?? '').startsWith('text/event-stream');
+  } catch {
+    return false;
+  } finally {
+    controller.abort();
+  }
+}
+
 /** Elements by role or text, only the visible ones: Ionic keeps pages it has shown in the DOM. */
 export const visible = (page: Page, selector: string) => page.locator(selector).locator('visible=true');
 

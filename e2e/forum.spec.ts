@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import type { Locator, Page, Request } from '@playwright/test';
-import { test, expect, visible, makeMember } from './fixtures';
+import { test, expect, visible, makeMember, refuseStream } from './fixtures';
 import { BREAK_RUN, DEEP_QUOTES, HUGE_PICTURE, NESTED_SIZES, storeOldMessages } from './tallPosts';
 
 interface Listed {
@@ -206,6 +206,8 @@ test('a board of 100 unchanged messages is left alone by every poll, and polls o
   page,
   service,
 }) => {
+  // The polls themselves are under test: the stream that would stand in for them is refused.
+  await refuseStream(page);
   const admin = await service.adminToken();
   const member = await makeMember(service, 'kiran', 'Kiran');
   for (let i = 1; i <= 100; i++) {
@@ -408,6 +410,8 @@ test('a new message reaches the board through the update feed, and a clipped one
   page,
   service,
 }) => {
+  // The polls themselves are under test: the stream that would stand in for them is refused.
+  await refuseStream(page);
   const ravi = await makeMember(service, 'ravi', 'Ravi');
   const long = Array.from({ length: 90 }, (_, i) => `Kalyan open ${i % 10}`).join('<br>');
   expect((await service.api('POST', 'messages', { message: long }, ravi.token)).status).toBe(201);

@@ -1,5 +1,5 @@
 import type { Locator, Page, Request } from '@playwright/test';
-import { test, expect } from './fixtures';
+import { test, expect, refuseStream, servesStream } from './fixtures';
 
 const today = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Kolkata' }).format(new Date());
 const RESULTS_PERIOD_MS = 2000;
@@ -47,6 +47,8 @@ function resultsPolls(page: Page) {
 
 test('published results appear on the Live Results screen within a poll', async ({ page, service }) => {
   const token = await service.adminToken();
+  // The polls are under test here: the stream that would stand in for them is refused.
+  await refuseStream(page);
   const polls = resultsPolls(page);
   await holdTime(page);
   await page.goto(service.url + '/');
@@ -78,6 +80,7 @@ test('published results appear on the Live Results screen within a poll', async 
 });
 
 test('polling pauses while another tab is shown and resumes on return', async ({ page, service }) => {
+  await refuseStream(page);
   const polls = resultsPolls(page);
   await holdTime(page);
   await page.goto(service.url + '/app/home');
@@ -97,4 +100,53 @@ test('polling pauses while another tab is shown and resumes on return', async ({
   await expect.poll(polls.sent).toBe(whenLeft + 1);
   await polls.next();
   expect(polls.sent()).toBeGreaterThanOrEqual(whenLeft + 2);
+});
+
+/** Requests for the app's stream, and how many of them the service has begun to answer. */
+function streamRequests(page: Page) {
+  let sent = 0;
+  let answered = 0;
+  const isStream = (request: Request) => new URL(request.url()).pathname === '/home/services/stream';
+  page.on('request', (request) => isStream(request) && sent++);
+  page.on('response', (response) => isStream(response.request()) && response.ok() && answered++);
+  return { sent: () => sent, answered: () => answered };
+}
+
+test('Live Results idle for 30 s makes no poll while its stream is live, and a publish shows within a second', async ({
+  page,
+  service,
+}) => {
+  test.skip(!(await servesStream(service)), 'this service does not answer the stream yet');
+  const token = await service.adminToken();
+  const polls = resultsPolls(page);
+  const streams = streamRequests(page);
+  await holdTime(page);
+  await page.goto(service.url + '/app/home');
+  await expect.poll(polls.sent).toBe(1);
+  // The stream opens a moment after the screen's first polls.
+  await page.clock.runFor(500);
+  await expect.poll(streams.answered).toBe(1);
+  // Live once a whole period passes without a poll; before its first event a poll may still go.
+  await expect
+    .poll(async () => {
+      await expect.poll(polls.settled).toBe(true);
+      const before = polls.sent();
+      await page.clock.runFor(RESULTS_PERIOD_MS);
+      return polls.sent() === before;
+    })
+    .toBe(true);
+
+  const idleFrom = polls.sent();
+  for (let second = 0; second < 30; second++) await page.clock.runFor(1000);
+  expect(polls.sent()).toBe(idleFrom);
+  expect(streams.sent()).toBe(1);
+
+  const weekday = new Date(today() + 'T00:00:00Z').getUTCDay();
+  const market = weekday === 0 ? 'time' : 'kalyan';
+  const latest = page.getByTestId('card-' + market).getByTestId('latest');
+  const published = await service.api('POST', 'operator/draws', { market, date: today(), open: '137' }, token);
+  expect(published.status).toBe(200);
+  // The page's clock stands still: only the stream can bring it.
+  await expect(latest).toHaveText(/137\s*-\s*1\s*-/, { timeout: 1000 });
+  expect(polls.sent()).toBe(idleFrom);
 });

@@ -15,11 +15,12 @@ import { routes } from './app/routes';
 import { AppCtrl } from './app/AppCtrl';
 import { FRAME, reactiveCtrl } from './app/frame';
 import { slideTransition } from './app/transitions';
-import { setDefaultStatusBar, whenDeviceReady } from './app/device';
+import { followAppState, setDefaultStatusBar, whenDeviceReady } from './app/device';
 import { AuthenticationService, accountRequests } from './services/backend';
 import { preloadAlert, showAlert } from './app/alert';
 import { useDeviceStorage } from './accounts/deviceStorage';
 import { followPageEvents } from './app/pageEvents';
+import { pageSignals } from './services/poller';
 import { missingServerRoot } from './services/addresses';
 import { Capacitor } from '@capacitor/core';
 import { closeFrameDialog, closeOverlay, closeTopPopup } from './app/backButton';
@@ -62,5 +63,7 @@ if (noService) {
   });
 }
 
-// 4. Device ready: status bar style (transition timing lives in transitions.ts).
+// 4. Device ready: status bar style (transition timing lives in transitions.ts), and the app's
+// return to the foreground for the pollers and the stream.
 whenDeviceReady(setDefaultStatusBar);
+whenDeviceReady(() => followAppState(pageSignals));

@@ -1,5 +1,6 @@
 // Device services of a Capacitor build; on the web every step here does nothing.
 import { Capacitor } from '@capacitor/core';
+import type { PageSignals } from '../services/poller';
 
 /** Runs once the device is ready: on a device its plugins answer from the start. */
 export function whenDeviceReady(run: () => void | Promise<void>): void {
@@ -16,4 +17,16 @@ export async function setDefaultStatusBar(): Promise<void> {
   if (!Capacitor.isPluginAvailable('StatusBar')) return;
   const { StatusBar, Style } = await import('@capacitor/status-bar');
   await StatusBar.setStyle({ style: Style.Dark });
+}
+
+/**
+ * A device's app sent to the background and back: a WebView does not always say so through the
+ * page's visibility, and what it shows on return may be minutes old, so the pollers and the
+ * stream are told at once.
+ */
+export async function followAppState(page: PageSignals): Promise<void> {
+  if (!Capacitor.isPluginAvailable('App')) return;
+  const { App } = await import('@capacitor/app');
+  await App.addListener('pause', () => page.setVisible(false));
+  await App.addListener('resume', () => page.foreground());
 }

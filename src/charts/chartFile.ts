@@ -1,13 +1,17 @@
-// Fetching one chart file. A screen's list is replaced only by a success reply whose body is an
-// array; until one arrives the screen shows the copy the phone kept, if any. A fetch that fails
-// or takes too long leaves the list as it was, says since when a kept copy stands or that there
-// is none, and is tried again when the network comes back or the app returns to the foreground.
+// Fetching one chart file, and while its screen is shown, taking the file again from the app's
+// stream whenever the service publishes a new one. A screen's list is replaced only by a success
+// reply whose body is an array; until one arrives the screen shows the copy the phone kept, if
+// any. A fetch that fails or takes too long leaves the list as it was, says since when a kept
+// copy stands or that there is none, and is tried again when the network comes back or the app
+// returns to the foreground.
+import { CHART_BASE_PATH } from '../../protocol/api';
 import { chartFileUrl } from '../services/addresses';
-import { KEPT } from '../services/backend';
-import { isRefusal, type Reply } from '../services/http';
+import { KEPT, liveStream } from '../services/backend';
+import { isRefusal, requestJson, type Reply } from '../services/http';
 import { JsonClient } from '../services/jsonClient';
 import { keepAs, recall, type Kept } from '../services/kept';
 import { POLL_TIMEOUT_MS, pageSignals, type PageSignals } from '../services/poller';
+import type { StreamWatcher } from '../services/stream';
 import { CHART_NOT_LOADED_OFFLINE, CHART_NOT_LOADED_REFUSED } from './texts';
 
 /** How long the service may take to start answering, as for the results' polls. */
@@ -41,10 +45,38 @@ export const loadChartFile: ChartLoader = (file, { signal, etag, answered } = {}
   return client.get(chartFileUrl(file), { signal, etag, keep: keepAs(KEPT.chart(file)) });
 };
 
+/**
+ * Watches a chart file on a stream until the returned function is called: a newer file comes
+ * through the GET's own path (checked, kept on the phone) and is handed to `take`.
+ */
+export type ChartWatcher = (file: string, etag: () => string | undefined, take: (reply: Reply) => void) => () => void;
+
+export const chartWatcher =
+  (stream: StreamWatcher): ChartWatcher =>
+  (file, etag, take) =>
+    stream.subscribe({
+      path: () => CHART_BASE_PATH + file,
+      etag,
+      apply: (doc) =>
+        requestJson('GET', chartFileUrl(file), { keepAs: KEPT.chart(file), etag: etag(), delivered: doc }).then(
+          (reply) => {
+            if (!reply.unchanged) take(reply);
+          },
+        ),
+      // Nothing polls a chart file: it is fetched once per opening, and the stream adds to that.
+      cover: () => undefined,
+      heard: () => undefined,
+    });
+
+/** The app's own stream. */
+export const watchChartFile: ChartWatcher = chartWatcher(liveStream);
+
 export interface ChartFeedOptions {
   /** The copy of a file the phone last received. */
   recall?: (file: string) => Kept | undefined;
   page?: PageSignals;
+  /** Keeps the file current while the screen is shown; without one it is fetched once. */
+  watch?: ChartWatcher;
 }
 
 const recallChart = (file: string) => recall(KEPT.chart(file));
@@ -67,6 +99,10 @@ export class ChartFeed {
   private inFlight = false;
   private closed = false;
   private unlisten: (() => void) | undefined;
+  private shown = false;
+  /** Set once the first fetch has settled: the stream is watched from the tag it left. */
+  private following: { file: string; apply: (list: never[]) => void } | undefined;
+  private unwatch: (() => void) | undefined;
 
   constructor(
     private readonly load: ChartLoader,
@@ -95,11 +131,42 @@ export class ChartFeed {
     this.fetch(file, apply);
   }
 
+  /** The screen is shown: a newer file replaces the chart as soon as the service has it. */
+  show(): void {
+    this.shown = true;
+    this.follow();
+  }
+
+  hide(): void {
+    this.shown = false;
+    this.unwatch?.();
+    this.unwatch = undefined;
+  }
+
   /** The screen is gone: no more tries. A reply on its way still fills the abandoned list. */
   close(): void {
     this.closed = true;
+    this.hide();
     this.unlisten?.();
     this.unlisten = undefined;
+  }
+
+  private follow(): void {
+    const following = this.following;
+    const watch = this.options.watch;
+    if (!watch || !following || !this.shown || this.closed || this.unwatch) return;
+    this.unwatch = watch(
+      following.file,
+      () => this.etag,
+      (reply) => {
+        if (!Array.isArray(reply.data)) return;
+        following.apply(frozen<never>(reply.data));
+        this.etag = reply.etag;
+        this.receivedAt = Date.now();
+        this.offline = false;
+        this.refused = false;
+      },
+    );
   }
 
   private fetch<T>(file: string, apply: (list: T[]) => void): void {
@@ -135,6 +202,9 @@ export class ChartFeed {
       .finally(() => {
         clearTimeout(timer);
         this.inFlight = false;
+        // Watched from the tag of the fetched file, or from the kept copy's after a failed fetch.
+        this.following ??= { file, apply: apply as (list: never[]) => void };
+        this.follow();
       });
   }
 }

@@ -111,6 +111,15 @@ export class FinalAnkCtrl {
     this.feed.close();
   }
 
+  /** The screen is shown: a newer file replaces the chart as soon as the service has it. */
+  enter(): void {
+    this.feed.show();
+  }
+
+  leave(): void {
+    this.feed.hide();
+  }
+
   /**
    * A row as cells, values shown as stored, each with the style its highlight field names. A
    * long chart works out only the rows it draws.

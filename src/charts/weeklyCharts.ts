@@ -52,6 +52,15 @@ export class WeeklyChartCtrl {
     this.feed.close();
   }
 
+  /** The screen is shown: a newer file replaces the chart as soon as the service has it. */
+  enter(): void {
+    this.feed.show();
+  }
+
+  leave(): void {
+    this.feed.hide();
+  }
+
   /** Header cells in order, the left-out days removed. */
   get header(): string[] {
     return WEEK_HEADER.filter((cell) => !(cell === 'SAT' && this.hideSat) && !(cell === 'SUN' && this.hideSun));

@@ -9,6 +9,9 @@ import { upforumCtrl } from './upforumCtrl';
 import { PageSignals } from '../services/poller';
 import type { Kept } from '../services/kept';
 import { handSettledCalls, type PendingCall } from '../../test-support/app/handSettled';
+import { FakeStreamService } from '../../test-support/app/fakeStream';
+import { LiveStream, RECONNECT_DEBOUNCE_MS } from '../services/stream';
+import type { DeliveredReply } from '../services/jsonClient';
 
 /** A call whose replies the test settles by hand, in any order. */
 function manualCall<T = unknown>() {
@@ -410,6 +413,52 @@ describe('the update feed', () => {
     list.next().reject(new RequestFailed(400, 'refused', { error: 'bad since' }));
     await vi.advanceTimersByTimeAsync(1000);
     expect(list.next().arg).toMatchObject({ since: undefined });
+  });
+
+  it('takes feed replies from the stream as poll replies, from the revision they answer, and polls nothing meanwhile', async () => {
+    const { ctrl, list, keptNow, env, page } = setup();
+    const service = new FakeStreamService();
+    const stream = new LiveStream({ root: 'http://service/', fetch: service.fetch, page, random: () => 0.5 });
+    env.stream = stream;
+    const path = (since: string) => `home/services/messages?since=${since}`;
+    /** The reply the client hands back for a delivered document, as it would for a poll's. */
+    const answerDelivered = () => {
+      const call = list.next();
+      const { delivered, since } = call.arg as { delivered: DeliveredReply; since?: string };
+      call.resolve(delivered.body, delivered.etag);
+      return since;
+    };
+    ctrl.create();
+    list.next().resolve(full('1.a', [msg(2), msg(1)]), '"f1"');
+    await flush();
+    ctrl.enter();
+    await vi.advanceTimersByTimeAsync(RECONNECT_DEBOUNCE_MS);
+    expect(service.last.watched).toEqual([[path('1.a'), '"f1"']]);
+    service.last.hello(25_000);
+    service.last.doc({ path: path('1.a'), etag: '"d2"', body: update('2.b', [msg(3)]), next: path('2.b') });
+    await flush();
+    expect(answerDelivered()).toBe('1.a');
+    await flush();
+    service.last.doc({ path: path('2.b'), etag: '"d3"', body: update('3.c', [msg(4)], [1]), next: path('3.c') });
+    await flush();
+    expect(answerDelivered()).toBe('2.b');
+    await flush();
+    expect(board(ctrl)).toEqual([
+      [4, 'm4'],
+      [3, 'm3'],
+      [2, 'm2'],
+    ]);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(keptNow.messages).toMatchObject({ etag: '3.c', data: ctrl.comments });
+    // No poll went out, and the stream already stood where the board does: no reconnect.
+    expect(list.pending).toEqual([]);
+    expect(service.connections).toHaveLength(1);
+
+    // Left: nothing more is watched, and the stream closes.
+    ctrl.routeChanged();
+    await vi.advanceTimersByTimeAsync(RECONNECT_DEBOUNCE_MS);
+    expect(service.open).toEqual([]);
+    stream.dispose();
   });
 
   it('opens a clipped message whole on request and keeps it whole over later polls', async () => {

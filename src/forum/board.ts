@@ -4,13 +4,17 @@
 // pull-to-refresh, the whole text of a clipped message on request, the busy spinner of the first
 // display, and the composer with posting and reposting. ForumCtrl and upforumCtrl differ only in
 // their row of BOARDS: their feed, whole-message and post operations, the name their list is
-// kept under and their welcome text.
+// kept under and their welcome text. While the app's stream is live and the screen shown, the
+// stream brings the feed's replies instead and the poller sends nothing.
 import { toRaw } from 'vue';
 import { Check } from '@sinclair/typebox/value';
 import { BoardReply, MessageRecord, type ListedMessage, type NewMessage } from '../../protocol/messages';
 import type { AppCtrl } from '../app/AppCtrl';
 import type { ShowAlert } from '../app/alert';
-import type { Authentication, FeedOptions, Services } from '../services/backend';
+import { feedPath, type Authentication, type FeedOptions, type Services } from '../services/backend';
+import { pollerSubscription, type StreamWatcher } from '../services/stream';
+import type { StreamDocument } from '../../protocol/stream';
+import { API_BASE_PATH } from '../../protocol/api';
 import { isRefusal, type Reply } from '../services/http';
 import { errorField } from '../services/jsonClient';
 import { Poller, pageSignals, type PageSignals } from '../services/poller';
@@ -53,6 +57,8 @@ export interface BoardEnvironment {
   scrollToTop: () => void;
   /** Page visibility and network signals; the page's own when absent. */
   page?: PageSignals;
+  /** The app's stream; without one the board only polls. */
+  stream?: StreamWatcher;
 }
 
 /** The pull-to-refresh control, told when the refresh is over. */
@@ -149,6 +155,8 @@ class RenderedTexts {
 /** What tells one board from the other. */
 export interface BoardRow {
   welcomeText: string;
+  /** The board's update feed below the API base. */
+  feed: 'messages' | 'upmessages';
   /** The name the list is kept under on the phone. */
   keptAs: 'messages' | 'upmessages';
   updates(services: ForumServices, options?: FeedOptions): Promise<Reply<BoardReply>>;
@@ -159,6 +167,7 @@ export interface BoardRow {
 export const BOARDS = {
   forum: {
     welcomeText: 'Welcome ',
+    feed: 'messages',
     keptAs: 'messages',
     updates: (services, options) => services.getMessageUpdates(options),
     whole: (services, id) => services.getMessage(id),
@@ -166,6 +175,7 @@ export const BOARDS = {
   },
   upforum: {
     welcomeText: 'WELCOME ',
+    feed: 'upmessages',
     keptAs: 'upmessages',
     updates: (services, options) => services.getupgameMessageUpdates(options),
     whole: (services, id) => services.getupgameMessage(id),
@@ -193,6 +203,7 @@ export class ForumBoard {
   /** The whole texts of the messages opened with showWhole, kept over later polls. */
   private readonly wholeTexts = new Map<Key, Pick<ListedMessage, 'message' | 'reply_message'>>();
   private poller: Poller | undefined;
+  private unwatch: (() => void) | undefined;
   private readonly renderedTexts: RenderedTexts;
   private busyTimer: ReturnType<typeof setTimeout> | undefined;
   private keepTimer: ReturnType<typeof setTimeout> | undefined;
@@ -238,25 +249,62 @@ export class ForumBoard {
 
   /** Every entry into the screen: a fresh 1000 ms poll, first tick 1000 ms from now. */
   enter(): void {
+    this.watch();
     this.poller?.show(false);
   }
 
   /** The screen was left. */
   leave(): void {
     this.poller?.hide();
+    this.stopWatching();
     this.flushKept();
   }
 
   /** Any completed route change in the app, this screen's own included. */
   routeChanged(): void {
     this.poller?.hide();
+    this.stopWatching();
   }
 
   destroy(): void {
+    this.stopWatching();
     this.poller?.dispose();
     clearTimeout(this.busyTimer);
     this.unlistenPage?.();
     this.flushKept();
+  }
+
+  /** The feed on the stream, from the revision shown, each reply taken as the poll's would be. */
+  private watch(): void {
+    const stream = this.env.stream;
+    if (!stream || !this.poller || this.unwatch) return;
+    this.unwatch = stream.subscribe(
+      pollerSubscription(this.poller, {
+        path: () => this.feedPath(this.revision),
+        etag: () => this.shownTag,
+        apply: (doc, watched) => this.streamed(doc, watched),
+        heard: () => {
+          this.receivedAt = Date.now();
+          this.offline = false;
+        },
+      }),
+    );
+  }
+
+  private stopWatching(): void {
+    this.unwatch?.();
+    this.unwatch = undefined;
+  }
+
+  private feedPath(since: string | undefined): string {
+    return API_BASE_PATH + feedPath(this.board.feed, since);
+  }
+
+  /** A feed reply from the stream, worked out from the revision in the path it answers. */
+  private streamed(doc: StreamDocument, watched: string): Promise<void> {
+    const query = watched.indexOf('?');
+    const since = query < 0 ? undefined : new URLSearchParams(watched.slice(query + 1)).get('since') || undefined;
+    return this.fetchUpdates(since, { delivered: doc });
   }
 
   /**
@@ -265,8 +313,11 @@ export class ForumBoard {
    * revision and gets everything since.
    */
   liveMessage(signal?: AbortSignal): Promise<void> {
-    const since = this.revision;
-    return this.updates({ since, etag: this.shownTag, signal }).then(
+    return this.fetchUpdates(this.revision, { signal });
+  }
+
+  private fetchUpdates(since: string | undefined, options: Pick<FeedOptions, 'signal' | 'delivered'>): Promise<void> {
+    return this.updates({ since, etag: this.shownTag, ...options }).then(
       (reply) => {
         this.receivedAt = Date.now();
         this.offline = false;
@@ -292,7 +343,11 @@ export class ForumBoard {
         (reply) => this.applyReply(reply.data, reply.etag, undefined),
         () => undefined,
       )
-      .finally(() => refresher.complete());
+      .finally(() => {
+        refresher.complete();
+        // The board now stands elsewhere than the stream follows.
+        this.env.stream?.changed();
+      });
   }
 
   /**

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HomeCtrl, type ResultsBackend } from './HomeCtrl';
+import { HomeCtrl, RESULTS_PATHS, type ResultsBackend } from './HomeCtrl';
 import { PageSignals } from '../services/poller';
+import { services } from '../services/backend';
+import { LiveStream, RECONNECT_DEBOUNCE_MS } from '../services/stream';
+import { FakeStreamService } from '../../test-support/app/fakeStream';
 import type { Kept } from '../services/kept';
 import { finalAnkText, marketParts } from './cards';
 import { handSettledCalls } from '../../test-support/app/handSettled';
@@ -180,6 +183,71 @@ describe('HomeCtrl', () => {
     await vi.advanceTimersByTimeAsync(500);
     page.reconnected();
     expect(backend.getMatkaResults).toHaveBeenCalledTimes(5);
+  });
+});
+
+describe('HomeCtrl on the stream', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 0 });
+    localStorage.clear();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('shows and keeps what the stream brings as a poll reply, polls nothing while it is live, and falls back when it goes silent', async () => {
+    // Loaded before the clock matters: the checks of the replies come with the first one.
+    await import('../services/replyChecks');
+    let online = true;
+    const polled: number[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => {
+        polled.push(Date.now());
+        if (!online) throw new TypeError('Failed to fetch');
+        return new Response('{"kalyan_left_a":"1"}', { headers: { ETag: '"p1"' } });
+      }),
+    );
+    const page = new PageSignals();
+    const service = new FakeStreamService();
+    const stream = new LiveStream({ root: 'http://service/', fetch: service.fetch, page, random: () => 0.5 });
+    const ctrl = new HomeCtrl(services, page, stream);
+    ctrl.create();
+    await vi.advanceTimersByTimeAsync(RECONNECT_DEBOUNCE_MS);
+    expect(polled).toEqual([0, 0]);
+    // The tags of the polls' replies go along, so the service sends only what is newer.
+    expect(service.last.watched).toEqual([
+      [RESULTS_PATHS.results, '"p1"'],
+      [RESULTS_PATHS.oldresults, '"p1"'],
+    ]);
+    service.last.hello(25_000);
+    await vi.advanceTimersByTimeAsync(10_000);
+    service.last.doc({ path: RESULTS_PATHS.results, etag: '"s2"', body: { kalyan_left_a: '5' } });
+    await flush();
+    expect(ctrl.results).toEqual({ kalyan_left_a: '5' });
+    expect(services.recall('results')).toMatchObject({ data: { kalyan_left_a: '5' }, etag: '"s2"' });
+    // Not a results record: the screen and the phone's copy keep the last one, as after a poll.
+    service.last.doc({ path: RESULTS_PATHS.results, etag: '"s3"', body: ['odd'] });
+    service.last.doc({ path: RESULTS_PATHS.oldresults, etag: '"s4"', body: { kalyan_left_a: '3' } });
+    await flush();
+    expect([ctrl.results, ctrl.oldresults]).toEqual([{ kalyan_left_a: '5' }, { kalyan_left_a: '3' }]);
+    expect(services.recall('results')?.etag).toBe('"s2"');
+    expect(services.recall('oldresults')?.etag).toBe('"s4"');
+
+    await vi.advanceTimersByTimeAsync(35_000 - Date.now());
+    service.last.beat();
+    await vi.advanceTimersByTimeAsync(84_999 - Date.now());
+    expect(polled).toEqual([0, 0]);
+    expect([ctrl.receivedAt, ctrl.offline]).toEqual([35_000, false]);
+
+    // Silent past two beats, and the service out of reach: polls again, and the sign shows.
+    online = false;
+    await vi.advanceTimersByTimeAsync(1);
+    expect(polled).toEqual([0, 0, 85_000, 85_000]);
+    expect(ctrl.offline).toBe(true);
+    ctrl.destroy();
+    stream.dispose();
   });
 });
 

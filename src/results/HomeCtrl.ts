@@ -1,14 +1,24 @@
 // The live results screen: the latest and the previous results record, each refreshed every
 // 2000 ms while the screen is shown and the page visible, and shown from the phone's last copy
-// at start until the service answers.
+// at start until the service answers. While the app's stream is live it brings both records the
+// moment they change and the two pollers send nothing.
 import type { ResultsRecord } from '../../protocol/results';
+import type { StreamDocument } from '../../protocol/stream';
+import { API_BASE_PATH } from '../../protocol/api';
 import type { Services } from '../services/backend';
 import type { Reply } from '../services/http';
 import { Poller, type PageSignals } from '../services/poller';
+import { pollerSubscription, type StreamWatcher } from '../services/stream';
 
 export const RESULTS_PERIOD_MS = 2000;
 /** Results older than this many periods, with the last poll failed, are shown as not live. */
 export const STALE_AFTER_POLLS = 3;
+
+/** The two records as the pollers ask for them, below the server root. */
+export const RESULTS_PATHS = {
+  results: API_BASE_PATH + 'results',
+  oldresults: API_BASE_PATH + 'oldresults',
+} as const;
 
 export type ResultsBackend = Pick<Services, 'getMatkaResults' | 'getoldMatkaResults' | 'recall'>;
 
@@ -34,10 +44,12 @@ export class HomeCtrl {
   private entered = false;
   private latest: Poller | undefined;
   private previous: Poller | undefined;
+  private unwatch: (() => void) | undefined;
 
   constructor(
     private readonly backend: ResultsBackend,
     private readonly page?: PageSignals,
+    private readonly stream?: StreamWatcher,
   ) {}
 
   /** Screen creation: the last copy kept, one fetch of each record, then one every 2000 ms. */
@@ -59,6 +71,7 @@ export class HomeCtrl {
     this.latest = new Poller((signal) => this.fetchLatest(signal), options);
     this.previous = new Poller((signal) => this.fetchPrevious(signal), options);
     this.entered = true;
+    this.watch();
     this.latest.show(true);
     this.previous.show(true);
   }
@@ -67,6 +80,7 @@ export class HomeCtrl {
   enter(): void {
     if (this.entered) return;
     this.entered = true;
+    this.watch();
     this.latest?.show(true);
     this.previous?.show(true);
   }
@@ -76,15 +90,47 @@ export class HomeCtrl {
     this.entered = false;
     this.latest?.hide();
     this.previous?.hide();
+    this.unwatch?.();
+    this.unwatch = undefined;
   }
 
   destroy(): void {
+    this.unwatch?.();
+    this.unwatch = undefined;
     this.latest?.dispose();
     this.previous?.dispose();
   }
 
-  private fetchLatest(signal: AbortSignal): Promise<unknown> {
-    return this.backend.getMatkaResults({ etag: this.latestTag, signal }).then(
+  /** Both records on the stream, each taken through its poll's own reply path. */
+  private watch(): void {
+    if (!this.stream || this.unwatch || !this.latest || !this.previous) return;
+    const stopLatest = this.stream.subscribe(
+      pollerSubscription(this.latest, {
+        path: () => RESULTS_PATHS.results,
+        etag: () => this.latestTag,
+        apply: (doc) => this.fetchLatest(undefined, doc),
+        heard: () => {
+          this.receivedAt = Date.now();
+          this.offline = false;
+        },
+      }),
+    );
+    const stopPrevious = this.stream.subscribe(
+      pollerSubscription(this.previous, {
+        path: () => RESULTS_PATHS.oldresults,
+        etag: () => this.previousTag,
+        apply: (doc) => this.fetchPrevious(undefined, doc),
+        heard: () => undefined,
+      }),
+    );
+    this.unwatch = () => {
+      stopLatest();
+      stopPrevious();
+    };
+  }
+
+  private fetchLatest(signal: AbortSignal | undefined, delivered?: StreamDocument): Promise<unknown> {
+    return this.backend.getMatkaResults({ etag: this.latestTag, signal, delivered }).then(
       (reply) => {
         this.receivedAt = Date.now();
         this.offline = false;
@@ -101,8 +147,8 @@ export class HomeCtrl {
     );
   }
 
-  private fetchPrevious(signal: AbortSignal): Promise<Reply> {
-    return this.backend.getoldMatkaResults({ etag: this.previousTag, signal }).then((reply) => {
+  private fetchPrevious(signal: AbortSignal | undefined, delivered?: StreamDocument): Promise<Reply> {
+    return this.backend.getoldMatkaResults({ etag: this.previousTag, signal, delivered }).then((reply) => {
       if (!reply.unchanged) {
         this.oldresults = asRecord(reply.data);
         this.previousTag = reply.etag;

@@ -3,7 +3,8 @@
 // shape. The account replies are plain words, handed on as decoded. The polled reads take the
 // tag already shown and a signal to abort, and keep their last body on the phone under the names
 // in `KEPT`.
-import { ApiEndpoint } from './addresses';
+import { ApiEndpoint, serverRoot } from './addresses';
+import { LiveStream } from './stream';
 import { JsonClient, type LazyCheck, type ReplyCheck } from './jsonClient';
 import type { ReadOptions } from './http';
 import { keep, keepAs, recall } from './kept';
@@ -19,6 +20,9 @@ export const KEPT = {
 } as const;
 
 const client = new JsonClient({ base: ApiEndpoint.url });
+
+/** The app's one stream, shared by every screen that watches a document. */
+export const liveStream = new LiveStream({ root: serverRoot });
 
 type Checks = typeof import('./replyChecks');
 let checks: Promise<Checks> | undefined;
@@ -47,8 +51,12 @@ export interface FeedOptions extends ReadOptions {
 }
 
 // The feed's replies differ by revision: the board keeps its merged list itself (`keep`).
-const feed = (path: 'messages' | 'upmessages', { since, etag, signal }: FeedOptions = {}) =>
-  client.get(`${path}?since=${encodeURIComponent(since ?? '')}`, { check: boardCheck, etag, signal });
+const feed = (path: 'messages' | 'upmessages', { since, ...options }: FeedOptions = {}) =>
+  client.get(feedPath(path, since), { ...options, check: boardCheck });
+
+/** A board feed's path below the API base, as polled and as the stream watches it. */
+export const feedPath = (board: 'messages' | 'upmessages', since: string | undefined) =>
+  `${board}?since=${encodeURIComponent(since ?? '')}`;
 
 export const services = {
   getMatkaResults: (options?: ReadOptions) => results('results', options),

@@ -1,6 +1,6 @@
 // The app's names over the one JSON client: a reply and its error as the screens know them, and
 // a request to a full address (chart files live outside the service's base).
-import { JsonClient, JsonRequestError, type JsonReply } from './jsonClient';
+import { JsonClient, JsonRequestError, type DeliveredReply, type JsonReply } from './jsonClient';
 import { keepAs } from './kept';
 
 export type Reply<T = unknown> = JsonReply<T>;
@@ -9,10 +9,11 @@ export type Reply<T = unknown> = JsonReply<T>;
 export const RequestFailed = JsonRequestError;
 export type RequestFailed = JsonRequestError;
 
-/** What a polled read may add: the tag already shown, a way to abort. */
+/** What a polled read may add: the tag already shown, a way to abort, or its reply from the stream. */
 export interface ReadOptions {
   etag?: string;
   signal?: AbortSignal;
+  delivered?: DeliveredReply;
 }
 
 export interface RequestOptions extends ReadOptions {

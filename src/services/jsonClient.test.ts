@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { JsonClient, JsonRequestError } from './jsonClient';
+import { JsonClient, JsonRequestError, UNEXPECTED_REPLY } from './jsonClient';
 
 type Answer = { status?: number; body?: string; offline?: boolean };
 
@@ -143,5 +143,24 @@ describe('JsonClient', () => {
     );
     expect([error.status, error.message]).toEqual([0, 'No network']);
     expect(kept).toEqual(['[1]']);
+  });
+
+  it('takes a delivered reply as a 200 would be taken: checked, kept, unchanged when its tag is shown, nothing sent', async () => {
+    const isList = (data: unknown): data is unknown[] => Array.isArray(data);
+    const check = async () => isList;
+    const kept: [string, string | undefined][] = [];
+    const keep = (text: string, etag: string | undefined) => void kept.push([text, etag]);
+    const { client, seen } = clientAnswering({ body: '[0]' });
+    const delivered = { etag: '"t2"', body: [{ id: 2, message: 'hi' }] };
+    expect(await client.get('messages', { check, keep, delivered })).toEqual({
+      status: 200,
+      data: [{ id: 2, message: 'hi' }],
+      etag: '"t2"',
+    });
+    expect(await client.get('messages', { check, keep, delivered, etag: '"t2"' })).toMatchObject({ unchanged: true });
+    const error = await failure(client.get('messages', { check, keep, delivered: { etag: '"t3"', body: { id: 3 } } }));
+    expect(error.message).toBe(UNEXPECTED_REPLY);
+    expect(kept).toEqual([['[{"id":2,"message":"hi"}]', '"t2"']]);
+    expect(seen).toEqual([]);
   });
 });

@@ -94,6 +94,17 @@ export interface JsonRequest<T = unknown> {
   signal?: AbortSignal;
   /** Hears a changed success body as received, e.g. to keep it on the phone. */
   keep?: (text: string, etag: string | undefined) => void;
+  /**
+   * A reply already received another way (the app's stream): nothing is sent, and it is checked,
+   * kept and handed on exactly as the same reply with status 200 would be.
+   */
+  delivered?: DeliveredReply;
+}
+
+/** A document with its tag, as a 200 reply to the same read would have carried them. */
+export interface DeliveredReply {
+  etag: string;
+  body: unknown;
 }
 
 /** A read without a check hands on the reply as decoded. */
@@ -146,6 +157,11 @@ export class JsonClient {
     path: string,
     request: JsonRequest<T> & { check: LazyCheck<T> },
   ): Promise<JsonReply<T>> {
+    if (request.delivered !== undefined) {
+      const { etag, body } = request.delivered;
+      if (etag === request.etag) return { status: 200, data: undefined as T, etag, unchanged: true };
+      return this.accepted(JSON.stringify(body), etag, 200, request);
+    }
     const { base, cache = 'no-cache' } = this.options;
     const token = request.token !== undefined ? request.token : this.options.token?.();
     const headers: Record<string, string> = { Accept: 'application/json' };
@@ -166,7 +182,6 @@ export class JsonClient {
       throw new JsonRequestError(0, this.options.unreachableText ?? 'The service cannot be reached');
     }
     const etag = response.headers.get('ETag') ?? undefined;
-    const tagged = etag === undefined ? {} : { etag };
     // The browser's 304 reaches us as a 200 with the cached body: with the tag already shown,
     // reading and decoding that body again would only redraw the same screen.
     if (response.ok && etag !== undefined && etag === request.etag) {
@@ -174,8 +189,8 @@ export class JsonClient {
       return { status: response.status, data: undefined as T, etag, unchanged: true };
     }
     const text = await response.text();
-    const data = decodeBody(text);
     if (!response.ok) {
+      const data = decodeBody(text);
       if (request.report !== false) this.options.onErrorStatus?.(response.status, data);
       const message =
         refusalMessage(data) ??
@@ -183,10 +198,21 @@ export class JsonClient {
         `Request failed with status ${response.status}`;
       throw new JsonRequestError(response.status, message, data);
     }
+    return this.accepted(text, etag, response.status, request);
+  }
+
+  private async accepted<T>(
+    text: string,
+    etag: string | undefined,
+    status: number,
+    request: JsonRequest<T> & { check: LazyCheck<T> },
+  ): Promise<JsonReply<T>> {
+    const data = decodeBody(text);
+    const tagged = etag === undefined ? {} : { etag };
     // Not what was asked for: a failed request, so a screen keeps what it shows and the phone
     // keeps its last copy.
     if (!(await this.loaded(request.check))(data)) throw new JsonRequestError(0, UNEXPECTED_REPLY, data);
     request.keep?.(text, etag);
-    return { status: response.status, data, ...tagged };
+    return { status, data, ...tagged };
   }
 }

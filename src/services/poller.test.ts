@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PageSignals, Poller } from './poller';
 
 type Outcome = { after: number; ok: boolean } | 'hang';
-type Action = 'show' | 'show-later' | 'hide' | 'hidden' | 'visible' | 'online' | 'poll';
+type Action = 'show' | 'show-later' | 'hide' | 'hidden' | 'visible' | 'online' | 'poll' | 'cover' | 'uncover';
 
 interface Case {
   name: string;
@@ -41,11 +41,11 @@ const cases: Case[] = [
     aborted: [8000],
   },
   {
-    name: 'backs off while the service cannot be reached, up to 30 s apart',
+    name: 'backs off while the service cannot be reached, up to 10 s apart',
     reply: down,
     actions: [[0, 'show']],
-    until: 95_000,
-    starts: [0, 2000, 6000, 14_000, 30_000, 60_000, 90_000],
+    until: 45_000,
+    starts: [0, 2000, 6000, 14_000, 24_000, 34_000, 44_000],
   },
   {
     name: 'asks at once when the network returns, then keeps the cadence',
@@ -110,6 +110,44 @@ const cases: Case[] = [
     until: 2100,
     starts: [0, 2000],
   },
+  {
+    name: 'sends nothing while covered, even on page and network events, and asks at once when uncovered',
+    reply: up(100),
+    actions: [
+      [0, 'show'],
+      [500, 'cover'],
+      [3000, 'hidden'],
+      [4000, 'visible'],
+      [5000, 'online'],
+      [6000, 'poll'],
+      [9500, 'uncover'],
+    ],
+    until: 11_600,
+    starts: [0, 9500, 11_500],
+  },
+  {
+    name: 'lets a request under way complete when covered, and schedules none after it',
+    reply: up(1500),
+    actions: [
+      [0, 'show'],
+      [500, 'cover'],
+    ],
+    until: 8000,
+    starts: [0],
+  },
+  {
+    name: 'stays quiet when entered while covered, and when uncovered while not shown',
+    reply: up(100),
+    actions: [
+      [0, 'cover'],
+      [100, 'show'],
+      [2000, 'hide'],
+      [3000, 'uncover'],
+      [5000, 'show-later'],
+    ],
+    until: 6100,
+    starts: [6000],
+  },
 ];
 
 describe('Poller', () => {
@@ -135,7 +173,8 @@ describe('Poller', () => {
         if (outcome !== 'hang') setTimeout(() => (outcome.ok ? resolve() : reject(new Error('down'))), outcome.after);
       }).finally(() => inFlight--);
     };
-    const poller = new Poller(task, { periodMs: actions[0][1] === 'show-later' ? 1000 : 2000, page });
+    const later = actions.some(([, action]) => action === 'show-later');
+    const poller = new Poller(task, { periodMs: later ? 1000 : 2000, page });
     const run: Record<Action, () => void> = {
       show: () => poller.show(true),
       'show-later': () => poller.show(false),
@@ -144,6 +183,8 @@ describe('Poller', () => {
       visible: () => page.setVisible(true),
       online: () => page.reconnected(),
       poll: () => poller.pollNow(),
+      cover: () => poller.cover(true),
+      uncover: () => poller.cover(false),
     };
     for (const [at, action] of actions) {
       await vi.advanceTimersByTimeAsync(at - Date.now());

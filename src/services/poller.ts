@@ -1,13 +1,15 @@
 // One poller per polled document (results, previous results, each board). At most one request
 // is in flight; a request that takes too long is aborted; the next one is due one period after
 // the previous one started, so the cadence holds on a good link, and later while the service
-// cannot be reached, up to half a minute apart. A poller runs only while its screen is shown and
-// the page visible, and asks at once when the page comes back or the network returns.
+// cannot be reached, up to ten seconds apart, so a phone is live again soon after the service is.
+// A poller runs only while its screen is shown and the page visible, and asks at once when the
+// page comes back or the network returns. While the app's stream covers its document, it sends
+// nothing; uncovered again, it asks at once and keeps its period from there.
 
 export type PollTask = (signal: AbortSignal) => Promise<unknown>;
 
 export const POLL_TIMEOUT_MS = 8000;
-export const MAX_BACKOFF_MS = 30_000;
+export const MAX_BACKOFF_MS = 10_000;
 
 type PageListener = (event: 'visible' | 'hidden' | 'online') => void;
 
@@ -24,6 +26,12 @@ export class PageSignals {
 
   reconnected(): void {
     for (const listener of [...this.listeners]) listener('online');
+  }
+
+  /** The app came back to the foreground (a device's resume): whatever it shows may be stale. */
+  foreground(): void {
+    if (this.visible) this.reconnected();
+    else this.setVisible(true);
   }
 
   listen(listener: PageListener): () => void {
@@ -47,6 +55,7 @@ export class Poller {
   failures = 0;
 
   private shown = false;
+  private covered = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private inFlight: AbortController | undefined;
   private lastStart = 0;
@@ -66,9 +75,25 @@ export class Poller {
     this.page = options.page ?? pageSignals;
   }
 
+  /** A poll is under way. */
+  get busy(): boolean {
+    return this.inFlight !== undefined;
+  }
+
   /** Whether polls are being scheduled. */
   get active(): boolean {
-    return this.shown && this.page.visible;
+    return this.shown && this.page.visible && !this.covered;
+  }
+
+  /**
+   * The stream brings this document (true): no polls. Uncovered while shown, the document may
+   * have changed unheard, so one poll goes out at once.
+   */
+  cover(covered: boolean): void {
+    if (covered === this.covered) return;
+    this.covered = covered;
+    if (covered) this.clearTimer();
+    else if (this.active) this.pollNow();
   }
 
   /** The screen is shown: poll at once, or first one period from now. */
@@ -76,7 +101,7 @@ export class Poller {
     this.unlisten ??= this.page.listen((event) => this.onPage(event));
     this.shown = true;
     this.clearTimer();
-    if (!this.page.visible) return;
+    if (!this.active) return;
     if (atOnce) this.pollNow();
     else this.schedule(this.periodMs);
   }
@@ -87,9 +112,9 @@ export class Poller {
     this.clearTimer();
   }
 
-  /** One poll now, unless one is already under way. */
+  /** One poll now, unless one is already under way or the stream brings the document. */
   pollNow(): void {
-    if (this.inFlight) return;
+    if (this.inFlight || this.covered) return;
     this.clearTimer();
     this.run();
   }
@@ -104,7 +129,7 @@ export class Poller {
   private onPage(event: 'visible' | 'hidden' | 'online'): void {
     if (event === 'hidden') {
       this.clearTimer();
-    } else if (this.shown) {
+    } else if (this.active) {
       // Back on screen or back online: what is shown may be stale.
       this.failures = 0;
       this.pollNow();
