@@ -1,0 +1,23 @@
+// Live Results opened at a card (/app/home#kalyan, where a tapped alert leads): the screen
+// scrolls that card into view on entry and whenever the address's card changes.
+import { nextTick, watch } from 'vue';
+import { useRoute } from 'vue-router';
+import { onIonViewDidEnter } from '@ionic/vue';
+
+/** The card of a market, found by the bell it carries. */
+export function cardOf(root: ParentNode, market: string): Element | undefined {
+  if (!/^[a-z]+$/.test(market)) return undefined;
+  const bell = root.querySelector(`[data-alert-market="${market}"]`);
+  return bell?.closest('section') ?? bell ?? undefined;
+}
+
+export function useCardFromHash(): void {
+  const route = useRoute();
+  const show = () =>
+    void nextTick(() => {
+      const market = route.hash.replace(/^#/, '');
+      if (market) cardOf(document, market)?.scrollIntoView({ block: 'center' });
+    });
+  onIonViewDidEnter(show);
+  watch(() => route.hash, show);
+}
