@@ -16,7 +16,8 @@ export const showToast: ShowToast = (message) => {
       toast.message = message;
       toast.duration = TOAST_MS;
       toast.position = 'bottom';
-      toast.addEventListener('ionToastDidDismiss', () => toast.remove());
+      // Ionic puts a dismissed overlay back where it stood once its own handlers ran: remove it after.
+      toast.addEventListener('ionToastDidDismiss', () => setTimeout(() => toast.remove()));
       (document.querySelector('ion-app') ?? document.body).appendChild(toast);
       return toast.present();
     })
