@@ -172,6 +172,10 @@ test('a tapped alert opens Live Results at its card', async ({ page, service }) 
   );
   await expect(page).toHaveURL(/\/app\/home#dishawar$/);
   await expect(page.getByTestId('card-dishawar_a')).toBeInViewport();
+
+  // With no page open, the worker opens one at the card's address.
+  await page.goto(service.url + '/app/home#faridabad');
+  await expect(page.getByTestId('card-faridabad_a')).toBeInViewport();
 });
 
 /** The markets' draw times, from the service when it has them, else the operator's starting times. */

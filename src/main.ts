@@ -24,7 +24,7 @@ import { missingServerRoot } from './services/addresses';
 import { Capacitor } from '@capacitor/core';
 import { closeFrameDialog, closeOverlay, closeTopPopup } from './app/backButton';
 import { focusableScrollAreas } from './app/focusableScroll';
-import { followAlertTaps } from './alerts/alerts';
+import { followAlertTaps } from './alerts/alertTaps';
 
 // 1. Only the marked slides animate (transitions.ts).
 const app = createApp(App).use(IonicVue, { navAnimation: slideTransition, mode: 'md' });

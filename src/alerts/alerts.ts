@@ -1,8 +1,9 @@
-// The phone's alerts as the app runs them: its push channel, the service, the stored choice, and
-// where a tapped alert takes the user.
+// The phone's alerts as the app runs them: its push channel, the service and the stored choice.
+// Made by the first bell shown, so that none of it is in the start-up script.
 import { Capacitor } from '@capacitor/core';
 import { pushRequests } from '../services/backend';
 import { showAlert } from '../app/alert';
+import { reactiveCtrl } from '../app/frame';
 import { AlertsCtrl } from './AlertsCtrl';
 import { choiceStore, pageStorage } from './choice';
 import { devicePushChannel, webPushChannel } from './pushChannel';
@@ -14,38 +15,14 @@ export function createAlertsCtrl(): AlertsCtrl {
   return new AlertsCtrl(channel, pushRequests, choiceStore(pageStorage()), showAlert);
 }
 
-/** Where a tapped alert leads, as a path inside the app; only ever this app's own pages. */
-export function alertPath(url: unknown): string | undefined {
-  if (typeof url !== 'string') return undefined;
-  try {
-    const target = new URL(url, location.origin);
-    return target.pathname.startsWith('/app/') ? target.pathname + target.hash : undefined;
-  } catch {
-    return undefined;
-  }
-}
+let shared: AlertsCtrl | undefined;
 
-/**
- * A tapped alert opens Live Results at its card: the service worker hands an open page the
- * alert's address, a device's plugin tells the app itself.
- */
-export function followAlertTaps(open: (path: string) => void): void {
-  const go = (url: unknown) => {
-    const path = alertPath(url);
-    if (path) open(path);
-  };
-  if (Capacitor.isNativePlatform()) {
-    void import('@capacitor/push-notifications')
-      .then(({ PushNotifications }) =>
-        PushNotifications.addListener('pushNotificationActionPerformed', (action) => go(action.notification.data?.url)),
-      )
-      .catch((error: unknown) => console.warn('alert taps are not followed', error));
-    return;
+/** The one AlertsCtrl every bell binds to: the choice kept on the phone, renewed at start. */
+export function useAlerts(): AlertsCtrl {
+  if (!shared) {
+    shared = reactiveCtrl(createAlertsCtrl());
+    shared.load();
+    void shared.resume().catch((error: unknown) => console.warn('alerts could not be renewed', error));
   }
-  navigator.serviceWorker?.addEventListener('message', (event: MessageEvent<unknown>) => {
-    const data = event.data;
-    if (data !== null && typeof data === 'object' && 'type' in data && data.type === 'open-alert' && 'url' in data) {
-      go(data.url);
-    }
-  });
+  return shared;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { keyBytes, keyOf, registrationOf } from './pushChannel';
-import { alertPath } from './alerts';
+import { alertPath } from './alertTaps';
 import { isDrawTimes } from '../services/replyChecks';
 
 describe('push addresses and keys', () => {

@@ -11,13 +11,17 @@ export function cardOf(root: ParentNode, market: string): Element | undefined {
   return bell?.closest('section') ?? bell ?? undefined;
 }
 
-export function useCardFromHash(): void {
+/** `shown` settles once the cards' bells can be found. */
+export function useCardFromHash(shown: () => Promise<unknown>): void {
   const route = useRoute();
-  const show = () =>
-    void nextTick(() => {
-      const market = route.hash.replace(/^#/, '');
-      if (market) cardOf(document, market)?.scrollIntoView({ block: 'center' });
-    });
+  const show = () => {
+    const market = route.hash.replace(/^#/, '');
+    if (!market) return;
+    void shown()
+      .then(() => nextTick())
+      .then(() => cardOf(document, market)?.scrollIntoView({ block: 'center' }))
+      .catch(() => undefined);
+  };
   onIonViewDidEnter(show);
   watch(() => route.hash, show);
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { clockText, drawLines, keptDrawTimes, latestResultDay } from './drawTimes';
+import { clockText, drawLines, latestResultDay } from './drawTimes';
+import { keptDrawTimes } from './DrawTimesCtrl';
 import type { DrawTimesDocument } from '../../protocol/push';
 import type { ResultsRecord } from '../../protocol/results';
 

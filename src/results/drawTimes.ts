@@ -21,24 +21,6 @@ export interface ZoneClock {
   minutes: number;
 }
 
-/**
- * The phone's copy, kept by this app or an older one and read before the reply checks load:
- * a copy that is not the document shows no times.
- */
-export function keptDrawTimes(data: unknown): DrawTimesDocument | undefined {
-  if (data === null || typeof data !== 'object') return undefined;
-  const { timeZone, markets } = data as Partial<DrawTimesDocument>;
-  if (typeof timeZone !== 'string' || markets === null || typeof markets !== 'object') return undefined;
-  const usable = Object.values(markets).every(
-    (t) =>
-      t !== null &&
-      typeof t === 'object' &&
-      typeof t.open === 'string' &&
-      (t.close === null || typeof t.close === 'string'),
-  );
-  return usable ? { timeZone, markets } : undefined;
-}
-
 const zoneFormats = new Map<string, Intl.DateTimeFormat>();
 
 /** The calendar day and time of day at a moment, in a time zone. */
