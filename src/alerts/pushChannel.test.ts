@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { keyBytes, keyOf, registrationOf } from './pushChannel';
 import { alertPath } from './alertTaps';
 import { isDrawTimes } from '../services/replyChecks';
+import { pushRequests } from '../services/backend';
 
 describe('push addresses and keys', () => {
   it('reads the service’s key as text or as {"key": ...}, and refuses anything else', () => {
@@ -56,5 +57,31 @@ describe('push addresses and keys', () => {
     [{ timeZone: 'Asia/Kolkata', markets: { gali: { open: '23:00' } } }, false],
   ])('checks the draw-time document %#', (data, ok) => {
     expect(isDrawTimes(data)).toBe(ok);
+  });
+});
+
+describe('the registration on the wire', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('is a JSON PUT to push/subscriptions', async () => {
+    const sent: { url: string; init?: RequestInit }[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init?: RequestInit) => {
+        sent.push({ url, init });
+        return new Response('{"markets":["gali"]}', { headers: { 'content-type': 'application/json' } });
+      }),
+    );
+    const registration = {
+      kind: 'webpush' as const,
+      subscription: { endpoint: 'https://push.example/1', keys: { p256dh: 'p', auth: 'a' } },
+      markets: ['gali'],
+    };
+    await pushRequests.putPushRegistration(registration);
+    expect(sent).toHaveLength(1);
+    expect(sent[0].url).toBe(`${location.origin}/home/services/push/subscriptions`);
+    expect(sent[0].init?.method).toBe('PUT');
+    expect(new Headers(sent[0].init?.headers).get('content-type')).toBe('application/json');
+    expect(JSON.parse(String(sent[0].init?.body))).toEqual(registration);
   });
 });
