@@ -8,6 +8,11 @@ test.use({ serviceWorkers: 'allow' });
 
 const PUSH_KEY = 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM';
 const ENDPOINT = 'https://push.test/subscription/1';
+// A real P-256 public key and auth secret, so that a service that checks them takes them.
+const KEYS = {
+  p256dh: 'BGtnNhL8FF2rVz_6gN2vSoka4h_NsCGt0USyHLHj5fNGh_2i2sEi_8biILGL6FKxO_OYcWFpGzZnKQcYEQVZQog',
+  auth: '-VBwt21n7Aew6K01jDK8FA',
+};
 
 /**
  * The push endpoints, answered here while the service has none of its own, and each
@@ -25,19 +30,22 @@ async function pushService(page: Page, context: BrowserContext, service: Service
     if (request.url().endsWith('/push/key')) return route.fulfill({ json: { key: PUSH_KEY } });
     return route.fulfill({ json: { markets: (request.postDataJSON() as { markets: string[] }).markets } });
   });
-  await context.addInitScript((endpoint) => {
-    // Only what the app reads of a subscription.
-    const subscription = {
-      endpoint,
-      toJSON: () => ({ endpoint, keys: { p256dh: 'BPk3', auth: 'YXV0aA' } }),
-    } as unknown as PushSubscription;
-    let subscribed = false;
-    PushManager.prototype.getSubscription = async () => (subscribed ? subscription : null);
-    PushManager.prototype.subscribe = async () => {
-      subscribed = true;
-      return subscription;
-    };
-  }, ENDPOINT);
+  await context.addInitScript(
+    ({ endpoint, keys }) => {
+      // Only what the app reads of a subscription.
+      const subscription = {
+        endpoint,
+        toJSON: () => ({ endpoint, keys }),
+      } as unknown as PushSubscription;
+      let subscribed = false;
+      PushManager.prototype.getSubscription = async () => (subscribed ? subscription : null);
+      PushManager.prototype.subscribe = async () => {
+        subscribed = true;
+        return subscription;
+      };
+    },
+    { endpoint: ENDPOINT, keys: KEYS },
+  );
   return registrations;
 }
 
@@ -67,12 +75,12 @@ test('with notifications allowed, a bell turns on, tells the service every marke
   expect(registrations).toEqual([
     {
       kind: 'webpush',
-      subscription: { endpoint: ENDPOINT, keys: { p256dh: 'BPk3', auth: 'YXV0aA' } },
+      subscription: { endpoint: ENDPOINT, keys: KEYS },
       markets: ['kalyan'],
     },
     {
       kind: 'webpush',
-      subscription: { endpoint: ENDPOINT, keys: { p256dh: 'BPk3', auth: 'YXV0aA' } },
+      subscription: { endpoint: ENDPOINT, keys: KEYS },
       markets: ['kalyan', 'gali'],
     },
   ]);
