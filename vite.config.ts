@@ -98,6 +98,8 @@ function offlineApp(): Plugin[] {
       // The service's own addresses and the operator page are never the app's shell.
       navigateFallbackDenylist: [/^\/home\//, /^\/images\//, /^\/operator/],
       cleanupOutdatedCaches: true,
+      // Result alerts: push, a tap on an alert, a renewed subscription.
+      importScripts: ['/alerts-sw.js'],
     },
   }).map((plugin) => {
     const own = plugin.apply;

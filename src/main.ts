@@ -25,6 +25,7 @@ import { missingServerRoot } from './services/addresses';
 import { Capacitor } from '@capacitor/core';
 import { closeFrameDialog, closeOverlay, closeTopPopup } from './app/backButton';
 import { focusableScrollAreas } from './app/focusableScroll';
+import { followAlertTaps } from './alerts/alertTaps';
 
 // 1. Only the marked slides animate (transitions.ts).
 const app = createApp(App).use(IonicVue, { navAnimation: slideTransition, mode: 'md' });
@@ -62,6 +63,9 @@ if (noService) {
     preloadAlert();
   });
 }
+
+// A tapped result alert opens Live Results at its card.
+followAlertTaps((path) => void router.push(path));
 
 // 4. Device ready: status bar style (transition timing lives in transitions.ts), and the app's
 // return to the foreground for the pollers and the stream.

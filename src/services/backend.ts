@@ -10,6 +10,7 @@ import type { ReadOptions } from './http';
 import { keep, keepAs, recall } from './kept';
 import type { LoginBody, SignupRecord, UsernameCheckBody } from '../../protocol/accounts';
 import type { NewMessage } from '../../protocol/messages';
+import type { PushRegistration } from '../../protocol/push';
 
 export const KEPT = {
   results: 'results',
@@ -17,6 +18,7 @@ export const KEPT = {
   messages: 'messages',
   upmessages: 'upmessages',
   chart: (file: string) => 'chart/' + file,
+  drawtimes: 'drawtimes',
 } as const;
 
 const client = new JsonClient({ base: ApiEndpoint.url });
@@ -41,6 +43,7 @@ const checkWith =
 const resultsCheck = checkWith((loaded) => loaded.isResults);
 const boardCheck = checkWith((loaded) => loaded.isBoardReply);
 const messageCheck = checkWith((loaded) => loaded.isListedMessage);
+const drawTimesCheck = checkWith((loaded) => loaded.isDrawTimes);
 
 const results = (path: 'results' | 'oldresults', options: ReadOptions = {}) =>
   client.get(path, { ...options, check: resultsCheck, keep: keepAs(KEPT[path]) });
@@ -70,6 +73,9 @@ export const services = {
   // What a post answers is not read: the board shows the message once its poll brings it.
   insertMessages: (message: NewMessage, token: string) => client.post('messages', message, { token }),
   insertUpMessages: (message: NewMessage, token: string) => client.post('upmessages', message, { token }),
+  /** The markets' draw times, polled seldom (they change when an operator sets them). */
+  getDrawTimes: (options: ReadOptions = {}) =>
+    client.get('drawtimes', { ...options, check: drawTimesCheck, keep: keepAs(KEPT.drawtimes) }),
   /** The last body of a polled read kept on the phone, with its tag and time. */
   recall,
   /** Keeps a body on the phone under a name, as the polled reads do with theirs. */
@@ -88,6 +94,14 @@ export const accountRequests = {
   login: (body: LoginBody) => client.post('login', body),
 };
 
+/** Result alerts: the service's push key, and the phone's push address with its markets. */
+export const pushRequests = {
+  getPushKey: () => client.get('push/key'),
+  putPushRegistration: (registration: PushRegistration) =>
+    client.request('PUT', 'push/subscriptions', { body: registration }),
+};
+
 export type Services = typeof services;
+export type PushRequests = typeof pushRequests;
 export type Authentication = typeof AuthenticationService;
 export type AccountRequests = typeof accountRequests;

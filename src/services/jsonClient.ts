@@ -15,7 +15,7 @@
 
 import { decodeBody } from './jsonBody';
 
-export type HttpMethod = 'GET' | 'POST';
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 export interface JsonReply<T> {
   status: number;
