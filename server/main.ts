@@ -12,6 +12,7 @@ import { seedDemoMessages } from './demo/messages';
 import { todayIn } from './dates';
 import { describeStartupError, type StartupStep } from './startupErrors';
 import type { FastifyInstance } from 'fastify';
+import { DEVICE_ALERTS_OFF } from './alerts/plugin';
 
 const STOP_WITHIN_MS = 10_000;
 const LISTEN_BACKLOG = 4096;
@@ -61,6 +62,8 @@ async function main(log: Logger) {
     throw error;
   }
   log.level = settings.logLevel;
+  // The first process says it once for all its copies.
+  if (!isWorker && !settings.alerts.fcmServiceAccountFile) log.info(DEVICE_ALERTS_OFF);
   if (!fs.existsSync(path.join(settings.appDir, 'index.html'))) {
     fail(
       log,
