@@ -62,8 +62,6 @@ async function main(log: Logger) {
     throw error;
   }
   log.level = settings.logLevel;
-  // The first process says it once for all its copies.
-  if (!isWorker && !settings.alerts.fcmServiceAccountFile) log.info(DEVICE_ALERTS_OFF);
   if (!fs.existsSync(path.join(settings.appDir, 'index.html'))) {
     fail(
       log,
@@ -86,8 +84,11 @@ async function main(log: Logger) {
         port: settings.port,
         host: settings.host,
         backlog: LISTEN_BACKLOG,
-        onListening: (port) =>
-          log.info({ port, workers: settings.workers }, `Matka Live is running at http://localhost:${port}/`),
+        onListening: (port) => {
+          log.info({ port, workers: settings.workers }, `Matka Live is running at http://localhost:${port}/`);
+          // Said once, here, for all the copies.
+          if (!settings.alerts.fcmServiceAccountFile) log.info(DEVICE_ALERTS_OFF);
+        },
         log: (line) => log.warn(line),
       }),
     );
@@ -111,6 +112,7 @@ async function main(log: Logger) {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   log.info({ port }, `Matka Live is running at http://localhost:${port}/`);
+  if (!settings.alerts.fcmServiceAccountFile) log.info(DEVICE_ALERTS_OFF);
 }
 
 async function openAndFill(settings: Settings, log: Logger, fill: boolean): Promise<Store> {
