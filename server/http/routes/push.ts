@@ -131,7 +131,8 @@ export const pushRoutes: FastifyPluginAsyncTypebox = async (app) => {
         app.log.debug('a device registered for alerts while device alerts are off');
       await countRegistration(request.ip, reply);
       await saveSubscription(db, registration, app.now());
-      return { markets: await marketsOf(db, registration.address) };
+      const kept = await marketsOf(db, registration.address);
+      return { markets: ALERT_MARKETS.filter((market) => kept.includes(market)) };
     },
   );
 
