@@ -116,7 +116,10 @@ export class AlertSender {
       if (queued === 0) break;
       counters.queued(queued);
     }
-    const batchSize = Math.max(this.options.settings.concurrency * 4, 20);
+    // No more than the rate lets go out within half a lease, so that claims do not lapse while
+    // they wait their turn here.
+    const { concurrency, perSecond, leaseMs } = this.options.settings;
+    const batchSize = Math.max(1, Math.min(Math.max(concurrency * 4, 20), Math.floor((perSecond * leaseMs) / 2000)));
     for (;;) {
       const batch = await claimDeliveries(
         store.db,
