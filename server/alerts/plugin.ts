@@ -45,7 +45,7 @@ function countersOn(app: FastifyInstance): AlertCounters {
   const sent = new Counter({ name: 'matka_alerts_sent_total', help: 'Alerts accepted by a push service', registers });
   const failed = new Counter({
     name: 'matka_alerts_failed_total',
-    help: 'Alerts given up: refused by the push service, or older than their time to live',
+    help: 'Alerts given up: refused by the push service, older than their time to live, or for devices while device alerts are off',
     labelNames: ['reason'],
     registers,
   });

@@ -124,6 +124,7 @@ describe.each(databases)('alerts from service processes on %s', (_name, makeData
 
   it('sends once after a SIGKILL between the commit and the push service accepting', { timeout: 120_000 }, async () => {
     const first = await startService(database.url);
+    await expect.poll(() => first.output().match(/Device alerts are off/g)?.length).toBe(1);
     await trustService(first.url);
     const phone = await subscribe(first.url, ['time']);
     standIn.answer(phone.id, ['hold']);

@@ -25,7 +25,7 @@ const RETRY_CAP_MS = 10 * 60_000;
 export interface AlertCounters {
   queued(count: number): void;
   sent(deliverySeconds: number): void;
-  failed(reason: 'refused' | 'expired'): void;
+  failed(reason: 'refused' | 'expired' | 'off'): void;
   removed(): void;
 }
 
@@ -167,8 +167,10 @@ export class AlertSender {
     }
     const transport = transports[subscription.kind];
     if (!transport) {
-      // Device alerts are off in this process: another one with FCM settings may send it.
-      return { id: delivery.id, state: 'pending', nextAt: this.now() + this.options.settings.leaseMs };
+      // Device alerts are off (no FCM service account): the phone stays registered, so that
+      // alerts reach it once they are on, but this one cannot go.
+      counters.failed('off');
+      return { id: delivery.id, state: 'dropped' };
     }
     await this.pace.take();
     let outcome: SendOutcome;
