@@ -129,26 +129,30 @@ describe.each(testStores())('alerts on %s', (_name, makeStore) => {
     expect(standIn.rejected).toEqual([]);
   });
 
-  it('removes a subscription the push service answers 410 for, and retries 503 until it is delivered once', async () => {
+  it('removes a subscription the push service answers 410 for, and retries 503, 429 and time-outs until delivered once', async () => {
     const store = await makeStore();
-    const t = await alertApp(store);
+    const t = await alertApp(store, { timeoutMs: 300 });
     const gone = await t.subscribe(['time']);
     const busy = await t.subscribe(['time']);
+    const slow = await t.subscribe(['time']);
     standIn.answer(gone.id, [410]);
     standIn.answer(busy.id, [503, 503]);
+    standIn.answer(slow.id, ['hold', 429]);
 
     await t.publish('draws', { market: 'time', date: DAY, open: '590' });
     await allSettled(store);
 
     expect(standIn.for(gone.id)).toEqual([]);
     const left = await store.db.selectFrom('push_subscriptions').select('address').execute();
-    expect(left.map((s) => s.address)).toEqual([busy.endpoint]);
-    expect(bodies(busy.id)).toEqual([['Time Bazar', '590-4', `time:${DAY}:open`]]);
-    expect(standIn.attempts.get(busy.id)).toBe(3);
+    expect(left.map((s) => s.address).sort()).toEqual([busy.endpoint, slow.endpoint].sort());
+    for (const phone of [busy, slow]) {
+      expect(bodies(phone.id)).toEqual([['Time Bazar', '590-4', `time:${DAY}:open`]]);
+      expect(standIn.attempts.get(phone.id)).toBe(3);
+    }
     const metrics = await t.app.metrics.registry.metrics();
     expect(metrics).toMatch(/^matka_alert_subscriptions_removed_total 1$/m);
-    expect(metrics).toMatch(/^matka_alerts_sent_total 1$/m);
-    expect(metrics).toMatch(/^matka_alert_delivery_seconds_count 1$/m);
+    expect(metrics).toMatch(/^matka_alerts_sent_total 2$/m);
+    expect(metrics).toMatch(/^matka_alert_delivery_seconds_count 2$/m);
   });
 });
 
