@@ -57,6 +57,13 @@ function memoryOf(pid: number): { rssMB: number; peakMB: number } {
   return { rssMB: Math.round(kb('VmRSS') / 1024), peakMB: Math.round(kb('VmHWM') / 1024) };
 }
 
+/** CPU time a process has used, in ms (user and system, from /proc). */
+function cpuMsOf(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+}
+
 const at = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 
 interface Run {
@@ -65,6 +72,9 @@ interface Run {
   p50Ms: number;
   p99Ms: number;
   lastMs: number;
+  /** CPU per notification: the sending process's, and the stand-in's (this process). */
+  serviceCpuMs: number;
+  standInCpuMs: number;
   memory: { beforeMB: number; afterMB: number; peakMB: number };
 }
 
@@ -98,6 +108,8 @@ async function run(subscribers: number): Promise<Run> {
     const wanted = new Set(ids);
     const before = memoryOf(service.child.pid!);
     const firstReceipt = standIn.received.length;
+    const cpuBefore = cpuMsOf(service.child.pid!);
+    const ownBefore = process.cpuUsage();
     const published = performance.now();
     const reply = await fetch(service.url + '/home/services/operator/draws', {
       method: 'POST',
@@ -115,6 +127,8 @@ async function run(subscribers: number): Promise<Run> {
       if ((counts.failed ?? 0) + (counts.dropped ?? 0) > 0)
         throw new Error(`deliveries failed: ${JSON.stringify(counts)}`);
     }
+    const serviceCpu = cpuMsOf(service.child.pid!) - cpuBefore;
+    const own = process.cpuUsage(ownBefore);
     const receipts = standIn.received.slice(firstReceipt).filter((r) => wanted.has(r.to));
     if (standIn.rejected.length) throw new Error(`the stand-in refused: ${standIn.rejected[0]}`);
     const delays = receipts.map((r) => r.at - published).sort((a, b) => a - b);
@@ -127,6 +141,8 @@ async function run(subscribers: number): Promise<Run> {
       p50Ms: Math.round(at(delays, 0.5)),
       p99Ms: Math.round(at(delays, 0.99)),
       lastMs: Math.round(last),
+      serviceCpuMs: Number((serviceCpu / subscribers).toFixed(2)),
+      standInCpuMs: Number(((own.user + own.system) / 1000 / subscribers).toFixed(2)),
       memory: { beforeMB: before.rssMB, afterMB: after.rssMB, peakMB: Math.max(peak, after.peakMB) },
     };
   } finally {
@@ -143,7 +159,8 @@ try {
     console.log(
       `${size} subscribers of one market: ${result.perSecond} notifications/s from first to last receipt; ` +
         `publish to receipt p50 ${result.p50Ms} ms, p99 ${result.p99Ms} ms, last ${result.lastMs} ms ` +
-        `(RSS ${result.memory.beforeMB} -> ${result.memory.afterMB} MB)`,
+        `(RSS ${result.memory.beforeMB} -> ${result.memory.afterMB} MB; CPU per notification: ` +
+        `service ${result.serviceCpuMs} ms, stand-in ${result.standInCpuMs} ms)`,
     );
   }
   const memory = memorySubscribers > 0 ? await run(memorySubscribers) : undefined;
