@@ -62,6 +62,7 @@ export class AlertSender {
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<void> | undefined;
   private again = false;
+  private failing = false;
   private stopped = true;
   private lastPrune = -Infinity;
   private readonly pace: Pace;
@@ -86,8 +87,19 @@ export class AlertSender {
     }
     clearTimeout(this.timer);
     this.running = this.drain()
-      .catch((error: unknown) =>
-        this.options.log.warn({ err: { message: (error as Error).message } }, 'sending alerts failed; trying again'),
+      .then(
+        () => {
+          this.failing = false;
+        },
+        (error: unknown) => {
+          // One line per outage of the store, not one per look.
+          if (!this.failing)
+            this.options.log.warn(
+              { err: { message: (error as Error).message } },
+              'sending alerts failed; trying again every PUSH_POLL_MS',
+            );
+          this.failing = true;
+        },
       )
       .finally(() => {
         this.running = undefined;
@@ -111,10 +123,11 @@ export class AlertSender {
   /** Everything due now: new alerts fanned out, then due deliveries claimed and sent until none is left. */
   async drain(): Promise<void> {
     const { store, counters } = this.options;
+    const limit = 20;
     for (;;) {
-      const queued = await fanOut(store.db, this.now());
-      if (queued === 0) break;
-      counters.queued(queued);
+      const { alerts, rows } = await fanOut(store.db, this.now(), limit);
+      if (rows > 0) counters.queued(rows);
+      if (alerts < limit) break;
     }
     // No more than the rate lets go out within half a lease, so that claims do not lapse while
     // they wait their turn here.

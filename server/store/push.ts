@@ -148,9 +148,9 @@ export interface OutboxItem {
 /**
  * Writes the delivery rows of alerts not yet fanned out, one per subscriber of the alert's
  * market at this moment; each alert is fanned out once, by whichever process gets there first.
- * Returns how many rows were written.
+ * Gives how many alerts it looked at (fewer than `limit`: none is left) and rows it wrote.
  */
-export async function fanOut(db: Db, now: number, limit = 20): Promise<number> {
+export async function fanOut(db: Db, now: number, limit = 20): Promise<{ alerts: number; rows: number }> {
   const waiting = await db
     .selectFrom('push_outbox')
     .select(['id', 'market', 'superseded'])
@@ -187,7 +187,7 @@ export async function fanOut(db: Db, now: number, limit = 20): Promise<number> {
       return Number(result.numInsertedOrUpdatedRows ?? 0);
     });
   }
-  return written;
+  return { alerts: waiting.length, rows: written };
 }
 
 export interface ClaimedDelivery {
