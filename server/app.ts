@@ -25,6 +25,9 @@ import { observabilityPlugin } from './http/serving/observability';
 import { securityPlugin } from './http/serving/security';
 import { todayIn } from './dates';
 import { fastPolls, PollRegistry } from './http/serving/fastPolls';
+import { alertsPlugin } from './alerts/plugin';
+import { pushRoutes } from './http/routes/push';
+import { drawTimesDocumentRoutes } from './http/routes/drawTimesDocument';
 
 export interface AppOptions {
   store: Store;
@@ -33,6 +36,8 @@ export interface AppOptions {
   now?: () => number;
   /** Answer polls for current documents in front of Fastify (default true). */
   fastPolls?: boolean;
+  /** Certificates to trust for push services besides the system's (a test's stand-in). */
+  pushCa?: string | Buffer;
 }
 
 export const logRedaction = {
@@ -104,6 +109,7 @@ export async function buildApp(
   await app.register(securityPlugin);
   await app.register(authPlugin);
   await app.register(healthRoutes);
+  await app.register(alertsPlugin, { pushCa: options.pushCa });
 
   await app.register(
     async (api) => {
@@ -111,6 +117,8 @@ export async function buildApp(
       await api.register(accountsRoutes);
       await api.register(forumsRoutes);
       await api.register(operatorRoutes);
+      await api.register(pushRoutes);
+      await api.register(drawTimesDocumentRoutes);
     },
     { prefix: '/home/services' },
   );

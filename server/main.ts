@@ -12,6 +12,7 @@ import { seedDemoMessages } from './demo/messages';
 import { todayIn } from './dates';
 import { describeStartupError, type StartupStep } from './startupErrors';
 import type { FastifyInstance } from 'fastify';
+import { DEVICE_ALERTS_OFF } from './alerts/plugin';
 
 const STOP_WITHIN_MS = 10_000;
 const LISTEN_BACKLOG = 4096;
@@ -83,8 +84,11 @@ async function main(log: Logger) {
         port: settings.port,
         host: settings.host,
         backlog: LISTEN_BACKLOG,
-        onListening: (port) =>
-          log.info({ port, workers: settings.workers }, `Matka Live is running at http://localhost:${port}/`),
+        onListening: (port) => {
+          log.info({ port, workers: settings.workers }, `Matka Live is running at http://localhost:${port}/`);
+          // Said once, here, for all the copies.
+          if (!settings.alerts.fcmServiceAccountFile) log.info(DEVICE_ALERTS_OFF);
+        },
         log: (line) => log.warn(line),
       }),
     );
@@ -108,6 +112,7 @@ async function main(log: Logger) {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   log.info({ port }, `Matka Live is running at http://localhost:${port}/`);
+  if (!settings.alerts.fcmServiceAccountFile) log.info(DEVICE_ALERTS_OFF);
 }
 
 async function openAndFill(settings: Settings, log: Logger, fill: boolean): Promise<Store> {

@@ -54,6 +54,36 @@ export interface Settings {
   /** Password hashes one process runs at once, and how many of each kind (login, sign-up) may wait. */
   hashConcurrency: number;
   hashQueue: number;
+  /** Result alerts: see alertSettings. */
+  alerts: AlertSettings;
+}
+
+export interface AlertSettings {
+  /** Whether this process sends alerts (every process does by default; they share the work). */
+  sender: boolean;
+  /** The VAPID key pair from settings; absent, the service makes one and keeps it in the store. */
+  vapidPublicKey: string | undefined;
+  vapidPrivateKey: string | undefined;
+  /** Who the push services may contact: a mailto: or https: address. */
+  vapidSubject: string;
+  /** Notifications one process has in flight at once, and starts per second. */
+  concurrency: number;
+  perSecond: number;
+  /** Longest wait for a push service's answer. */
+  timeoutMs: number;
+  /** How long a process's claim on a delivery holds; a process that died is taken over after it. */
+  leaseMs: number;
+  /** How often a process looks for alerts that other processes wrote. */
+  pollMs: number;
+  /** The first retry's wait; each further one waits twice as long. */
+  retryMs: number;
+  /** Registrations (PUT or DELETE) one address may make per hour. */
+  registrationsPerAddress: number;
+  /** FCM HTTP v1: the service account's JSON key file; device alerts are off without it. */
+  fcmServiceAccountFile: string | undefined;
+  fcmBaseUrl: string;
+  /** The OAuth token endpoint; absent, the service account file's own token_uri. */
+  fcmTokenUrl: string | undefined;
 }
 
 export class SettingsError extends Error {}
@@ -173,5 +203,48 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     signupsPerHour: integer(env, 'SIGNUPS_PER_HOUR', 200, 1, 1_000_000),
     hashConcurrency: integer(env, 'HASH_CONCURRENCY', 2, 1, 64),
     hashQueue: integer(env, 'HASH_QUEUE', 8, 0, 10_000),
+    alerts: alertSettings(env),
+  };
+}
+
+function address(env: NodeJS.ProcessEnv, key: string, fallback: string | undefined, schemes: string[]) {
+  const raw = env[key] || fallback;
+  if (raw === undefined) return undefined;
+  let scheme: string;
+  try {
+    scheme = new URL(raw).protocol;
+  } catch {
+    scheme = '';
+  }
+  if (!schemes.includes(scheme))
+    throw new SettingsError(`${key} must be a ${schemes.join(' or ')} address, not "${raw}"`);
+  return raw.replace(/\/+$/, '');
+}
+
+function alertSettings(env: NodeJS.ProcessEnv): AlertSettings {
+  const vapidPublicKey = env.VAPID_PUBLIC_KEY || undefined;
+  const vapidPrivateKey = env.VAPID_PRIVATE_KEY || undefined;
+  if (!vapidPublicKey !== !vapidPrivateKey)
+    throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together, or neither');
+  const base64url = /^[A-Za-z0-9_-]+$/;
+  if (vapidPublicKey && (!base64url.test(vapidPublicKey) || Buffer.from(vapidPublicKey, 'base64url').length !== 65))
+    throw new SettingsError('VAPID_PUBLIC_KEY must be a P-256 public key, 65 bytes in base64url');
+  if (vapidPrivateKey && (!base64url.test(vapidPrivateKey) || Buffer.from(vapidPrivateKey, 'base64url').length !== 32))
+    throw new SettingsError('VAPID_PRIVATE_KEY must be a P-256 private key, 32 bytes in base64url');
+  return {
+    sender: flag(env, 'PUSH_SENDER', true),
+    vapidPublicKey,
+    vapidPrivateKey,
+    vapidSubject: address(env, 'VAPID_SUBJECT', 'mailto:alerts@matka-live.invalid', ['mailto:', 'https:'])!,
+    concurrency: integer(env, 'PUSH_CONCURRENCY', 50, 1, 1000),
+    perSecond: integer(env, 'PUSH_PER_SECOND', 1000, 1, 1_000_000),
+    timeoutMs: integer(env, 'PUSH_TIMEOUT_MS', 10_000, 100, 120_000),
+    leaseMs: integer(env, 'PUSH_LEASE_MS', 60_000, 100, 3_600_000),
+    pollMs: integer(env, 'PUSH_POLL_MS', 1000, 20, 60_000),
+    retryMs: integer(env, 'PUSH_RETRY_MS', 1000, 1, 600_000),
+    registrationsPerAddress: integer(env, 'PUSH_REGISTRATIONS_PER_ADDRESS', 60, 1, 1_000_000),
+    fcmServiceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE || undefined,
+    fcmBaseUrl: address(env, 'FCM_BASE_URL', 'https://fcm.googleapis.com', ['https:', 'http:'])!,
+    fcmTokenUrl: address(env, 'FCM_TOKEN_URL', undefined, ['https:', 'http:']),
   };
 }

@@ -12,6 +12,7 @@ import { tokenLastUseMigration } from './migrations/004_token_last_use';
 import { boardIndexMigration } from './migrations/006_board_index';
 import { operatorDeskMigration } from './migrations/007_operator_desk';
 import { usernameSkeletonMigration } from './migrations/008_username_skeleton';
+import { pushAlertsMigration } from './migrations/009_push_alerts';
 import { watchRevisions, type RevisionWatch, type WatchHandlers } from './revisions';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -133,6 +134,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '006_board_index': boardIndexMigration,
     '007_operator_desk': operatorDeskMigration(dialect === 'postgres' ? 'serial' : 'integer'),
     '008_username_skeleton': usernameSkeletonMigration,
+    '009_push_alerts': pushAlertsMigration(dialect === 'postgres' ? 'serial' : 'integer'),
   };
 }
 

@@ -7,6 +7,7 @@ type Tx = Transaction<Database>;
 import { bumpRevision, writeTransaction } from './revisions';
 import { lastChangeOf, recordOperatorWrite, type Actor } from './operatorLog';
 import { ankOf } from '../../protocol/panna';
+import { alertDraw, alertFinalAnk, alertUpResult } from './publishedAlerts';
 
 export interface Draw {
   market: string;
@@ -137,6 +138,7 @@ export async function writeDraw(tx: Tx, draw: DrawWrite, actor?: Actor, now = Da
       .values({ market: draw.market, draw_date: draw.date, open_panna, close_panna, updated_at: now })
       .execute();
   }
+  await alertDraw(tx, draw.market, draw.date, before, { open: open_panna, close: close_panna }, now);
   if (actor) {
     const replaced = (given: string | null | undefined, was: string | null) =>
       typeof given === 'string' && was !== null && was !== given;
@@ -219,6 +221,8 @@ export async function writeSingleValue(
       .onConflict((oc) => oc.columns(['market', 'draw_date']).doUpdateSet({ ank: value, updated_at: now }))
       .execute();
   }
+  if (kind === 'upgame') await alertUpResult(tx, key, write.date, before, value, now);
+  else await alertFinalAnk(tx, key, write.date, before, value, now);
   if (actor) {
     await recordOperatorWrite(
       tx,
@@ -459,6 +463,8 @@ export async function setDrawTime(db: Db, time: DrawTime, actor: Actor, now = Da
       .values({ key: time.key, open_time: time.open, close_time: time.close })
       .onConflict((oc) => oc.column('key').doUpdateSet({ open_time: time.open, close_time: time.close }))
       .execute();
+    // The phones' draw-times document is built from these.
+    await bumpRevision(tx, 'draws', ['drawtimes']);
     const text = (open: string, close: string | null) => (close ? `${open}/${close}` : open);
     await recordOperatorWrite(
       tx,

@@ -112,6 +112,62 @@ export interface RateLimitsTable {
   window_start: number;
 }
 
+/** The service's VAPID key pair (base64url), made once: one row. */
+export interface PushKeysTable {
+  id: number;
+  public_key: string;
+  private_key: string;
+  created_at: number;
+}
+
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  /** "webpush" or "fcm". */
+  kind: string;
+  /** The Web Push endpoint, or the device's FCM registration token. */
+  address: string;
+  p256dh: string | null;
+  auth: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface PushSubscriptionMarketsTable {
+  subscription_id: number;
+  /** A main market or up game key, or "finalank". */
+  market: string;
+}
+
+/** One alert per published value, written in the publish's own transaction. */
+export interface PushOutboxTable {
+  id: Generated<number>;
+  market: string;
+  draw_date: string;
+  /** "open", "close", "result", or the final ank's market. */
+  part: string;
+  tag: string;
+  /** The AlertPayload as JSON. */
+  payload: string;
+  created_at: number;
+  /** 1 once its delivery rows are written. */
+  fanned_out: Generated<number>;
+  /** 1 once a later value (or a withdrawal) took its place. */
+  superseded: Generated<number>;
+}
+
+/** One alert to one subscription; the row is also the claim of the process sending it. */
+export interface PushDeliveriesTable {
+  id: Generated<number>;
+  outbox_id: number;
+  subscription_id: number;
+  state: 'pending' | 'sending' | 'sent' | 'failed' | 'dropped';
+  attempts: Generated<number>;
+  /** When a pending row may be sent, or when a claim lapses. */
+  next_at: number;
+  claimed_by: string | null;
+  sent_at: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -124,6 +180,11 @@ export interface Database {
   draw_times: DrawTimesTable;
   revisions: RevisionsTable;
   rate_limits: RateLimitsTable;
+  push_keys: PushKeysTable;
+  push_subscriptions: PushSubscriptionsTable;
+  push_subscription_markets: PushSubscriptionMarketsTable;
+  push_outbox: PushOutboxTable;
+  push_deliveries: PushDeliveriesTable;
 }
 
 export type Db = Kysely<Database>;

@@ -59,11 +59,13 @@ export async function makeTestApp(
     settings?: Partial<Settings>;
     now?: () => number;
     logger?: FastifyServerOptions['logger'];
+    /** A push-service stand-in's certificate, for the alerts' Web Push. */
+    pushCa?: string;
   } = {},
 ): Promise<TestApp> {
   const store = options.store ?? (await openStore('sqlite::memory:'));
   const app = await buildApp(
-    { store, settings: testSettings(options.settings), now: options.now },
+    { store, settings: testSettings(options.settings), now: options.now, pushCa: options.pushCa },
     options.logger ? { logger: options.logger } : {},
   );
   await app.ready();

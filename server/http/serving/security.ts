@@ -55,7 +55,12 @@ export const securityPlugin = fp(async (app: FastifyInstance) => {
 
   // A fixed list keeps the plugin's work per request small. The service's own origin needs no
   // CORS headers: a page never asks its own origin for permission.
-  await app.register(fastifyCors, { origin: [...allowed], exposedHeaders: EXPOSED_HEADERS });
+  // Alert registrations are PUT and DELETE.
+  await app.register(fastifyCors, {
+    origin: [...allowed],
+    exposedHeaders: EXPOSED_HEADERS,
+    methods: 'GET,HEAD,POST,PUT,DELETE',
+  });
 
   app.addHook('onSend', (_request, reply, payload, done) => {
     // nosniff on every reply; the page policies only where a page is served, which keeps the
