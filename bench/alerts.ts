@@ -101,6 +101,7 @@ async function run(subscribers: number): Promise<Run> {
       WORKERS: '1',
       DEMO_DATA: 'false',
       PUSH_PER_SECOND: '1000000',
+      PUSH_SERVICE_HOSTS: '127.0.0.1,localhost',
       NODE_EXTRA_CA_CERTS: standIn.certFile,
     });
     const key = ((await (await fetch(service.url + '/home/services/push/key')).json()) as { key: string }).key;

@@ -52,6 +52,8 @@ async function startService(
       DEMO_DATA: 'false',
       LOG_LEVEL: 'warn',
       WORKERS: '1',
+      // The browser tests' stand-in push service.
+      PUSH_SERVICE_HOSTS: 'push.test',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -79,6 +79,11 @@ export interface AlertSettings {
   retryMs: number;
   /** Registrations (PUT or DELETE) one address may make per hour. */
   registrationsPerAddress: number;
+  /**
+   * The push services a browser subscription may name, by host; ".example.com" takes every host
+   * under it. The service posts to the address a phone registers, so it must be one of these.
+   */
+  pushServiceHosts: string[];
   /** FCM HTTP v1: the service account's JSON key file; device alerts are off without it. */
   fcmServiceAccountFile: string | undefined;
   fcmBaseUrl: string;
@@ -87,6 +92,10 @@ export interface AlertSettings {
 }
 
 export class SettingsError extends Error {}
+
+/** The browsers' own push services: Chrome's and Edge's, Firefox's, Safari's and Windows'. */
+export const PUSH_SERVICE_HOSTS =
+  'fcm.googleapis.com,updates.push.services.mozilla.com,.push.apple.com,.notify.windows.com';
 
 /** Where Capacitor's Android and iOS builds run the app from. */
 export const DEVICE_ORIGINS = 'capacitor://localhost,http://localhost,https://localhost';
@@ -243,6 +252,10 @@ function alertSettings(env: NodeJS.ProcessEnv): AlertSettings {
     pollMs: integer(env, 'PUSH_POLL_MS', 1000, 20, 60_000),
     retryMs: integer(env, 'PUSH_RETRY_MS', 1000, 1, 600_000),
     registrationsPerAddress: integer(env, 'PUSH_REGISTRATIONS_PER_ADDRESS', 60, 1, 1_000_000),
+    pushServiceHosts: (env.PUSH_SERVICE_HOSTS || PUSH_SERVICE_HOSTS)
+      .split(',')
+      .map((host) => host.trim().toLowerCase())
+      .filter((host) => host !== ''),
     fcmServiceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE || undefined,
     fcmBaseUrl: address(env, 'FCM_BASE_URL', 'https://fcm.googleapis.com', ['https:', 'http:'])!,
     fcmTokenUrl: address(env, 'FCM_TOKEN_URL', undefined, ['https:', 'http:']),

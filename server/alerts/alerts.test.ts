@@ -122,7 +122,7 @@ describe.each(testStores())('alerts on %s', (_name, makeStore) => {
     ]);
     expect(bodies(gali.id)).toEqual([['Gali', '45', `gali:${DAY}:result`]]);
     const first = standIn.for(gali.id)[0];
-    expect(first.payload.url).toBe('/app/home?card=gali');
+    expect(first.payload.url).toBe('/app/home#gali');
     expect(first.ttl).toBeGreaterThan(3500);
     expect(first.ttl).toBeLessThanOrEqual(3600);
     expect(first.urgency).toBe('high');

@@ -11,6 +11,7 @@ import { openStore, type Store } from '../store/db';
 import { publishDraw } from '../store/draws';
 import { deliveryCounts } from '../store/push';
 import { postgresDatabase } from '../../test-support/service/scratchDatabase';
+import { TEST_PUSH_HOSTS } from '../../test-support/service/testApp';
 import { WebPushStandIn } from '../../test-support/service/pushStandIn';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -59,6 +60,7 @@ async function startService(databaseUrl: string) {
       PUSH_POLL_MS: '50',
       PUSH_RETRY_MS: '50',
       PUSH_LEASE_MS: '1500',
+      PUSH_SERVICE_HOSTS: TEST_PUSH_HOSTS,
       // The stand-in's certificate, as a real push service's would be by the system's.
       NODE_EXTRA_CA_CERTS: standIn.certFile,
     },

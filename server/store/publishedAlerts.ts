@@ -15,7 +15,7 @@ const FINAL_ANK_CARD: Record<string, string> = { kalyan: 'K', mumbaimain: 'M' };
 const FINAL_ANK_TITLE = 'Final Ank';
 
 /** Where a tap opens the app: Live Results, at the market's card. */
-export const cardUrl = (market: string) => `/app/home?card=${market}`;
+export const cardUrl = (market: string) => `/app/home#${market}`;
 
 export function openText(open: string): string {
   return `${open}-${ankOf(open)}`;

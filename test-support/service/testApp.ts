@@ -43,8 +43,16 @@ export function testStores(): [string, StoreFactory][] {
   return list;
 }
 
+/** The hosts the tests' push subscriptions name: the stand-in's and the examples'. */
+export const TEST_PUSH_HOSTS = '127.0.0.1,localhost,push.example.net,push.test';
+
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
-  return { ...readSettings({}), appDir: '/nonexistent', demoData: false, ...overrides };
+  return {
+    ...readSettings({ PUSH_SERVICE_HOSTS: TEST_PUSH_HOSTS }),
+    appDir: '/nonexistent',
+    demoData: false,
+    ...overrides,
+  };
 }
 
 export interface TestApp {

@@ -2,6 +2,8 @@ import { createECDH, randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTestApp, makeUser, testSettings, testStores, type TestApp } from '../../../test-support/service/testApp';
 import { openStore } from '../../store/db';
+import { readSettings } from '../../settings';
+import { onPushService } from './push';
 
 const open: TestApp[] = [];
 afterEach(async () => {
@@ -56,6 +58,11 @@ describe('PUT push/subscriptions', () => {
       'an http endpoint',
       { kind: 'webpush', subscription: { ...good, endpoint: 'http://x.example/1' }, markets: ['gali'] },
       /subscription.endpoint must be an https address/,
+    ],
+    [
+      "an endpoint on no browser push service, such as the service's own network",
+      { kind: 'webpush', subscription: { ...good, endpoint: 'https://10.0.0.7/admin' }, markets: ['gali'] },
+      /subscription.endpoint must be an address of a browser push service/,
     ],
     [
       'an endpoint that is no address',
@@ -192,5 +199,20 @@ describe('GET drawtimes', () => {
     const changed = await t.app.inject({ url: '/home/services/drawtimes', headers: { 'if-none-match': etag } });
     expect(changed.statusCode).toBe(200);
     expect(changed.json().markets.kalyan).toEqual({ open: '15:45', close: '17:45' });
+  });
+});
+
+describe('the push services a subscription may name', () => {
+  const hosts = readSettings({}).alerts.pushServiceHosts;
+  it.each([
+    ['https://fcm.googleapis.com/fcm/send/dGVzdA', true],
+    ['https://updates.push.services.mozilla.com/wpush/v2/abc', true],
+    ['https://web.push.apple.com/QGx1', true],
+    ['https://wns2-par02p.notify.windows.com/w/?token=abc', true],
+    ['https://push.apple.com.attacker.example/x', false],
+    ['https://evilpush.apple.com/x', false],
+    ['https://127.0.0.1:9000/push', false],
+  ])('%s: %s', (address, allowed) => {
+    expect(onPushService(address, hosts)).toBe(allowed);
   });
 });

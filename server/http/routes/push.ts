@@ -56,14 +56,30 @@ function markets(value: unknown): string[] {
   return ALERT_MARKETS.filter((market) => value.includes(market));
 }
 
-/** The registration as stored, or a 400 naming the first field that is wrong. */
-export function checkedRegistration(body: unknown, withMarkets: boolean): SubscriptionWrite {
+/** Whether an address is on one of the push services the settings name. */
+export function onPushService(address: string, hosts: readonly string[]): boolean {
+  const host = new URL(address).hostname.toLowerCase();
+  return hosts.some((allowed) => (allowed.startsWith('.') ? host.endsWith(allowed) : host === allowed));
+}
+
+/**
+ * The registration as stored, or a 400 naming the first field that is wrong. A subscription's
+ * endpoint is where the service will send, so it must be on a known push service: otherwise any
+ * phone could have the service post to an address of its choosing, its own network included.
+ */
+export function checkedRegistration(
+  body: unknown,
+  withMarkets: boolean,
+  pushServiceHosts: readonly string[],
+): SubscriptionWrite {
   if (!isObject(body)) throw badRequest('The body must be a JSON object');
   const chosen = withMarkets ? markets(body.markets) : [];
   if (body.kind === 'webpush') {
     const subscription = body.subscription;
     if (!isObject(subscription)) throw badRequest('subscription must be an object: endpoint and keys');
     const endpoint = httpsAddress(subscription.endpoint, 'subscription.endpoint');
+    if (withMarkets && !onPushService(endpoint, pushServiceHosts))
+      throw badRequest('subscription.endpoint must be an address of a browser push service');
     const keys = isObject(subscription.keys) ? subscription.keys : {};
     let p256dh: string | null = null;
     let auth: string | null = null;
@@ -126,7 +142,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      const registration = checkedRegistration(request.body, true);
+      const registration = checkedRegistration(request.body, true, app.settings.alerts.pushServiceHosts);
       if (registration.kind === 'fcm' && !app.alerts.deviceAlerts)
         app.log.debug('a device registered for alerts while device alerts are off');
       await countRegistration(request.ip, reply);
@@ -140,7 +156,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/push/subscriptions',
     { schema: { body: Type.Unknown(), response: { 204: Type.Null(), ...failures } } },
     async (request, reply) => {
-      const registration = checkedRegistration(request.body, false);
+      const registration = checkedRegistration(request.body, false, app.settings.alerts.pushServiceHosts);
       await countRegistration(request.ip, reply);
       await removeSubscription(db, registration.address);
       return reply.code(204).send(null);
