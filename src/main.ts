@@ -8,6 +8,7 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/palettes/dark.class.css';
 import './theme.css';
 
 import App from './App.vue';
@@ -15,7 +16,9 @@ import { routes } from './app/routes';
 import { AppCtrl } from './app/AppCtrl';
 import { FRAME, reactiveCtrl } from './app/frame';
 import { slideTransition } from './app/transitions';
-import { setDefaultStatusBar, whenDeviceReady } from './app/device';
+import { setStatusBarStyle, whenDeviceReady } from './app/device';
+import { followTheme, pageTheme } from './app/theme';
+import { followPageLanguage, i18n } from './i18n';
 import { AuthenticationService, accountRequests } from './services/backend';
 import { preloadAlert, showAlert } from './app/alert';
 import { useDeviceStorage } from './accounts/deviceStorage';
@@ -26,7 +29,11 @@ import { closeFrameDialog, closeOverlay, closeTopPopup } from './app/backButton'
 import { focusableScrollAreas } from './app/focusableScroll';
 
 // 1. Only the marked slides animate (transitions.ts).
-const app = createApp(App).use(IonicVue, { navAnimation: slideTransition, mode: 'md' });
+const app = createApp(App).use(IonicVue, { navAnimation: slideTransition, mode: 'md' }).use(i18n);
+
+// Light or dark and the page's language before the first paint, so that nothing flashes.
+followTheme(pageTheme(() => whenDeviceReady(setStatusBarStyle)));
+followPageLanguage();
 
 // 2. Route table and default route. Heard before the router's own handler: a move through the
 // browser's history, which must first close a popup or dialog open over the screen.
@@ -62,5 +69,5 @@ if (noService) {
   });
 }
 
-// 4. Device ready: status bar style (transition timing lives in transitions.ts).
-whenDeviceReady(setDefaultStatusBar);
+// 4. Device ready: the status bar's style is set with the theme above, as soon as the device
+// answers and again on every change of theme (transition timing lives in transitions.ts).

@@ -7,8 +7,14 @@ export function whenDeviceReady(run: () => void | Promise<void>): void {
   void Promise.resolve(run()).catch((error: unknown) => console.warn('device setup failed', error));
 }
 
-export async function setDefaultStatusBar(): Promise<void> {
+/**
+ * The status bar stands over the red navigation bar in both themes, so its icons are light in
+ * both (`Style.Dark` is the style for dark backgrounds). The system's default style would follow
+ * the light theme with dark icons, which are hard to read on the red. Set again on every theme
+ * change, since Android may reset it when the system's theme changes.
+ */
+export async function setStatusBarStyle(): Promise<void> {
   if (!Capacitor.isPluginAvailable('StatusBar')) return;
   const { StatusBar, Style } = await import('@capacitor/status-bar');
-  await StatusBar.setStyle({ style: Style.Default });
+  await StatusBar.setStyle({ style: Style.Dark });
 }

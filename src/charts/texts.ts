@@ -1,3 +1,5 @@
-// Texts shown both as a chart index button and as the heading of the screen it opens.
-export const ALLDIGIT_HEADING = 'All Ank Panel Charts';
-export const DALVEX_HEADING = 'Dalvex Panna Chart';
+// The chart screens' own texts in the current language; the chart index's buttons and the
+// headings of the screens they open share them.
+import { en, localized } from '../i18n';
+
+export const chartTexts = localized('charts', en.charts);

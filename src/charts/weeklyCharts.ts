@@ -4,8 +4,7 @@
 import type { ChartWeek, UpChartWeek } from '../../protocol/charts';
 import { chartIdFor, type WeeklyScreen } from './chartIds';
 import { fetchChartList, type ChartLoader } from './chartFile';
-
-export const FOREIGN_CHART_MESSAGE = 'Selected Case Number is other than 0 and 1';
+import { chartTexts } from './texts';
 
 /** Header cells of every weekly chart, DATE first. */
 export const WEEK_HEADER = ['DATE', 'MON', 'TUE', 'WED', 'THU', 'FRI', 'SAT', 'SUN'] as const;
@@ -34,7 +33,7 @@ export class WeeklyChartCtrl {
   SwitchCase(caseStr: string): void {
     const row = chartIdFor(this.screen, caseStr);
     if (!row) {
-      this.deps.systemMessage(FOREIGN_CHART_MESSAGE);
+      this.deps.systemMessage(chartTexts.foreignChart);
       return;
     }
     this.pageTitle = row.pageTitle;
@@ -45,7 +44,9 @@ export class WeeklyChartCtrl {
 
   /** Header cells in order, the left-out days removed. */
   get header(): string[] {
-    return WEEK_HEADER.filter((cell) => !(cell === 'SAT' && this.hideSat) && !(cell === 'SUN' && this.hideSun));
+    return WEEK_HEADER.filter((cell) => !(cell === 'SAT' && this.hideSat) && !(cell === 'SUN' && this.hideSun)).map(
+      (cell) => chartTexts.week[cell],
+    );
   }
 }
 

@@ -151,14 +151,18 @@ export interface BoardRow {
 
 export const BOARDS = {
   forum: {
-    welcomeText: 'Welcome ',
+    get welcomeText() {
+      return texts.welcome;
+    },
     keptAs: 'messages',
     updates: (services, options) => services.getMessageUpdates(options),
     whole: (services, id) => services.getMessage(id),
     insert: (services, record, token) => services.insertMessages(record, token),
   },
   upforum: {
-    welcomeText: 'WELCOME ',
+    get welcomeText() {
+      return texts.upWelcome;
+    },
     keptAs: 'upmessages',
     updates: (services, options) => services.getupgameMessageUpdates(options),
     whole: (services, id) => services.getupgameMessage(id),
@@ -167,8 +171,6 @@ export const BOARDS = {
 } as const satisfies Record<string, BoardRow>;
 
 export class ForumBoard {
-  readonly welcomeText: string;
-
   comments: MessageRecord[] = [];
   processing = false;
   readonly noprofilepic = defaultAvatarUrl;
@@ -195,8 +197,11 @@ export class ForumBoard {
     private readonly env: BoardEnvironment,
     private readonly board: BoardRow,
   ) {
-    this.welcomeText = board.welcomeText;
     this.renderedTexts = new RenderedTexts((content) => frame.parseContent(content));
+  }
+  /** Read when drawn, so that it follows the language. */
+  get welcomeText(): string {
+    return this.board.welcomeText;
   }
 
   private updates(options?: FeedOptions): Promise<Reply<BoardReply>> {
