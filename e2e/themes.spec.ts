@@ -15,13 +15,38 @@ const LOCALES = [
   ['mr', 'mr-IN'],
 ] as const;
 
-/** Every violation, by rule, with the first few places it was found. */
+/** Every violation, by rule, with the first few places it was found, once nothing moves (a popup
+ * still fading in would show axe colours it does not end with). */
 async function violations(page: Page) {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   const { violations: found } = await new AxeBuilder({ page }).disableRules([ALLOWED_EXCEPTION]).analyze();
   return found.map((v) => ({
     rule: v.id,
     where: v.nodes.slice(0, 3).map((n) => `${n.target.join(' ')}: ${(n.any[0] ?? n.all[0] ?? n.none[0])?.message}`),
   }));
+}
+
+/**
+ * The contrast of a popup button's text on the popup, worked out as axe would: axe cannot see
+ * the ground under it through Ionic's ripple layer and leaves it unmeasured.
+ */
+async function popupButtonContrast(page: Page): Promise<number> {
+  return page
+    .locator('ion-alert .alert-button')
+    .first()
+    .evaluate((button) => {
+      const rgb = (colour: string) => (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+      const luminance = (colour: string) => {
+        const [r, g, b] = rgb(colour).map((c) => {
+          const v = c / 255;
+          return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      };
+      const text = luminance(getComputedStyle(button).color);
+      const ground = luminance(getComputedStyle(button.closest('.alert-wrapper') as Element).backgroundColor);
+      return (Math.max(text, ground) + 0.05) / (Math.min(text, ground) + 0.05);
+    });
 }
 
 const chartRows = (page: Page) =>
@@ -83,6 +108,7 @@ for (const scheme of SCHEMES) {
         const popup = page.getByRole('alertdialog');
         await expect(popup).toBeVisible();
         expect(await violations(page), 'popup').toEqual([]);
+        expect(await popupButtonContrast(page)).toBeGreaterThanOrEqual(4.5);
         await popup.getByRole('button', { name: 'OK' }).click();
 
         const login = page.locator('ion-modal.login-dialog');
