@@ -2,7 +2,7 @@
 // an up game. One controller serves all three; each screen takes its chart identifier from the
 // route, looks it up among its own identifiers and fetches one file.
 import type { ChartWeek, UpChartWeek } from '../../protocol/charts';
-import { chartIdFor, type WeeklyScreen } from './chartIds';
+import { chartIdFor, type ChartId, type WeeklyScreen } from './chartIds';
 import { fetchChartList, type ChartLoader } from './chartFile';
 import { chartTexts } from './texts';
 
@@ -19,7 +19,8 @@ export interface WeeklyChartDeps {
 export type WeeklyChartWeek = ChartWeek | UpChartWeek;
 
 export class WeeklyChartCtrl {
-  pageTitle = '';
+  /** The identifier's row, once the screen has accepted one. */
+  private chart: ChartId | undefined = undefined;
   timeCharts: WeeklyChartWeek[] = [];
   hideSat = false;
   hideSun = false;
@@ -36,10 +37,15 @@ export class WeeklyChartCtrl {
       this.deps.systemMessage(chartTexts.foreignChart);
       return;
     }
-    this.pageTitle = row.pageTitle;
+    this.chart = row;
     this.hideSat = row.hideSat;
     this.hideSun = row.hideSun;
     fetchChartList<WeeklyChartWeek>(this.deps.load, row.file, (list) => (this.timeCharts = list));
+  }
+
+  /** The screen's heading, in the language of the moment; empty until an identifier is accepted. */
+  get pageTitle(): string {
+    return this.chart?.pageTitle ?? '';
   }
 
   /** Header cells in order, the left-out days removed. */
