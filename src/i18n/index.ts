@@ -71,12 +71,13 @@ export function t(key: string, values: Record<string, string | number> = {}): st
   return (i18n.global.t as (key: string, values: Record<string, string | number>) => string)(key, values);
 }
 
-/** Sets the page's language for readers and fonts, now and after every switch. */
+let page: HTMLElement | undefined;
+
+/** The page's `lang` follows the language from now on, for screen readers and fonts. */
 export function followPageLanguage(root: HTMLElement = document.documentElement): void {
-  root.lang = currentLanguage();
-  watchLanguage = () => (root.lang = currentLanguage());
+  page = root;
+  page.lang = currentLanguage();
 }
-let watchLanguage: (() => void) | undefined;
 
 export function chooseLanguage(language: Language): void {
   i18n.global.locale.value = language;
@@ -85,7 +86,7 @@ export function chooseLanguage(language: Language): void {
   } catch {
     // refused: the choice holds until the app closes
   }
-  watchLanguage?.();
+  if (page) page.lang = language;
 }
 
 type Shape = string | readonly Shape[] | { readonly [key: string]: Shape };
