@@ -89,7 +89,7 @@ export function chooseLanguage(language: Language): void {
   if (page) page.lang = language;
 }
 
-type Shape = string | readonly Shape[] | { readonly [key: string]: Shape };
+type Shape = string | { readonly [key: string]: Shape };
 
 /**
  * The English texts' own shape, each text read in the current language when it is read: a
@@ -97,11 +97,11 @@ type Shape = string | readonly Shape[] | { readonly [key: string]: Shape };
  */
 export function localized<T extends Shape>(path: string, english: T): T {
   if (typeof english === 'string') return english;
-  const view = (Array.isArray(english) ? [] : {}) as Record<string, unknown>;
+  const view: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(english)) {
-    const at = Array.isArray(english) ? `${path}[${key}]` : `${path}.${key}`;
+    const at = `${path}.${key}`;
     if (typeof value === 'string') Object.defineProperty(view, key, { enumerable: true, get: () => t(at) });
-    else view[key] = localized(at, value as Shape);
+    else view[key] = localized(at, value);
   }
   return view as T;
 }
