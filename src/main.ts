@@ -1,5 +1,5 @@
-// Start-up, in the order the frame needs: no animations of the app's own, the route table with
-// its default route, the frame, then the device's own settings once it is ready.
+// Start-up, in the order the frame needs: no animations of the app's own, the theme and the
+// language, the route table with its default route, the frame.
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
@@ -31,7 +31,8 @@ import { focusableScrollAreas } from './app/focusableScroll';
 // 1. Only the marked slides animate (transitions.ts).
 const app = createApp(App).use(IonicVue, { navAnimation: slideTransition, mode: 'md' }).use(i18n);
 
-// Light or dark and the page's language before the first paint, so that nothing flashes.
+// Light or dark and the page's language before the first paint, so that nothing flashes. On a
+// device the status bar's style is set with the theme, at once and on every change of it.
 followTheme(pageTheme(() => whenDeviceReady(setStatusBarStyle)));
 followPageLanguage();
 
@@ -68,6 +69,3 @@ if (noService) {
     preloadAlert();
   });
 }
-
-// 4. Device ready: the status bar's style is set with the theme above, as soon as the device
-// answers and again on every change of theme (transition timing lives in transitions.ts).

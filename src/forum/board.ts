@@ -199,6 +199,7 @@ export class ForumBoard {
   ) {
     this.renderedTexts = new RenderedTexts((content) => frame.parseContent(content));
   }
+
   /** Read when drawn, so that it follows the language. */
   get welcomeText(): string {
     return this.board.welcomeText;
