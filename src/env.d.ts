@@ -8,3 +8,6 @@ interface ImportMetaEnv {
   /** Server root for device builds, e.g. https://matka.example.com/ */
   readonly VITE_SERVER_ROOT?: string;
 }
+declare module 'vue-i18n/dist/vue-i18n.runtime.esm-browser.prod.js' {
+  export * from 'vue-i18n';
+}

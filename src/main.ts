@@ -1,5 +1,5 @@
-// Start-up, in the order the frame needs: no animations of the app's own, the route table with
-// its default route, the frame, then the device's own settings once it is ready.
+// Start-up, in the order the frame needs: no animations of the app's own, the theme and the
+// language, the route table with its default route, the frame.
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
@@ -8,6 +8,7 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/palettes/dark.class.css';
 import './theme.css';
 
 import App from './App.vue';
@@ -15,7 +16,9 @@ import { routes } from './app/routes';
 import { AppCtrl } from './app/AppCtrl';
 import { FRAME, reactiveCtrl } from './app/frame';
 import { slideTransition } from './app/transitions';
-import { followAppState, setDefaultStatusBar, whenDeviceReady } from './app/device';
+import { followAppState, setStatusBarStyle, whenDeviceReady } from './app/device';
+import { followTheme, pageTheme } from './app/theme';
+import { followPageLanguage, i18n } from './i18n';
 import { AuthenticationService, accountRequests } from './services/backend';
 import { preloadAlert, showAlert } from './app/alert';
 import { useDeviceStorage } from './accounts/deviceStorage';
@@ -28,7 +31,12 @@ import { focusableScrollAreas } from './app/focusableScroll';
 import { followAlertTaps } from './alerts/alertTaps';
 
 // 1. Only the marked slides animate (transitions.ts).
-const app = createApp(App).use(IonicVue, { navAnimation: slideTransition, mode: 'md' });
+const app = createApp(App).use(IonicVue, { navAnimation: slideTransition, mode: 'md' }).use(i18n);
+
+// Light or dark and the page's language before the first paint, so that nothing flashes. On a
+// device the status bar's style is set with the theme, at once and on every change of it.
+followTheme(pageTheme(() => whenDeviceReady(setStatusBarStyle)));
+followPageLanguage();
 
 // 2. Route table and default route. Heard before the router's own handler: a move through the
 // browser's history, which must first close a popup or dialog open over the screen.
@@ -67,7 +75,6 @@ if (noService) {
 // A tapped result alert opens Live Results at its card.
 followAlertTaps((path) => void router.push(path));
 
-// 4. Device ready: status bar style (transition timing lives in transitions.ts), and the app's
-// return to the foreground for the pollers and the stream.
-whenDeviceReady(setDefaultStatusBar);
+// 4. Device ready (transition timing lives in transitions.ts; the status bar follows the theme,
+// above): the app's return to the foreground for the pollers and the stream.
 whenDeviceReady(() => followAppState(pageSignals));

@@ -1,5 +1,6 @@
 // The sign-up form's state and the two bodies built from it. The form lives as long as the
 // dialog, so what was typed stays while the dialog is hidden.
+import { t } from '../i18n';
 import type { SignupRecord } from '../../protocol/accounts';
 import { ACCOUNT_LIMITS, PHONE_MIN_VALUE, PHONE_PATTERN, textLength } from '../../protocol/limits';
 import { nameProblem, normalizeName } from '../../protocol/names';
@@ -42,7 +43,7 @@ function nameFieldProblem(value: string, field: 'username' | 'name', max: number
   if (name === '') return undefined;
   const problem = nameProblem(name, field);
   if (problem) return problem.slice(field.length + 1).replace(/^./, (c) => c.toUpperCase());
-  return textLength(name) > max ? `At most ${max} characters` : undefined;
+  return textLength(name) > max ? t('accounts.atMost', { max }) : undefined;
 }
 
 /** Why a filled field cannot be sent, or undefined when it can (or is still empty). */
@@ -63,13 +64,13 @@ export class SignupForm {
     const fullName = nameFieldProblem(this.fullName, 'name', name.max);
     if (fullName) problems.fullName = fullName;
     if (this.phone.trim() !== '' && phoneNumber(this.phone) === undefined) {
-      problems.phone = `Digits only, ${phone.minDigits} to ${phone.maxDigits} of them, leading zeros not counted`;
+      problems.phone = t('accounts.phoneDigits', { min: phone.minDigits, max: phone.maxDigits });
     }
     const user = nameFieldProblem(this.username, 'username', username.max);
     if (user) problems.username = user;
     const passwordLength = textLength(this.password);
     if (this.password !== '' && (passwordLength < password.min || passwordLength > password.max)) {
-      problems.password = `${password.min} to ${password.max} characters`;
+      problems.password = t('accounts.passwordLength', { min: password.min, max: password.max });
     }
     return problems;
   }

@@ -69,6 +69,23 @@ describe('the hardware back button', () => {
     expect(shown.dismiss).toHaveBeenCalledTimes(1);
     expect(leaving.dismiss).not.toHaveBeenCalled();
   });
+
+  it('closes the open side menu when no popup is over it', () => {
+    const root = document.createElement('div');
+    const menu = document.createElement('dialog');
+    menu.close = vi.fn(() => menu.removeAttribute('open'));
+    root.append(menu);
+    expect(closeTopPopup(root)).toBe(false);
+    menu.setAttribute('open', '');
+    const popup = Object.assign(document.createElement('ion-alert'), { dismiss: vi.fn(async () => true) });
+    root.append(popup);
+    expect(closeTopPopup(root)).toBe(true);
+    expect(menu.close).not.toHaveBeenCalled();
+    popup.classList.add('overlay-hidden');
+    expect(closeTopPopup(root)).toBe(true);
+    expect(menu.close).toHaveBeenCalledTimes(1);
+    expect(closeTopPopup(root)).toBe(false);
+  });
 });
 
 describe("the frame's back, screen by screen", () => {

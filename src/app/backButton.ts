@@ -47,13 +47,18 @@ export function closeFrameDialog(frame: DialogFrame): boolean {
   return true;
 }
 
-/** The popup shown on top, if any: Ionic keeps dismissed ones hidden for a moment. */
+/** The popup shown on top, if any: Ionic keeps dismissed ones hidden for a moment. The side
+ * menu, a native dialog, counts as a popup. */
 export function closeTopPopup(root: ParentNode = document): boolean {
   const shown = [...root.querySelectorAll('ion-alert')].filter((el) => !el.classList.contains('overlay-hidden'));
   const top = shown.at(-1) as (Element & { dismiss?: (data?: unknown, role?: string) => Promise<boolean> }) | undefined;
-  if (!top?.dismiss) return false;
-  void top.dismiss(undefined, 'cancel');
-  return true;
+  if (top?.dismiss) {
+    void top.dismiss(undefined, 'cancel');
+    return true;
+  }
+  const menu = root.querySelector<HTMLDialogElement>('dialog[open]');
+  menu?.close();
+  return menu !== null;
 }
 
 /** What the frame's back needs of the router: Ionic's tab-aware navigation. */

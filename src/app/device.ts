@@ -9,11 +9,12 @@ export function whenDeviceReady(run: () => void | Promise<void>): void {
 }
 
 /**
- * The app's status bar: light icons, as the bar behind them is the navigation bar's red in both
- * themes (dark icons there read at about 1.9:1). Capacitor names this style Dark, for a dark
- * background.
+ * The status bar stands over the red navigation bar in both themes, so its icons are light in
+ * both (`Style.Dark` is the style for dark backgrounds). The system's default style would follow
+ * the light theme with dark icons, which are hard to read on the red. Set again on every theme
+ * change, since Android may reset it when the system's theme changes.
  */
-export async function setDefaultStatusBar(): Promise<void> {
+export async function setStatusBarStyle(): Promise<void> {
   if (!Capacitor.isPluginAvailable('StatusBar')) return;
   const { StatusBar, Style } = await import('@capacitor/status-bar');
   await StatusBar.setStyle({ style: Style.Dark });

@@ -14,7 +14,10 @@ import {
 import { LiveStream, RECONNECT_DEBOUNCE_MS } from '../services/stream';
 import { FakeStreamService } from '../../test-support/app/fakeStream';
 import ChartStatus from './ChartStatus.vue';
-import { CHART_NOT_LOADED_OFFLINE, CHART_NOT_LOADED_REFUSED } from './texts';
+import { chartTexts } from './texts';
+
+const CHART_NOT_LOADED_OFFLINE = chartTexts.notLoadedOffline;
+const CHART_NOT_LOADED_REFUSED = chartTexts.notLoadedRefused;
 import { PageSignals } from '../services/poller';
 import { JsonRequestError } from '../services/jsonClient';
 import { recall } from '../services/kept';

@@ -12,7 +12,7 @@ import { JsonClient } from '../services/jsonClient';
 import { keepAs, recall, type Kept } from '../services/kept';
 import { POLL_TIMEOUT_MS, pageSignals, type PageSignals } from '../services/poller';
 import type { StreamWatcher } from '../services/stream';
-import { CHART_NOT_LOADED_OFFLINE, CHART_NOT_LOADED_REFUSED } from './texts';
+import { chartTexts } from './texts';
 
 /** How long the service may take to start answering, as for the results' polls. */
 export const CHART_ANSWER_TIMEOUT_MS = POLL_TIMEOUT_MS;
@@ -117,7 +117,7 @@ export class ChartFeed {
   /** What the chart says instead of rows it never received. */
   get missingText(): string | undefined {
     if (!this.offline || this.receivedAt !== undefined) return undefined;
-    return this.refused ? CHART_NOT_LOADED_REFUSED : CHART_NOT_LOADED_OFFLINE;
+    return this.refused ? chartTexts.notLoadedRefused : chartTexts.notLoadedOffline;
   }
 
   /** Shows the phone's copy at once, then sends the GET; `apply` takes each list received. */

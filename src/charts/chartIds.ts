@@ -2,6 +2,7 @@
 // header cells it leaves out: the days its market does not draw on.
 import { UP_CHART_FILES, WEEKLY_CHART_FILES } from '../../protocol/charts';
 import { drawsOn, type MainMarketKey } from '../../protocol/markets';
+import { t } from '../i18n';
 
 export type WeeklyScreen = 'panel' | 'jodi' | 'upchart';
 
@@ -16,18 +17,23 @@ export interface ChartId {
 const SATURDAY = 6;
 const SUNDAY = 0;
 
-const marketChart = (screen: 'panel' | 'jodi', pageTitle: string, market: MainMarketKey): ChartId => ({
+// A heading is read when drawn, in the language of the moment; the market's name stays as it is.
+const marketChart = (screen: 'panel' | 'jodi', name: string, market: MainMarketKey): ChartId => ({
   screen,
-  pageTitle,
+  get pageTitle() {
+    return t(screen === 'panel' ? 'charts.penalTitle' : 'charts.jodiTitle', { name });
+  },
   file: WEEKLY_CHART_FILES[market],
   hideSat: !drawsOn(market, SATURDAY),
   hideSun: !drawsOn(market, SUNDAY),
 });
 
 /** Up games draw every day: all seven day columns, always. */
-const upChart = (pageTitle: string, file: string): ChartId => ({
+const upChart = (name: string, file: string): ChartId => ({
   screen: 'upchart',
-  pageTitle,
+  get pageTitle() {
+    return t('charts.upTitle', { name });
+  },
   file,
   hideSat: false,
   hideSun: false,
@@ -36,24 +42,24 @@ const upChart = (pageTitle: string, file: string): ChartId => ({
 const U = UP_CHART_FILES;
 
 export const CHART_IDS: Readonly<Record<string, ChartId>> = {
-  timePenal: marketChart('panel', 'TIME BAZAR Penal CHARTS', 'time'),
-  mdayPenal: marketChart('panel', 'MILAN DAY Penal CHARTS', 'milanday'),
-  mnightPenal: marketChart('panel', 'MILAN NIGHT Penal CHARTS', 'milannight'),
-  rdayPenal: marketChart('panel', 'RAJDHANI DAY Penal CHARTS', 'rajdhaniday'),
-  rnightPenal: marketChart('panel', 'RAJDHANI NIGHT Penal CHARTS', 'rajdhaninight'),
-  kalyanPenal: marketChart('panel', 'KALYAN Penal CHARTS', 'kalyan'),
-  mainPenal: marketChart('panel', 'MUMBAI MAIN Penal CHARTS', 'mumbaimain'),
-  timeJodi: marketChart('jodi', 'TIME BAZAR JODI CHARTS', 'time'),
-  mdayJodi: marketChart('jodi', 'MILAN DAY JODI CHARTS', 'milanday'),
-  mnightJodi: marketChart('jodi', 'MILAN NIGHT JODI CHARTS', 'milannight'),
-  rdayJodi: marketChart('jodi', 'RAJDHANI DAY JODI CHARTS', 'rajdhaniday'),
-  rnightJodi: marketChart('jodi', 'RAJDHANI NIGHT JODI CHARTS', 'rajdhaninight'),
-  kalyanJodi: marketChart('jodi', 'KALYAN JODI CHARTS', 'kalyan'),
-  mainJodi: marketChart('jodi', 'MUMBAI MAIN JODI CHARTS', 'mumbaimain'),
-  gaziyabad: upChart('GAZIYABAD CHARTS', U.gaziyabad),
-  gali: upChart('GALI CHARTS', U.gali),
-  faridabad: upChart('FARIDABAD CHARTS', U.faridabad),
-  dishawar: upChart('DISHAWAR CHARTS', U.dishawar),
+  timePenal: marketChart('panel', 'TIME BAZAR', 'time'),
+  mdayPenal: marketChart('panel', 'MILAN DAY', 'milanday'),
+  mnightPenal: marketChart('panel', 'MILAN NIGHT', 'milannight'),
+  rdayPenal: marketChart('panel', 'RAJDHANI DAY', 'rajdhaniday'),
+  rnightPenal: marketChart('panel', 'RAJDHANI NIGHT', 'rajdhaninight'),
+  kalyanPenal: marketChart('panel', 'KALYAN', 'kalyan'),
+  mainPenal: marketChart('panel', 'MUMBAI MAIN', 'mumbaimain'),
+  timeJodi: marketChart('jodi', 'TIME BAZAR', 'time'),
+  mdayJodi: marketChart('jodi', 'MILAN DAY', 'milanday'),
+  mnightJodi: marketChart('jodi', 'MILAN NIGHT', 'milannight'),
+  rdayJodi: marketChart('jodi', 'RAJDHANI DAY', 'rajdhaniday'),
+  rnightJodi: marketChart('jodi', 'RAJDHANI NIGHT', 'rajdhaninight'),
+  kalyanJodi: marketChart('jodi', 'KALYAN', 'kalyan'),
+  mainJodi: marketChart('jodi', 'MUMBAI MAIN', 'mumbaimain'),
+  gaziyabad: upChart('GAZIYABAD', U.gaziyabad),
+  gali: upChart('GALI', U.gali),
+  faridabad: upChart('FARIDABAD', U.faridabad),
+  dishawar: upChart('DISHAWAR', U.dishawar),
 };
 
 /** The row of an identifier, only when it belongs to the given screen. */

@@ -1,5 +1,5 @@
 // The chart index: four fixed groups of buttons, each opening one chart screen in the Charts tab.
-import { ALLDIGIT_HEADING, DALVEX_HEADING } from './texts';
+import { t } from '../i18n';
 
 export interface IndexButton {
   label: string;
@@ -13,50 +13,50 @@ export interface IndexGroup {
   rows: IndexButton[][];
 }
 
+// Labels are read when drawn, in the language of the moment; market names stay as they are.
+const button = (key: string, path?: string, name = ''): IndexButton => ({
+  get label() {
+    return t(key, { name });
+  },
+  path,
+});
+
 const market = (name: string, jodiId: string, penalId: string): IndexButton[] => [
-  { label: `${name} Jodi Charts`, path: '/app/charts/jodi/' + jodiId },
-  { label: `${name} Penal Charts`, path: '/app/charts/panel/' + penalId },
+  button('charts.jodiCharts', '/app/charts/jodi/' + jodiId, name),
+  button('charts.penalCharts', '/app/charts/panel/' + penalId, name),
 ];
 
+/** Up-game buttons carry the game's name alone. */
+const upGame = (name: string, path: string): IndexButton => ({ label: name, path });
+
+const group = (key: string, rows: IndexButton[][]): IndexGroup => ({
+  get title() {
+    return t(key);
+  },
+  rows,
+});
+
 export const CHART_INDEX: readonly IndexGroup[] = [
-  {
-    title: 'ALL SATTA MATKA CHARTS',
-    rows: [
-      market('Time Bazar', 'timeJodi', 'timePenal'),
-      market('Milan Day', 'mdayJodi', 'mdayPenal'),
-      market('Milan Night', 'mnightJodi', 'mnightPenal'),
-      market('Rajdhani Day', 'rdayJodi', 'rdayPenal'),
-      market('Rajdhani Night', 'rnightJodi', 'rnightPenal'),
-      market('Kalyan', 'kalyanJodi', 'kalyanPenal'),
-      market('Mumbai Main', 'mainJodi', 'mainPenal'),
-    ],
-  },
-  {
-    title: 'OLD RECORD SATTA MATKA CHARTS',
-    rows: [[{ label: 'Milan Day/Night Record [1984-2014]' }], [{ label: 'Kalyan & Main Record [1974-2014]' }]],
-  },
-  {
-    title: 'USEFULL SATTA MATKA CHARTS',
-    rows: [
-      [{ label: 'Final Ank Kalyan & Mumbai Main', path: '/app/charts/final-ank-kalyan-mumbai-main' }],
-      [{ label: 'Final Ank Milan Day & Milan Night', path: '/app/charts/final-ank-milan-day-night' }],
-      [{ label: DALVEX_HEADING, path: '/app/charts/Dalvex-Matka-Panna-Chart' }],
-      [{ label: ALLDIGIT_HEADING, path: '/app/charts/alldigit-panna-chart' }],
-    ],
-  },
-  {
-    title: 'UP GAMES MATKA CHARTS',
-    rows: [
-      [
-        { label: 'Gaziyabad', path: '/app/charts/upchart/gaziyabad' },
-        { label: 'Gali', path: '/app/charts/upchart/gali' },
-      ],
-      [
-        { label: 'Faridabad', path: '/app/charts/upchart/faridabad' },
-        { label: 'Dishawar', path: '/app/charts/upchart/dishawar' },
-      ],
-    ],
-  },
+  group('charts.allCharts', [
+    market('Time Bazar', 'timeJodi', 'timePenal'),
+    market('Milan Day', 'mdayJodi', 'mdayPenal'),
+    market('Milan Night', 'mnightJodi', 'mnightPenal'),
+    market('Rajdhani Day', 'rdayJodi', 'rdayPenal'),
+    market('Rajdhani Night', 'rnightJodi', 'rnightPenal'),
+    market('Kalyan', 'kalyanJodi', 'kalyanPenal'),
+    market('Mumbai Main', 'mainJodi', 'mainPenal'),
+  ]),
+  group('charts.oldRecords', [[button('charts.milanRecord')], [button('charts.kalyanRecord')]]),
+  group('charts.usefull', [
+    [button('charts.finalAnkKalyanButton', '/app/charts/final-ank-kalyan-mumbai-main')],
+    [button('charts.finalAnkMilanButton', '/app/charts/final-ank-milan-day-night')],
+    [button('charts.dalvex', '/app/charts/Dalvex-Matka-Panna-Chart')],
+    [button('charts.alldigit', '/app/charts/alldigit-panna-chart')],
+  ]),
+  group('charts.upGames', [
+    [upGame('Gaziyabad', '/app/charts/upchart/gaziyabad'), upGame('Gali', '/app/charts/upchart/gali')],
+    [upGame('Faridabad', '/app/charts/upchart/faridabad'), upGame('Dishawar', '/app/charts/upchart/dishawar')],
+  ]),
 ];
 
 export class chartsCtrl {

@@ -68,7 +68,7 @@ describe('final-ank charts', () => {
     ]);
     expect(wrapper.findAll('.legend b').map((b) => b.text())).toEqual(['KOPN & KCLS', 'MOPN & MCLS', 'O & C']);
     expect(wrapper.find('.legend').attributes('colspan')).toBe('4');
-    expect(wrapper.findAll('.column-heads th').map((th) => th.text())).toEqual(['', 'KALYAN', 'MUMBAI MAIN', '']);
+    expect(wrapper.findAll('.column-heads > *').map((cell) => cell.text())).toEqual(['', 'KALYAN', 'MUMBAI MAIN', '']);
     const heading = wrapper.find('.heading-row');
     expect(heading.findAll('.group span').map((s) => s.text())).toEqual([
       'F',
@@ -162,7 +162,12 @@ describe('final-ank charts', () => {
     expect(load.mock.calls[0][0]).toBe('final-ank-milan-day-night.json');
     expect(wrapper.find('h1').text()).toBe('Final Ank Milan Day & Milan Night');
     expect(wrapper.find('.title-line').text()).toBe('MILAN DAY & MILAN NIGHT FINAL ANK CHART 2016');
-    expect(wrapper.findAll('.column-heads th').map((th) => th.text())).toEqual(['', 'MILAN DAY', 'MILAN NIGHT', '']);
+    expect(wrapper.findAll('.column-heads > *').map((cell) => cell.text())).toEqual([
+      '',
+      'MILAN DAY',
+      'MILAN NIGHT',
+      '',
+    ]);
     expect(
       wrapper
         .find('.heading-row')

@@ -11,6 +11,7 @@ import {
   type HighlightField,
 } from '../../protocol/charts';
 import { cellText, ChartFeed, type ChartFeedOptions, type ChartLoader } from './chartFile';
+import { chartTexts } from './texts';
 
 export interface FinalAnkTexts {
   heading: string;
@@ -20,18 +21,25 @@ export interface FinalAnkTexts {
   groupHeads: [string[], string[]];
 }
 
-const NOTE = '(*These Digits May Come In Single, Jodi or Panna)';
-const ANK_LEGEND: [string, string] = ['O & C', 'OPEN & CLOSE ANK'];
-export const FINAL_ANK_NOTE = NOTE;
+// The cell names (KOPN, O, C ...) and the market names are the chart's own, in every language.
+const words = chartTexts.finalAnk;
 export const LEGEND_SEPARATOR = ' : ';
-export const DATE_HEAD = 'DD/MM/YY';
-export const DAY_HEAD = 'DAY';
 
 export const FINAL_ANK_TEXTS: Record<FinalAnkFile, FinalAnkTexts> = {
   [FINAL_ANK_FILES.kalyanMain]: {
-    heading: 'Final Ank Kalyan & Main',
-    title: 'KALYAN & MAIN MATKA FINAL ANK CHART 2016',
-    legend: [['KOPN & KCLS', 'KALYAN OPEN & CLOSE PANA'], ['MOPN & MCLS', 'MUMBAI MAIN OPEN & CLOSE PANA'], ANK_LEGEND],
+    get heading() {
+      return words.kalyanHeading;
+    },
+    get title() {
+      return words.kalyanTitle;
+    },
+    get legend(): [string, string][] {
+      return [
+        ['KOPN & KCLS', words.kalyanOpenClose],
+        ['MOPN & MCLS', words.mainOpenClose],
+        ['O & C', words.ankLegend],
+      ];
+    },
     columnHeads: ['KALYAN', 'MUMBAI MAIN'],
     groupHeads: [
       ['F', 'KOPN', 'O', 'C', 'KCLS'],
@@ -39,13 +47,19 @@ export const FINAL_ANK_TEXTS: Record<FinalAnkFile, FinalAnkTexts> = {
     ],
   },
   [FINAL_ANK_FILES.milan]: {
-    heading: 'Final Ank Milan Day & Milan Night',
-    title: 'MILAN DAY & MILAN NIGHT FINAL ANK CHART 2016',
-    legend: [
-      ['DOPN & DCLS', 'MILAN DAY OPEN & CLOSE PANA'],
-      ['NOPN & NCLS', 'MILAN NIGHT OPEN & CLOSE PANA'],
-      ANK_LEGEND,
-    ],
+    get heading() {
+      return words.milanHeading;
+    },
+    get title() {
+      return words.milanTitle;
+    },
+    get legend(): [string, string][] {
+      return [
+        ['DOPN & DCLS', words.milanDayOpenClose],
+        ['NOPN & NCLS', words.milanNightOpenClose],
+        ['O & C', words.ankLegend],
+      ];
+    },
     columnHeads: ['MILAN DAY', 'MILAN NIGHT'],
     groupHeads: [
       ['F', 'DOPN', 'O', 'C', 'DCLS'],

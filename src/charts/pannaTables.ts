@@ -110,7 +110,6 @@ export const table9 = table('9 SE LAG KE PANEL 3 PAIRS', [['990 red', '900 red',
 export const table0 = table('0 SE LAG KE PANEL 1 PAIR', [['000 green']]);
 
 /** The Dalvex chart: eight pannas of three different digits for each ank, in pairs of anks. */
-export const DALVEX_TITLE = "DALVEX'S FEVOURITE PANNA CHART";
 export const DALVEX_PAIRS: readonly [[string, string], [string, string]][] = [
   [
     ['1', '128 137 236 678 245 290 470 579'],

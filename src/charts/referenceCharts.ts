@@ -3,7 +3,7 @@
 import { table0, table1, table2, table3, table4, table5, table6, table7, table8, table9 } from './pannaTables';
 import type { PannaTable } from './pannaTables';
 
-export { ALLDIGIT_HEADING, DALVEX_HEADING } from './texts';
+export { chartTexts } from './texts';
 
 export class alldigitCtrl {
   /** The tables in the order they are shown, 1 to 9, then 0. */

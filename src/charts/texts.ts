@@ -1,8 +1,5 @@
-// Texts shown both as a chart index button and as the heading of the screen it opens.
-export const ALLDIGIT_HEADING = 'All Ank Panel Charts';
-export const DALVEX_HEADING = 'Dalvex Panna Chart';
+// The chart screens' own texts in the current language; the chart index's buttons and the
+// headings of the screens they open share them.
+import { en, localized } from '../i18n';
 
-// What a chart says when it has nothing to show.
-export const CHART_NOT_LOADED_OFFLINE =
-  'No connection. This chart has not been loaded yet; it shows as soon as the phone is online.';
-export const CHART_NOT_LOADED_REFUSED = 'The server could not send this chart just now. It is tried again shortly.';
+export const chartTexts = localized('charts', en.charts);

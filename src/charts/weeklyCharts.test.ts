@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FOREIGN_CHART_MESSAGE, WEEKLY_CHART_CTRLS as SCREENS } from './weeklyCharts';
+import { WEEKLY_CHART_CTRLS as SCREENS } from './weeklyCharts';
+import { chartTexts } from './texts';
 import { CHART_IDS } from './chartIds';
 import { CHART_INDEX } from './chartsCtrl';
 import type { ChartLoader } from './chartFile';
@@ -69,7 +70,7 @@ describe('chart identifiers', () => {
       for (const other of Object.keys(SCREENS) as (keyof typeof SCREENS)[]) {
         if (other === screen) continue;
         const refused = setup(other, id);
-        expect(refused.systemMessage).toHaveBeenCalledWith(FOREIGN_CHART_MESSAGE);
+        expect(refused.systemMessage).toHaveBeenCalledWith(chartTexts.foreignChart);
         expect(refused.load).not.toHaveBeenCalled();
       }
     },

@@ -2,10 +2,9 @@
 // an up game. One controller serves all three; each screen takes its chart identifier from the
 // route, looks it up among its own identifiers and fetches one file.
 import type { ChartWeek, UpChartWeek } from '../../protocol/charts';
-import { chartIdFor, type WeeklyScreen } from './chartIds';
+import { chartIdFor, type ChartId, type WeeklyScreen } from './chartIds';
 import { ChartFeed, type ChartFeedOptions, type ChartLoader } from './chartFile';
-
-export const FOREIGN_CHART_MESSAGE = 'Selected Case Number is other than 0 and 1';
+import { chartTexts } from './texts';
 
 /** Header cells of every weekly chart, DATE first. */
 export const WEEK_HEADER = ['DATE', 'MON', 'TUE', 'WED', 'THU', 'FRI', 'SAT', 'SUN'] as const;
@@ -20,7 +19,8 @@ export interface WeeklyChartDeps extends ChartFeedOptions {
 export type WeeklyChartWeek = ChartWeek | UpChartWeek;
 
 export class WeeklyChartCtrl {
-  pageTitle = '';
+  /** The identifier's row, once the screen has accepted one. */
+  private chart: ChartId | undefined = undefined;
   timeCharts: WeeklyChartWeek[] = [];
   hideSat = false;
   hideSun = false;
@@ -38,10 +38,10 @@ export class WeeklyChartCtrl {
   SwitchCase(caseStr: string): void {
     const row = chartIdFor(this.screen, caseStr);
     if (!row) {
-      this.deps.systemMessage(FOREIGN_CHART_MESSAGE);
+      this.deps.systemMessage(chartTexts.foreignChart);
       return;
     }
-    this.pageTitle = row.pageTitle;
+    this.chart = row;
     this.hideSat = row.hideSat;
     this.hideSun = row.hideSun;
     this.feed.open<WeeklyChartWeek>(row.file, (list) => (this.timeCharts = list));
@@ -61,9 +61,16 @@ export class WeeklyChartCtrl {
     this.feed.hide();
   }
 
+  /** The screen's heading, in the language of the moment; empty until an identifier is accepted. */
+  get pageTitle(): string {
+    return this.chart?.pageTitle ?? '';
+  }
+
   /** Header cells in order, the left-out days removed. */
   get header(): string[] {
-    return WEEK_HEADER.filter((cell) => !(cell === 'SAT' && this.hideSat) && !(cell === 'SUN' && this.hideSun));
+    return WEEK_HEADER.filter((cell) => !(cell === 'SAT' && this.hideSat) && !(cell === 'SUN' && this.hideSun)).map(
+      (cell) => chartTexts.week[cell],
+    );
   }
 }
 

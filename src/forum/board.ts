@@ -166,7 +166,9 @@ export interface BoardRow {
 
 export const BOARDS = {
   forum: {
-    welcomeText: 'Welcome ',
+    get welcomeText() {
+      return texts.welcome;
+    },
     feed: 'messages',
     keptAs: 'messages',
     updates: (services, options) => services.getMessageUpdates(options),
@@ -174,7 +176,9 @@ export const BOARDS = {
     insert: (services, record, token) => services.insertMessages(record, token),
   },
   upforum: {
-    welcomeText: 'WELCOME ',
+    get welcomeText() {
+      return texts.upWelcome;
+    },
     feed: 'upmessages',
     keptAs: 'upmessages',
     updates: (services, options) => services.getupgameMessageUpdates(options),
@@ -184,8 +188,6 @@ export const BOARDS = {
 } as const satisfies Record<string, BoardRow>;
 
 export class ForumBoard {
-  readonly welcomeText: string;
-
   comments: MessageRecord[] = [];
   processing = false;
   readonly noprofilepic = defaultAvatarUrl;
@@ -215,8 +217,12 @@ export class ForumBoard {
     private readonly env: BoardEnvironment,
     private readonly board: BoardRow,
   ) {
-    this.welcomeText = board.welcomeText;
     this.renderedTexts = new RenderedTexts((content) => frame.parseContent(content));
+  }
+
+  /** Read when drawn, so that it follows the language. */
+  get welcomeText(): string {
+    return this.board.welcomeText;
   }
 
   private updates(options?: FeedOptions): Promise<Reply<BoardReply>> {
