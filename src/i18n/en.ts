@@ -87,6 +87,22 @@ export const en = {
     phoneDigits: 'Digits only, {min} to {max} of them, leading zeros not counted',
     passwordLength: '{min} to {max} characters',
   },
+  alerts: {
+    bellLabel: 'Result alerts for {market}',
+    deniedTitle: 'Notifications are blocked',
+    deniedBody:
+      "To get result alerts, allow notifications for this app: open your browser's or phone's settings, find this app or site under Notifications, choose Allow, then tap the bell again.",
+    unsupportedTitle: 'No alerts here',
+    unsupportedBody: 'This browser cannot show notifications. Install the app or use Chrome to get result alerts.',
+    failedTitle: 'Alerts not changed',
+    failedBody: 'The service could not be reached. Try again in a moment.',
+    open: 'Open {time}',
+    close: 'Close {time}',
+    draw: 'Draw {time}',
+    shareLabel: 'Share the {market} result',
+    copied: 'Result copied to the clipboard',
+    shareFailed: 'The result could not be shared',
+  },
   charts: {
     allCharts: 'ALL SATTA MATKA CHARTS',
     oldRecords: 'OLD RECORD SATTA MATKA CHARTS',
