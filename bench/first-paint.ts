@@ -1,0 +1,125 @@
+// How soon a phone on a slow network sees the first screen: the largest contentful paint of the
+// start screen, a chart and the forum, each opened cold in a fresh browser, and the bytes of a
+// first visit with and without the service worker's precache. Chromium is slowed down as a
+// mid-range phone on a mobile network (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, 4x
+// CPU slow-down), the figures are medians of BENCH_RUNS (default 3) opens.
+// Run after a build: npm run bench:first-paint   (BENCH_APP_DIR another build of the app, e.g.
+// an older one for comparison)
+import net from 'node:net';
+import { chromium, type Browser } from '@playwright/test';
+import { browserAndApp, report, startService } from './lib';
+
+const runs = Number(process.env.BENCH_RUNS ?? 3);
+const { executablePath, appDir } = browserAndApp();
+const service = await startService({ APP_DIR: appDir, WORKERS: '1', LOG_LEVEL: 'warn' });
+
+// Counted on the wire: the page and its service worker both talk to the service through this
+// relay, which adds up every byte each way (request and status lines, headers, bodies).
+let bytes = 0;
+const relay = net.createServer((client) => {
+  const upstream = net.connect(service.port, '127.0.0.1');
+  client.on('data', (chunk) => (bytes += chunk.length));
+  upstream.on('data', (chunk) => (bytes += chunk.length));
+  client.pipe(upstream).pipe(client);
+  const close = () => {
+    client.destroy();
+    upstream.destroy();
+  };
+  client.on('error', close).on('close', close);
+  upstream.on('error', close).on('close', close);
+});
+await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+const relayAddress = relay.address();
+// "localhost", not the address: a service worker registers only on a secure origin.
+const url = `http://localhost:${typeof relayAddress === 'object' && relayAddress ? relayAddress.port : 0}`;
+
+const SCREENS = [
+  { name: 'start (Live Results)', path: '/app/home', ready: '.result-card' },
+  { name: 'chart (Kalyan panel)', path: '/app/charts/panel/kalyanPenal', ready: '[data-row]' },
+  { name: 'forum', path: '/app/forum', ready: '[data-testid="message-card"]' },
+];
+
+interface Open {
+  lcpMs: number;
+  lcpElement: string;
+  screenBytes: number;
+  withPrecacheBytes: number;
+}
+
+async function open(browser: Browser, path: string, ready: string): Promise<Open> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  await context.addInitScript(() => {
+    const seen: { startTime: number; element: string }[] = [];
+    (window as unknown as { lcpEntries: typeof seen }).lcpEntries = seen;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as (PerformanceEntry & { element?: Element | null; url?: string })[]) {
+        const element = entry.element;
+        const what = element
+          ? `${element.tagName.toLowerCase()}${element.className ? '.' + String(element.className).split(' ')[0] : ''}`
+          : '(removed)';
+        seen.push({ startTime: entry.startTime, element: entry.url ? `${what} ${entry.url.split('/').pop()}` : what });
+      }
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const before = bytes;
+  await page.goto(url + path, { waitUntil: 'load' });
+  await page.locator(ready).first().waitFor();
+  // Two frames after the screen's content is there, so that its paint has been reported.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  const entries = await page.evaluate(
+    () => (window as unknown as { lcpEntries: { startTime: number; element: string }[] }).lcpEntries,
+  );
+  const screenBytes = bytes - before;
+  // The precache is fetched once the page has loaded; it is complete when the worker is ready.
+  await page.evaluate(async () => {
+    if ('serviceWorker' in navigator) await navigator.serviceWorker.ready;
+  });
+  const withPrecacheBytes = bytes - before;
+  await context.close();
+  const last = entries.at(-1);
+  return { lcpMs: last?.startTime ?? NaN, lcpElement: last?.element ?? 'none', screenBytes, withPrecacheBytes };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+
+const browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
+const rows = [];
+const figures: Record<string, unknown> = {};
+console.log(`app: ${appDir}; ${runs} cold opens each, 150 ms RTT, 1.6 Mbit/s down, 750 kbit/s up, CPU 4x`);
+for (const screen of SCREENS) {
+  const opens: Open[] = [];
+  for (let i = 0; i < runs; i++) opens.push(await open(browser, screen.path, screen.ready));
+  const lcp = median(opens.map((o) => o.lcpMs));
+  const screenBytes = median(opens.map((o) => o.screenBytes));
+  const withPrecache = median(opens.map((o) => o.withPrecacheBytes));
+  const elements = [...new Set(opens.map((o) => o.lcpElement))].join(', ');
+  console.log(
+    `${screen.name.padEnd(22)} LCP ${Math.round(lcp)} ms (${opens.map((o) => Math.round(o.lcpMs)).join(', ')}) ` +
+      `on ${elements}; first visit ${kb(screenBytes)}, ${kb(withPrecache)} with the precache`,
+  );
+  rows.push({
+    what: `largest contentful paint, ${screen.name}, slow phone on a mobile network (median of ${runs})`,
+    figure: `${Math.round(lcp)} ms; first visit ${kb(screenBytes)}, ${kb(withPrecache)} with the precache`,
+  });
+  figures[screen.path] = { lcpMs: Math.round(lcp), screenBytes, withPrecacheBytes: withPrecache, elements };
+}
+await browser.close();
+relay.close();
+await service.stop();
+report(rows, figures);
