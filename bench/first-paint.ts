@@ -1,6 +1,6 @@
 // How soon a phone on a slow network sees the first screen: the largest contentful paint of the
-// start screen, a chart and the forum, each opened cold in a fresh browser, and the bytes of a
-// first visit with and without the service worker's precache. Chromium is slowed down as a
+// start screen, a chart and the forum, each opened cold in a fresh browser, and the bytes the
+// screen needs beside those of a first visit with the service worker's precache. Chromium is slowed down as a
 // mid-range phone on a mobile network (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, 4x
 // CPU slow-down), the figures are medians of BENCH_RUNS (default 3) opens.
 // Run after a build: npm run bench:first-paint   (BENCH_APP_DIR another build of the app, e.g.
@@ -42,16 +42,23 @@ const SCREENS = [
 interface Open {
   lcpMs: number;
   lcpElement: string;
-  screenBytes: number;
-  withPrecacheBytes: number;
+  /** Bytes until the screen's content is there, and with the service worker's install. */
+  bytes: number;
+  /** With the service worker: the bytes from the screen's content on until its install is done. */
+  after: number;
 }
 
-async function open(browser: Browser, path: string, ready: string): Promise<Open> {
+/**
+ * One cold open. With the service worker, the bytes are counted until its precache is complete;
+ * without, until the screen's content is there: what the screen itself needs.
+ */
+async function open(browser: Browser, path: string, ready: string, worker: boolean): Promise<Open> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
+    serviceWorkers: worker ? 'allow' : 'block',
   });
   await context.addInitScript(() => {
     const seen: { startTime: number; element: string }[] = [];
@@ -84,15 +91,13 @@ async function open(browser: Browser, path: string, ready: string): Promise<Open
   const entries = await page.evaluate(
     () => (window as unknown as { lcpEntries: { startTime: number; element: string }[] }).lcpEntries,
   );
-  const screenBytes = bytes - before;
   // The precache is fetched once the page has loaded; it is complete when the worker is ready.
-  await page.evaluate(async () => {
-    if ('serviceWorker' in navigator) await navigator.serviceWorker.ready;
-  });
-  const withPrecacheBytes = bytes - before;
+  const shown = bytes;
+  if (worker) await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+  const used = bytes - before;
   await context.close();
   const last = entries.at(-1);
-  return { lcpMs: last?.startTime ?? NaN, lcpElement: last?.element ?? 'none', screenBytes, withPrecacheBytes };
+  return { lcpMs: last?.startTime ?? NaN, lcpElement: last?.element ?? 'none', bytes: used, after: bytes - shown };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -103,21 +108,35 @@ const rows = [];
 const figures: Record<string, unknown> = {};
 console.log(`app: ${appDir}; ${runs} cold opens each, 150 ms RTT, 1.6 Mbit/s down, 750 kbit/s up, CPU 4x`);
 for (const screen of SCREENS) {
+  // As a first visit is: the worker installing beside the screen.
   const opens: Open[] = [];
-  for (let i = 0; i < runs; i++) opens.push(await open(browser, screen.path, screen.ready));
+  const alone: Open[] = [];
+  for (let i = 0; i < runs; i++) {
+    opens.push(await open(browser, screen.path, screen.ready, true));
+    alone.push(await open(browser, screen.path, screen.ready, false));
+  }
   const lcp = median(opens.map((o) => o.lcpMs));
-  const screenBytes = median(opens.map((o) => o.screenBytes));
-  const withPrecache = median(opens.map((o) => o.withPrecacheBytes));
+  const screenBytes = median(alone.map((o) => o.bytes));
+  const withPrecache = median(opens.map((o) => o.bytes));
+  const after = median(opens.map((o) => o.after));
   const elements = [...new Set(opens.map((o) => o.lcpElement))].join(', ');
   console.log(
     `${screen.name.padEnd(22)} LCP ${Math.round(lcp)} ms (${opens.map((o) => Math.round(o.lcpMs)).join(', ')}) ` +
-      `on ${elements}; first visit ${kb(screenBytes)}, ${kb(withPrecache)} with the precache`,
+      `on ${elements}; the screen needs ${kb(screenBytes)}, a first visit with the precache ${kb(withPrecache)} ` +
+      `(${kb(after)} of it after the screen's content)`,
   );
   rows.push({
     what: `largest contentful paint, ${screen.name}, slow phone on a mobile network (median of ${runs})`,
-    figure: `${Math.round(lcp)} ms; first visit ${kb(screenBytes)}, ${kb(withPrecache)} with the precache`,
+    figure: `${Math.round(lcp)} ms; the screen ${kb(screenBytes)}, with the precache ${kb(withPrecache)}`,
   });
-  figures[screen.path] = { lcpMs: Math.round(lcp), screenBytes, withPrecacheBytes: withPrecache, elements };
+  figures[screen.path] = {
+    lcpMs: Math.round(lcp),
+    lcpRunsMs: opens.map((o) => Math.round(o.lcpMs)),
+    screenBytes,
+    withPrecacheBytes: withPrecache,
+    afterContentBytes: after,
+    elements,
+  };
 }
 await browser.close();
 relay.close();
