@@ -46,6 +46,8 @@ interface Open {
   bytes: number;
   /** With the service worker: the bytes from the screen's content on until its install is done. */
   after: number;
+  /** When the screen's own content was first drawn. */
+  contentMs: number;
 }
 
 /**
@@ -73,6 +75,15 @@ async function open(browser: Browser, path: string, ready: string, worker: boole
       }
     }).observe({ type: 'largest-contentful-paint', buffered: true });
   });
+  // When the screen's own content (results, chart rows, messages) is first on the screen. A
+  // script of its own, as text: a named function of the bench's would not survive the trip.
+  await context.addInitScript({
+    content: `(() => {
+      const selector = ${JSON.stringify(ready)};
+      const look = () => document.querySelector(selector) ? (window.contentAt = performance.now()) : requestAnimationFrame(look);
+      requestAnimationFrame(look);
+    })();`,
+  });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -91,13 +102,20 @@ async function open(browser: Browser, path: string, ready: string, worker: boole
   const entries = await page.evaluate(
     () => (window as unknown as { lcpEntries: { startTime: number; element: string }[] }).lcpEntries,
   );
+  const contentMs = await page.evaluate(() => (window as unknown as { contentAt: number }).contentAt);
   // The precache is fetched once the page has loaded; it is complete when the worker is ready.
   const shown = bytes;
   if (worker) await page.evaluate(async () => void (await navigator.serviceWorker.ready));
   const used = bytes - before;
   await context.close();
   const last = entries.at(-1);
-  return { lcpMs: last?.startTime ?? NaN, lcpElement: last?.element ?? 'none', bytes: used, after: bytes - shown };
+  return {
+    lcpMs: last?.startTime ?? NaN,
+    lcpElement: last?.element ?? 'none',
+    bytes: used,
+    after: bytes - shown,
+    contentMs,
+  };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -119,19 +137,21 @@ for (const screen of SCREENS) {
   const screenBytes = median(alone.map((o) => o.bytes));
   const withPrecache = median(opens.map((o) => o.bytes));
   const after = median(opens.map((o) => o.after));
+  const content = median(opens.map((o) => o.contentMs));
   const elements = [...new Set(opens.map((o) => o.lcpElement))].join(', ');
   console.log(
     `${screen.name.padEnd(22)} LCP ${Math.round(lcp)} ms (${opens.map((o) => Math.round(o.lcpMs)).join(', ')}) ` +
-      `on ${elements}; the screen needs ${kb(screenBytes)}, a first visit with the precache ${kb(withPrecache)} ` +
+      `on ${elements}, its content at ${Math.round(content)} ms; the screen needs ${kb(screenBytes)}, a first visit with the precache ${kb(withPrecache)} ` +
       `(${kb(after)} of it after the screen's content)`,
   );
   rows.push({
     what: `largest contentful paint, ${screen.name}, slow phone on a mobile network (median of ${runs})`,
-    figure: `${Math.round(lcp)} ms; the screen ${kb(screenBytes)}, with the precache ${kb(withPrecache)}`,
+    figure: `${Math.round(lcp)} ms (its content ${Math.round(content)} ms); the screen ${kb(screenBytes)}, with the precache ${kb(withPrecache)}`,
   });
   figures[screen.path] = {
     lcpMs: Math.round(lcp),
     lcpRunsMs: opens.map((o) => Math.round(o.lcpMs)),
+    contentMs: Math.round(content),
     screenBytes,
     withPrecacheBytes: withPrecache,
     afterContentBytes: after,
