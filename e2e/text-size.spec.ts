@@ -271,3 +271,33 @@ for (const size of TEXT_SIZES) {
     expect(Object.fromEntries(Object.entries(problems).filter(([, faults]) => faults.length))).toEqual({});
   });
 }
+
+test('each result card is headed by its market name as text, and chart digits and dates are 12 px or more', async ({
+  page,
+  service,
+}) => {
+  await page.goto(service.url + '/app/home');
+  const markets = ['Time Bazar', 'Final Ank', 'Milan Day', 'Milan Night', 'Rajdhani Day', 'Rajdhani Night', 'Kalyan'];
+  for (const name of [...markets, 'Mumbai Main', 'Gaziyabad', 'Gali', 'Faridabad', 'Dishawar']) {
+    await expect(page.locator('.result-card').getByRole('heading', { name, exact: true, level: 2 })).toBeVisible();
+  }
+  await expect(page.locator('.result-card img')).toHaveCount(0);
+
+  for (const path of [
+    '/app/charts/panel/kalyanPenal',
+    '/app/charts/jodi/kalyanJodi',
+    '/app/charts/final-ank-kalyan-mumbai-main',
+  ]) {
+    await page.goto(service.url + path);
+    await chartRows(page);
+    const smallest = await page.evaluate(() => {
+      const sizes = [...document.querySelectorAll('ion-content.chart-screen table *')]
+        .filter(
+          (el) => el.checkVisibility() && [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent?.trim()),
+        )
+        .map((el) => parseFloat(getComputedStyle(el).fontSize));
+      return Math.min(...sizes);
+    });
+    expect(smallest, path).toBeGreaterThanOrEqual(12);
+  }
+});
