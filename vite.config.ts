@@ -152,7 +152,8 @@ const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/].*\.js$/;
 const serviceAddress = `http://localhost:${process.env.PORT || 8100}`;
 
 export default defineConfig({
-  plugins: [deviceBuild(), vue(), precompress(), ...offlineApp()],
+  // Compressed last, once the service worker and its runtime are written too.
+  plugins: [deviceBuild(), vue(), ...offlineApp(), precompress()],
   build: {
     target: 'es2020',
     // Pictures stay files of their own: the page and the script name the same logo, which the

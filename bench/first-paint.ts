@@ -5,7 +5,9 @@
 // CPU slow-down), the figures are medians of BENCH_RUNS (default 3) opens.
 // Run after a build: npm run bench:first-paint   (BENCH_APP_DIR another build of the app, e.g.
 // an older one for comparison)
+import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
 import { browserAndApp, report, startService } from './lib';
 
@@ -48,6 +50,8 @@ interface Open {
   after: number;
   /** When the screen's own content was first drawn. */
   contentMs: number;
+  /** The app's own files the page asked for (paths). */
+  files: Set<string>;
 }
 
 /**
@@ -85,6 +89,8 @@ async function open(browser: Browser, path: string, ready: string, worker: boole
     })();`,
   });
   const page = await context.newPage();
+  const files = new Set<string>();
+  page.on('request', (request) => files.add(new URL(request.url()).pathname.slice(1)));
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', {
@@ -115,8 +121,23 @@ async function open(browser: Browser, path: string, ready: string, worker: boole
     bytes: used,
     after: bytes - shown,
     contentMs,
+    files,
   };
 }
+
+/** The precache's files as the service worker lists them, with the bytes each takes to send. */
+function precacheList(): Map<string, number> {
+  const worker = path.join(appDir, 'sw.js');
+  const list = new Map<string, number>();
+  if (!fs.existsSync(worker)) return list;
+  for (const [, url] of fs.readFileSync(worker, 'utf8').matchAll(/url:"([^"]+)"/g)) {
+    const file = path.join(appDir, url);
+    const sent = ['.br', '.gz', ''].map((ending) => file + ending).find((f) => fs.existsSync(f));
+    list.set(url, sent ? fs.statSync(sent).size : 0);
+  }
+  return list;
+}
+const precache = precacheList();
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
@@ -124,6 +145,9 @@ const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
 const rows = [];
 const figures: Record<string, unknown> = {};
+const precacheBytes = [...precache.values()].reduce((a, b) => a + b, 0);
+console.log(`precache: ${precache.size} files, ${kb(precacheBytes)} as sent`);
+figures.precache = { files: precache.size, bytes: precacheBytes };
 console.log(`app: ${appDir}; ${runs} cold opens each, 150 ms RTT, 1.6 Mbit/s down, 750 kbit/s up, CPU 4x`);
 for (const screen of SCREENS) {
   // As a first visit is: the worker installing beside the screen.
@@ -139,14 +163,17 @@ for (const screen of SCREENS) {
   const after = median(opens.map((o) => o.after));
   const content = median(opens.map((o) => o.contentMs));
   const elements = [...new Set(opens.map((o) => o.lcpElement))].join(', ');
+  // What the precache holds that this screen did not ask for itself (its own pieces come from
+  // the browser's cache): the bytes the worker adds to a first visit, besides its own script.
+  const beyond = [...precache].filter(([url]) => !alone[0].files.has(url)).reduce((sum, [, size]) => sum + size, 0);
   console.log(
     `${screen.name.padEnd(22)} LCP ${Math.round(lcp)} ms (${opens.map((o) => Math.round(o.lcpMs)).join(', ')}) ` +
       `on ${elements}, its content at ${Math.round(content)} ms; the screen needs ${kb(screenBytes)}, a first visit with the precache ${kb(withPrecache)} ` +
-      `(${kb(after)} of it after the screen's content)`,
+      `(${kb(after)} of it after the screen's content); the precache's files beyond the screen's own ${kb(beyond)}`,
   );
   rows.push({
     what: `largest contentful paint, ${screen.name}, slow phone on a mobile network (median of ${runs})`,
-    figure: `${Math.round(lcp)} ms (its content ${Math.round(content)} ms); the screen ${kb(screenBytes)}, with the precache ${kb(withPrecache)}`,
+    figure: `${Math.round(lcp)} ms (its content ${Math.round(content)} ms); the screen ${kb(screenBytes)}, with the precache ${kb(withPrecache)} (its files beyond the screen's ${kb(beyond)})`,
   });
   figures[screen.path] = {
     lcpMs: Math.round(lcp),
@@ -155,6 +182,7 @@ for (const screen of SCREENS) {
     screenBytes,
     withPrecacheBytes: withPrecache,
     afterContentBytes: after,
+    precacheBeyondScreenBytes: beyond,
     elements,
   };
 }
