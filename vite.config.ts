@@ -15,18 +15,24 @@ function precompress() {
     configResolved(config: { build: { outDir: string } }) {
       outDir = path.resolve(config.build.outDir);
     },
-    closeBundle() {
-      const walk = (dir: string): string[] =>
-        fs
-          .readdirSync(dir, { withFileTypes: true })
-          .flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]));
-      for (const file of walk(outDir)) {
-        if (!/\.(js|css|html|svg|json|webmanifest)$/.test(file)) continue;
-        const data = fs.readFileSync(file);
-        if (data.length < 1024) continue;
-        fs.writeFileSync(file + '.gz', zlib.gzipSync(data, { level: 9 }));
-        fs.writeFileSync(file + '.br', zlib.brotliCompressSync(data));
-      }
+    // After the service worker is written (its own hook runs in sequence), so that it and its
+    // runtime are compressed too.
+    closeBundle: {
+      sequential: true,
+      order: 'post' as const,
+      handler() {
+        const walk = (dir: string): string[] =>
+          fs
+            .readdirSync(dir, { withFileTypes: true })
+            .flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]));
+        for (const file of walk(outDir)) {
+          if (!/\.(js|css|html|svg|json|webmanifest)$/.test(file)) continue;
+          const data = fs.readFileSync(file);
+          if (data.length < 1024) continue;
+          fs.writeFileSync(file + '.gz', zlib.gzipSync(data, { level: 9 }));
+          fs.writeFileSync(file + '.br', zlib.brotliCompressSync(data));
+        }
+      },
     },
   };
 }
@@ -152,8 +158,7 @@ const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/].*\.js$/;
 const serviceAddress = `http://localhost:${process.env.PORT || 8100}`;
 
 export default defineConfig({
-  // Compressed last, once the service worker and its runtime are written too.
-  plugins: [deviceBuild(), vue(), ...offlineApp(), precompress()],
+  plugins: [deviceBuild(), vue(), precompress(), ...offlineApp()],
   build: {
     target: 'es2020',
     // Pictures stay files of their own: the page and the script name the same logo, which the
