@@ -15,18 +15,24 @@ function precompress() {
     configResolved(config: { build: { outDir: string } }) {
       outDir = path.resolve(config.build.outDir);
     },
-    closeBundle() {
-      const walk = (dir: string): string[] =>
-        fs
-          .readdirSync(dir, { withFileTypes: true })
-          .flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]));
-      for (const file of walk(outDir)) {
-        if (!/\.(js|css|html|svg|json|webmanifest)$/.test(file)) continue;
-        const data = fs.readFileSync(file);
-        if (data.length < 1024) continue;
-        fs.writeFileSync(file + '.gz', zlib.gzipSync(data, { level: 9 }));
-        fs.writeFileSync(file + '.br', zlib.brotliCompressSync(data));
-      }
+    // After the service worker is written (its own hook runs in sequence), so that it and its
+    // runtime are compressed too.
+    closeBundle: {
+      sequential: true,
+      order: 'post' as const,
+      handler() {
+        const walk = (dir: string): string[] =>
+          fs
+            .readdirSync(dir, { withFileTypes: true })
+            .flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]));
+        for (const file of walk(outDir)) {
+          if (!/\.(js|css|html|svg|json|webmanifest)$/.test(file)) continue;
+          const data = fs.readFileSync(file);
+          if (data.length < 1024) continue;
+          fs.writeFileSync(file + '.gz', zlib.gzipSync(data, { level: 9 }));
+          fs.writeFileSync(file + '.br', zlib.brotliCompressSync(data));
+        }
+      },
     },
   };
 }
@@ -63,15 +69,44 @@ function deviceBuild(): Plugin {
 const isOperatorBuild = (config: UserConfig) =>
   JSON.stringify(config.build?.rolldownOptions?.input ?? '').includes('operator');
 
-// The service worker keeps the whole app on the phone: the shell, every screen's script and
-// styles, the pictures. A new version is fetched in the background and takes over at the next
-// start, so a running app never mixes two versions' screens. Not in a device build (the app is
-// in the package already) nor in the operator page's build.
+// The service worker keeps the app on the phone. A first visit precaches only the shell: the
+// page, the start-up script and styles, the start screen's own chunks, the frame's pictures,
+// and the chart index with the two reference charts (they open offline even if never seen).
+// Every other screen's chunk and every other picture is kept as it is first used, so a phone
+// pays only for what it opens. A new version is fetched in the background and takes over at the
+// next start, so a running app never mixes two versions' screens. Not in a device build (the
+// app is in the package already) nor in the operator page's build.
+const SCREENS_KEPT_WHEN_USED = [
+  'forum',
+  'upgameforum',
+  'useBoardScreen',
+  'penalCharts',
+  'jodiCharts',
+  'upgamechart',
+  'WeeklyChartScreen',
+  'final-ank-kalyan-mumbai-main',
+  'final-ank-milan-day-night',
+  'FinalAnkScreen',
+  'rowWindow',
+].map((chunk) => `assets/${chunk}-*`);
+
+// Chunks that only a device build (Capacitor's plugins) or the iOS look (Ionic's iOS page
+// transition, input and status-tap helpers, in files of hashed names: known by what they hold)
+// ever loads: named so, and left out of the precache.
+const CAPACITOR_PLUGIN = /[\\/](@capacitor[\\/](?!core[\\/])|@aparajita[\\/])/;
+const IOS_ONLY = ['ion-cloned-element', 'cloned-input', 'statusTap'];
+const isIosOnly = (id: string) =>
+  ionicComponent.test(id) && fs.existsSync(id) && IOS_ONLY.some((mark) => fs.readFileSync(id, 'utf8').includes(mark));
+const isDeviceOnly = (moduleIds: string[]) =>
+  moduleIds.some((id) => CAPACITOR_PLUGIN.test(id)) || (moduleIds.length > 0 && moduleIds.every(isIosOnly));
+
 function offlineApp(): Plugin[] {
   return VitePWA({
     registerType: 'prompt',
     injectRegister: 'script-defer',
     manifestFilename: 'manifest.webmanifest',
+    // The browser fetches the install icons itself when it offers to install the app.
+    includeManifestIcons: false,
     manifest: {
       id: '/app/home',
       name: 'Matka Live Results',
@@ -92,8 +127,24 @@ function offlineApp(): Plugin[] {
       ],
     },
     workbox: {
-      globPatterns: ['**/*.{js,css,html,png,jpg,svg,ico,woff2}'],
-      globIgnores: ['operator.html', '**/operator-*'],
+      globPatterns: ['index.html', 'assets/*.{js,css,webp}'],
+      globIgnores: ['operator.html', '**/operator-*', 'assets/device-*', ...SCREENS_KEPT_WHEN_USED],
+      runtimeCaching: [
+        // Hashed names: a kept chunk never changes.
+        {
+          urlPattern: /\/assets\/[^/]+\.(js|css)$/,
+          handler: 'CacheFirst',
+          options: { cacheName: 'screens', expiration: { maxEntries: 100 } },
+        },
+        {
+          urlPattern: /\/(img|icons|images)\//,
+          handler: 'StaleWhileRevalidate',
+          options: { cacheName: 'pictures', expiration: { maxEntries: 60 } },
+        },
+      ],
+      // The first install takes charge of the page that installed it (the same version), so
+      // that the screens opened next are kept; an update still waits for the next start.
+      clientsClaim: true,
       navigateFallback: '/index.html',
       // The service's own addresses and the operator page are never the app's shell.
       navigateFallbackDenylist: [/^\/home\//, /^\/images\//, /^\/operator/],
@@ -123,9 +174,16 @@ export default defineConfig({
   plugins: [deviceBuild(), vue(), precompress(), ...offlineApp()],
   build: {
     target: 'es2020',
+    // Pictures stay files of their own: the page and the script name the same logo, which the
+    // phone then fetches and keeps once, instead of carrying it in both.
+    assetsInlineLimit: (file: string) => (/\.webp$/.test(file) ? false : undefined),
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !ionicComponent.test(id),
+      },
+      output: {
+        chunkFileNames: (chunk: { moduleIds: string[] }) =>
+          isDeviceOnly(chunk.moduleIds) ? 'assets/device-[name]-[hash].js' : 'assets/[name]-[hash].js',
       },
     },
   },

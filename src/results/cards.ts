@@ -1,41 +1,63 @@
-// What each card of the live results screen shows, and where its logo is.
+// What each card of the live results screen shows: its market's name and banner, and its values.
 import type { ResultsRecord } from '../../protocol/results';
+
+/**
+ * The two colours, top to bottom, of a card's banner: those of the market's packaged logo under
+ * img/logo/, which stays there for older apps.
+ */
+export type Banner = readonly [string, string];
 
 export interface MainCard {
   prefix: string;
-  /** The market's name, shown only in its logo: the logo's text alternative. */
+  /** The market's name, shown as text on the card's banner. */
   name: string;
-  logo: string;
+  banner: Banner;
 }
 
 /** Two to a row: Time Bazar and Final Ank, Milan Day and Milan Night, ... */
 export const MAIN_CARD_ROWS: (MainCard | 'final-ank')[][] = [
-  [{ prefix: 'time', name: 'Time Bazar', logo: 'img/logo/time-bazar-logo.jpg' }, 'final-ank'],
+  [{ prefix: 'time', name: 'Time Bazar', banner: ['#1e4dd7', '#1e3a8d'] }, 'final-ank'],
   [
-    { prefix: 'milanday', name: 'Milan Day', logo: 'img/logo/milan-day-logo.jpg' },
-    { prefix: 'milannight', name: 'Milan Night', logo: 'img/logo/milan-night-logo.jpg' },
+    { prefix: 'milanday', name: 'Milan Day', banner: ['#10756d', '#124f4a'] },
+    {
+      prefix: 'milannight',
+      name: 'Milan Night',
+      banner: ['#4438ca', '#1e1a4d'],
+    },
   ],
   [
-    { prefix: 'rajdhaniday', name: 'Rajdhani Day', logo: 'img/logo/rajdhani-day-logo.jpg' },
-    { prefix: 'rajdhaninight', name: 'Rajdhani Night', logo: 'img/logo/rajdhani-night-logo.jpg' },
+    {
+      prefix: 'rajdhaniday',
+      name: 'Rajdhani Day',
+      banner: ['#c0410c', '#7d2d12'],
+    },
+    {
+      prefix: 'rajdhaninight',
+      name: 'Rajdhani Night',
+      banner: ['#6c28d7', '#2e1068'],
+    },
   ],
   [
-    { prefix: 'kalyan', name: 'Kalyan', logo: 'img/logo/kalyan-logo.jpg' },
-    { prefix: 'mumbaimain', name: 'Mumbai Main', logo: 'img/logo/mumbai-main-logo.jpg' },
+    { prefix: 'kalyan', name: 'Kalyan', banner: ['#b71d1f', '#811d1d'] },
+    {
+      prefix: 'mumbaimain',
+      name: 'Mumbai Main',
+      banner: ['#bd185c', '#530725'],
+    },
   ],
 ];
 
-export const FINAL_ANK_LOGO = 'img/logo/final-ank-logo.jpg';
+export const FINAL_ANK_BANNER: Banner = ['#b35309', '#7b360f'];
 export const FINAL_ANK_NAME = 'Final Ank';
 
-export const UP_CARD_ROWS = [
+export const UP_CARD_ROWS: { field: string; name: string; banner: Banner }[][] = [
   [
-    { field: 'gaziyabad_a', name: 'Gaziyabad', logo: 'img/logo/gaziyabad-logo.jpg' },
-    { field: 'gali_a', name: 'Gali', logo: 'img/logo/gali-logo.jpg' },
+    { field: 'gaziyabad_a', name: 'Gaziyabad', banner: ['#167f3d', '#13542c'] },
+    { field: 'gali_a', name: 'Gali', banner: ['#0368a0', '#0b4b6f'] },
   ],
   [
-    { field: 'faridabad_a', name: 'Faridabad', logo: 'img/logo/faridabad-logo.jpg' },
-    { field: 'dishawar_a', name: 'Dishawar', logo: 'img/logo/dishawar-logo.jpg' },
+    { field: 'faridabad_a', name: 'Faridabad', banner: ['#a16107', '#734011'] },
+    { field: 'dishawar_a', name: 'Dishawar', banner: ['#9e1239', '#4e0519'] },
   ],
 ];
 
