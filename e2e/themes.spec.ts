@@ -169,7 +169,7 @@ test('the side menu switches the language and the theme, and the phone keeps bot
   await expect(page.locator('#tab-button-tab-result')).toHaveText('लाइव रिज़ल्ट');
   await expect(page.getByRole('heading', { name: 'मटका लाइव रिज़ल्ट' })).toBeVisible();
   // Market names and digits stay as the results show them.
-  await expect(page.getByTestId('card-kalyan').getByRole('img', { name: 'Kalyan' })).toBeAttached();
+  await expect(page.getByTestId('card-kalyan').getByRole('heading', { name: 'Kalyan' })).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(menu).toBeHidden();
 
