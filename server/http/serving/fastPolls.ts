@@ -14,15 +14,21 @@ interface Polled {
   /** The route's label in the metrics, e.g. /home/JSON/:file. */
   route: string;
   /** The document to send for the poll's query (the text after "?"); undefined sends the poll on to Fastify. */
-  view: (query: string) => Pick<ServedFromMemory, 'fresh'> | undefined;
+  view: (query: string) => ServedFromMemory | undefined;
+  /**
+   * Documents that move on to another query once answered (an update feed: `since` the reply's
+   * revision): the query to ask from now on, undefined while the reply holds nothing new, or
+   * null for a query that names a plain document.
+   */
+  follow?: (query: string, value: CachedValue) => string | undefined | null;
 }
 
 /** The documents the routes answer from memory, by the exact path a phone polls. */
 export class PollRegistry {
   readonly byPath = new Map<string, Polled>();
 
-  add(path: string, route: string, view: Polled['view']): void {
-    this.byPath.set(path, { route, view });
+  add(path: string, route: string, view: Polled['view'], follow?: Polled['follow']): void {
+    this.byPath.set(path, { route, view, follow });
   }
 }
 

@@ -1,0 +1,198 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AddressInfo } from 'node:net';
+import { makeTestApp, makeUser, testStores, type TestApp } from '../../../test-support/service/testApp';
+import {
+  openStream,
+  streamQuery,
+  type OpenedStream,
+  type StreamEvent,
+} from '../../../test-support/service/eventStream';
+import { publishDraw } from '../../store/draws';
+import { insertMessage } from '../../store/messages';
+import type { StreamDocument, StreamHello } from '../../../protocol/stream';
+import type { Settings } from '../../settings';
+import type { Store } from '../../store/db';
+
+const running: { t: TestApp; streams: OpenedStream[] }[] = [];
+afterEach(async () => {
+  for (const { t, streams } of running.splice(0)) {
+    for (const stream of streams) stream.close();
+    await t.close();
+  }
+});
+
+async function serve(store?: Store, settings: Partial<Settings> = {}) {
+  const t = await makeTestApp({ store, settings: { streamHeartbeatMs: 60_000, ...settings } });
+  await t.app.listen({ port: 0, host: '127.0.0.1' });
+  const url = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
+  const entry = { t, streams: [] as OpenedStream[] };
+  running.push(entry);
+  const open = async (watches: [string, string][], localAddress?: string) => {
+    const stream = await openStream(url, streamQuery(watches), { localAddress });
+    entry.streams.push(stream);
+    return stream;
+  };
+  const poll = async (path: string) => {
+    const reply = await t.app.inject({ method: 'GET', url: '/' + path });
+    return { etag: String(reply.headers.etag), body: reply.json() as unknown };
+  };
+  return { t, url, open, poll };
+}
+
+const isDoc = (path: string, etag?: string) => (event: StreamEvent) =>
+  event.event === 'doc' && doc(event).path === path && (etag === undefined || doc(event).etag === etag);
+const doc = (event: StreamEvent) => JSON.parse(event.data) as StreamDocument;
+
+describe.each(testStores())('GET home/services/stream on %s', (_name, makeStore) => {
+  it('says hello, sends what the phone lacks, and pushes a publish to every stream as the poll answers it', async () => {
+    const { t, open, poll } = await serve(await makeStore());
+    const old = await poll('home/services/oldresults');
+    const first = await open([
+      ['home/services/results', ''],
+      ['home/services/oldresults', old.etag],
+    ]);
+    expect(first.status).toBe(200);
+    expect(first.headers['content-type']).toBe('text/event-stream; charset=utf-8');
+    const hello = await first.next();
+    expect(hello.event).toBe('hello');
+    expect((JSON.parse(hello.data) as StreamHello).heartbeatMs).toBe(60_000);
+    const results = await poll('home/services/results');
+    const initial = doc(await first.next(isDoc('home/services/results')));
+    expect(initial).toEqual({ path: 'home/services/results', etag: results.etag, body: results.body });
+    const second = await open([['home/services/results', results.etag]]);
+    await second.next((event) => event.event === 'hello');
+
+    await publishDraw(t.store.db, { market: 'kalyan', date: '2099-01-05', open: '137' });
+    const after = await poll('home/services/results');
+    expect(after.etag).not.toBe(results.etag);
+    for (const stream of [first, second]) {
+      const pushed = doc(await stream.next(isDoc('home/services/results', after.etag)));
+      expect(pushed.body).toEqual(after.body);
+    }
+    // The previous record moved too, and the first stream watches it.
+    const oldAfter = await poll('home/services/oldresults');
+    if (oldAfter.etag !== old.etag) await first.next(isDoc('home/services/oldresults', oldAfter.etag));
+    // Nothing the phone already held was sent: one results event per version, no oldresults at first.
+    const sent = first.events.filter(isDoc('home/services/results'));
+    expect(sent.map((event) => doc(event).etag)).toEqual([results.etag, after.etag]);
+    expect(first.events.filter(isDoc('home/services/oldresults', old.etag))).toEqual([]);
+  });
+
+  it('catches a phone up on an old tag and sends nothing on the current one, until a heartbeat', async () => {
+    const { t, open, poll } = await serve(await makeStore(), { streamHeartbeatMs: 200 });
+    const before = await poll('home/services/results');
+    await publishDraw(t.store.db, { market: 'kalyan', date: '2099-01-05', open: '137' });
+    const current = await poll('home/services/results');
+    const cases: [string, string, string][] = [
+      ['an old tag', before.etag, 'doc'],
+      ['the current tag', current.etag, 'beat'],
+      ['the current tag, as a weak tag', 'W/' + current.etag, 'beat'],
+      ['the current tag without its quotes', current.etag.slice(1, -1), 'beat'],
+    ];
+    for (const [what, etag, expected] of cases) {
+      const stream = await open([['home/services/results', etag]]);
+      const first = await stream.next((event) => event.event !== 'hello');
+      expect(first.event, what).toBe(expected);
+      if (expected === 'doc') expect(doc(first).etag).toBe(current.etag);
+    }
+  });
+
+  it('sends a board feed from the phone’s revision, names the next one, and follows it itself', async () => {
+    const { t, open, poll } = await serve(await makeStore());
+    const board = await poll('home/services/messages?since=');
+    const since = (board.body as { revision: string }).revision;
+    const watched = `home/services/messages?since=${since}`;
+    const stream = await open([[watched, '']]);
+    await stream.next((event) => event.event === 'hello');
+
+    const poster = await makeUser(t.store);
+    const post = (text: string) =>
+      insertMessage(t.store.db, {
+        forum: 'main',
+        user_id: poster.id,
+        message: text,
+        reply_user: '',
+        reply_message: '',
+        posted_at: Date.now(),
+      });
+    await post('<p>first guess</p>');
+    const one = doc(await stream.next(isDoc(watched)));
+    const polled = await poll(watched);
+    expect(one.body).toEqual(polled.body);
+    const update = one.body as { revision: string; records: { message: string }[] };
+    expect(update.records.map((record) => record.message)).toEqual(['<p>first guess</p>']);
+    expect(one.next).toBe(`home/services/messages?since=${update.revision}`);
+
+    await post('<p>second guess</p>');
+    const two = doc(await stream.next(isDoc(one.next!)));
+    expect((two.body as { records: { message: string }[] }).records.map((record) => record.message)).toEqual([
+      '<p>second guess</p>',
+    ]);
+    expect(two.next).not.toBe(one.next);
+    // A phone that reconnects with the newest revision gets nothing until the board moves.
+    const caughtUp = await open([[two.next!, '']], undefined);
+    await caughtUp.next((event) => event.event === 'hello');
+    await post('<p>third</p>');
+    const three = doc(await caughtUp.next(isDoc(two.next!)));
+    expect(caughtUp.events.filter((event) => event.event === 'doc')).toHaveLength(1);
+    expect((three.body as { records: unknown[] }).records).toHaveLength(1);
+  });
+});
+
+describe('GET home/services/stream refusals', () => {
+  it.each([
+    ['no document named', '', /Name the documents to watch/],
+    ['an unknown path', streamQuery([['home/services/nothing', '']]), /not a document the stream can send/],
+    ['a leading slash', streamQuery([['/home/services/results', '']]), /not a document the stream can send/],
+    ['a malformed feed revision', streamQuery([['home/services/messages?since=x y', '']]), /not a document/],
+    ['a tag before any path', 'e=%22abc%22&w=home/services/results', /follows the w=/],
+    [
+      'too many documents',
+      streamQuery(Array.from({ length: 33 }, () => ['home/services/results', ''] as [string, string])),
+      /at most 32 documents, not 33/,
+    ],
+  ])('refuses %s with 400 and a reason', async (_what, query, error) => {
+    const { t } = await serve();
+    const reply = await t.app.inject({ method: 'GET', url: '/home/services/stream?' + query });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json<{ error: string }>().error).toMatch(error);
+  });
+
+  it('caps streams per address with 429 and per process with 503, each with Retry-After', async () => {
+    const { open } = await serve(undefined, { streamPerAddress: 1, streamMax: 2 });
+    const watch: [string, string][] = [['home/services/results', '']];
+    const first = await open(watch, '127.0.0.1');
+    await first.next((event) => event.event === 'hello');
+    const sameAddress = await open(watch, '127.0.0.1');
+    expect(sameAddress.status).toBe(429);
+    expect(sameAddress.headers['retry-after']).toMatch(/^\d+$/);
+    expect(JSON.parse(await sameAddress.body())).toEqual({ error: expect.stringMatching(/from this address/) });
+    const other = await open(watch, '127.0.0.2');
+    await other.next((event) => event.event === 'hello');
+    const full = await open(watch, '127.0.0.3');
+    expect(full.status).toBe(503);
+    expect(full.headers['retry-after']).toMatch(/^\d+$/);
+    expect(JSON.parse(await full.body())).toEqual({ error: expect.stringMatching(/as many live streams/) });
+    // A closed stream gives its place back.
+    first.close();
+    const again = async () => {
+      const stream = await open(watch, '127.0.0.1');
+      stream.close();
+      return stream.status;
+    };
+    await expect.poll(again).toBe(200);
+  });
+
+  it('ends every stream when the service closes, without holding the close up', async () => {
+    const { t, open } = await serve();
+    const streams = await Promise.all([
+      open([['home/services/results', '']]),
+      open([['home/services/oldresults', '']]),
+    ]);
+    await Promise.all(streams.map((stream) => stream.next((event) => event.event === 'hello')));
+    expect(t.app.metrics.streamsConnected()).toBe(2);
+    await t.app.close();
+    await Promise.all(streams.map((stream) => stream.ended));
+    expect(t.app.metrics.streamsConnected()).toBe(0);
+  });
+});

@@ -1,0 +1,85 @@
+// GET home/services/stream: the one stream a phone holds open instead of polling while it is live
+// (Server-Sent Events, written straight to the socket: the events are made once for every phone,
+// and a plugin's per-event serialising is just what the shared bytes avoid).
+import type { FastifyPluginAsync } from 'fastify';
+import { STREAM_PATH } from '../../../protocol/stream';
+import { StreamHub, type Resolved } from '../serving/streams';
+import { badRequest } from '../serving/errors';
+import { EVERY_REPLY } from '../serving/security';
+
+/** More than an app's screens ever watch at once. */
+export const MAX_WATCHED = 32;
+
+const STREAM_HEADERS = {
+  'content-type': 'text/event-stream; charset=utf-8',
+  // no-transform: a proxy that compresses or holds the reply back would stop the events.
+  'cache-control': 'no-cache, no-transform',
+  'x-accel-buffering': 'no',
+};
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A reply that stays open: not a request to time or log as one. */
+    stream?: boolean;
+  }
+}
+
+/** The watched paths and the tags held for them, in the order given: each `e` goes with the `w` before it. */
+function watchesOf(url: string): { path: string; etag: string }[] {
+  const cut = url.indexOf('?');
+  const watches: { path: string; etag: string }[] = [];
+  if (cut < 0) return watches;
+  for (const [key, value] of new URLSearchParams(url.slice(cut + 1))) {
+    if (key === 'w') watches.push({ path: value, etag: '' });
+    else if (key === 'e' && watches.length > 0) watches[watches.length - 1].etag = value;
+    else if (key === 'e') throw badRequest('Each e= follows the w= it is the tag of');
+  }
+  return watches;
+}
+
+export const streamRoutes: FastifyPluginAsync = async (app) => {
+  const settings = app.settings;
+  const hub = new StreamHub(app.polled, {
+    heartbeatMs: settings.streamHeartbeatMs,
+    refreshMs: settings.refreshMs,
+    perAddress: settings.streamPerAddress,
+    max: settings.streamMax,
+    maxQueuedBytes: settings.streamMaxQueuedBytes,
+  });
+  app.metrics.watchStreams(hub);
+  const stopHearing = app.views.onChange(() => hub.changed());
+  // Before the server's close, which would otherwise wait on every open stream.
+  app.addHook('preClose', async () => {
+    stopHearing();
+    hub.close();
+  });
+
+  const path = '/' + STREAM_PATH.split('/').pop();
+  app.get(path, { config: { stream: true } }, (request, reply) => {
+    const watches = watchesOf(request.url);
+    if (watches.length === 0) throw badRequest('Name the documents to watch: w=<polled path>, each with e=<ETag held>');
+    if (watches.length > MAX_WATCHED) {
+      throw badRequest(`A stream watches at most ${MAX_WATCHED} documents, not ${watches.length}`);
+    }
+    const topics = watches.map(({ path: watched, etag }) => {
+      const resolved: Resolved = hub.resolve(watched);
+      if ('error' in resolved) throw badRequest(resolved.error);
+      return { topic: resolved.topic, etag: etag !== '' && !etag.includes('"') ? `"${etag}"` : etag };
+    });
+    const refusal = hub.refusal(request.ip);
+    if (refusal) {
+      return reply
+        .code(refusal.status)
+        .header('retry-after', String(refusal.retryAfterSeconds))
+        .send({ error: refusal.error });
+    }
+    reply.hijack();
+    const response = reply.raw;
+    // What the CORS hook set on the reply, which a hijacked reply does not send by itself.
+    for (const [name, value] of Object.entries(reply.getHeaders()))
+      if (value !== undefined) response.setHeader(name, value);
+    response.writeHead(200, { ...EVERY_REPLY, ...STREAM_HEADERS });
+    response.socket?.setNoDelay(true);
+    hub.subscribe(response, request.ip, topics);
+  });
+};
