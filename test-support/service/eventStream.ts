@@ -1,6 +1,7 @@
 // A phone's end of the live stream for tests and benches: opens GET home/services/stream on a
 // connection of its own and hands out the events as they arrive.
 import http from 'node:http';
+import { createGunzip } from 'node:zlib';
 
 export interface StreamEvent {
   event: string;
@@ -18,6 +19,8 @@ export interface OpenedStream {
   next(match?: (event: StreamEvent) => boolean, from?: number): Promise<StreamEvent>;
   /** Resolves when the service ends the stream. */
   ended: Promise<void>;
+  /** A gzipped stream that did not decode (a bad block, or a trailer that does not match). */
+  decodeError(): Error | undefined;
   close(): void;
 }
 
@@ -41,7 +44,14 @@ export function openStream(
       `${baseUrl}/home/services/stream?${query}`,
       { agent: false, localAddress: options.localAddress, headers: options.headers },
       (response) => {
-        response.setEncoding('utf8');
+        let decodeError: Error | undefined;
+        const gunzip = response.headers['content-encoding'] === 'gzip' ? createGunzip() : undefined;
+        if (gunzip) {
+          response.pipe(gunzip);
+          gunzip.on('error', (error) => (decodeError = error));
+        }
+        const source = gunzip ?? response;
+        source.setEncoding('utf8');
         const events: StreamEvent[] = [];
         const waiting = new Set<() => void>();
         let text = '';
@@ -54,7 +64,7 @@ export function openStream(
           endedResolve();
           for (const wake of waiting) wake();
         };
-        response.on('data', (chunk: string) => {
+        source.on('data', (chunk: string) => {
           whole += chunk;
           text += chunk;
           let cut: number;
@@ -71,14 +81,16 @@ export function openStream(
           }
           for (const wake of waiting) wake();
         });
-        response.on('end', finish);
-        response.on('close', finish);
-        response.on('error', finish);
+        source.on('end', finish);
+        source.on('close', finish);
+        source.on('error', finish);
+        if (gunzip) response.on('close', () => setImmediate(() => gunzip.end()));
         resolve({
           status: response.statusCode ?? 0,
           headers: response.headers,
           events,
           ended,
+          decodeError: () => decodeError,
           body: () => ended.then(() => whole),
           next(match = () => true, from = 0) {
             return new Promise((found, fail) => {

@@ -183,6 +183,25 @@ describe('GET home/services/stream refusals', () => {
     await expect.poll(again).toBe(200);
   });
 
+  it('gzips the stream for a phone that takes it: events arrive as made, and the end is a whole gzip stream', async () => {
+    const { t, url } = await serve(undefined, { streamHeartbeatMs: 100 });
+    const query = streamQuery([['home/services/results', '']]);
+    const stream = await openStream(url, query, { headers: { 'accept-encoding': 'gzip, deflate, br' } });
+    expect(stream.headers['content-encoding']).toBe('gzip');
+    const first = doc(await stream.next((event) => event.event === 'doc'));
+    const polled = await t.app.inject({ method: 'GET', url: '/home/services/results' });
+    expect(first.body).toEqual(polled.json());
+    // Heartbeats and a change after them: each one decodes as it comes.
+    const beats = stream.events.length;
+    await stream.next((event) => event.event === 'beat', beats);
+    await publishDraw(t.store.db, { market: 'kalyan', date: '2099-01-05', open: '137' });
+    await stream.next((event) => event.event === 'doc' && doc(event).etag !== first.etag);
+    await t.app.close();
+    await stream.ended;
+    // The trailer's check sum and length cover everything sent, or the decoder would say so.
+    expect(stream.decodeError()).toBeUndefined();
+  });
+
   it('ends every stream when the service closes, without holding the close up', async () => {
     const { t, open } = await serve();
     const streams = await Promise.all([

@@ -1,11 +1,14 @@
 // GET home/services/stream: the one stream a phone holds open instead of polling while it is live
 // (Server-Sent Events, written straight to the socket: the events are made once for every phone,
-// and a plugin's per-event serialising is just what the shared bytes avoid).
+// and a plugin's per-event serialising is just what the shared bytes avoid). Gzipped for phones
+// that take it: a results event shrinks to about a quarter, and each event is still compressed
+// once for all of them (see streams.ts).
 import type { FastifyPluginAsync } from 'fastify';
 import { STREAM_PATH } from '../../../protocol/stream';
 import { StreamHub, type Resolved } from '../serving/streams';
 import { badRequest } from '../serving/errors';
 import { EVERY_REPLY } from '../serving/security';
+import { acceptsGzip } from '../serving/cachedJson';
 
 /** More than an app's screens ever watch at once. */
 export const MAX_WATCHED = 32;
@@ -73,13 +76,19 @@ export const streamRoutes: FastifyPluginAsync = async (app) => {
         .header('retry-after', String(refusal.retryAfterSeconds))
         .send({ error: refusal.error });
     }
+    const gzip = acceptsGzip(request.headers['accept-encoding']);
     reply.hijack();
     const response = reply.raw;
     // What the CORS hook set on the reply, which a hijacked reply does not send by itself.
     for (const [name, value] of Object.entries(reply.getHeaders()))
       if (value !== undefined) response.setHeader(name, value);
-    response.writeHead(200, { ...EVERY_REPLY, ...STREAM_HEADERS });
+    response.writeHead(200, {
+      ...EVERY_REPLY,
+      ...STREAM_HEADERS,
+      vary: 'Origin, Accept-Encoding',
+      ...(gzip ? { 'content-encoding': 'gzip' } : {}),
+    });
     response.socket?.setNoDelay(true);
-    hub.subscribe(response, request.ip, topics);
+    hub.subscribe(response, request.ip, topics, gzip);
   });
 };

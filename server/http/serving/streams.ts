@@ -3,6 +3,7 @@
 // its own. A change is looked at once per process, its event made once, and that one Buffer
 // written to every phone watching the document.
 import type http from 'node:http';
+import { constants as zlib, crc32, deflateRawSync } from 'node:zlib';
 import type { CachedValue, ServedFromMemory } from './cachedJson';
 import { matches } from './cachedJson';
 import type { PollRegistry } from './fastPolls';
@@ -37,7 +38,7 @@ interface Topic {
   /** The tag of the document last looked at; the topic's phones hold it. */
   etag: string | undefined;
   /** The event last made, kept for the phones that join behind it. */
-  event: { etag: string; bytes: Buffer } | undefined;
+  event: (Chunk & { etag: string }) | undefined;
   busy: boolean;
   again: boolean;
 }
@@ -47,14 +48,35 @@ interface Subscriber {
   address: string;
   topics: Set<Topic>;
   ended: boolean;
+  /** Sent gzipped: the text's check sum and length so far, for the gzip trailer. */
+  gzip: { crc: number; size: number } | undefined;
 }
+
+/**
+ * What is written to every phone alike: the text, and compressed once for all the phones that
+ * take gzip. Each piece is compressed alone and ends on a byte (a sync flush), so the pieces
+ * follow one another as one valid gzip stream whatever else each phone was sent.
+ */
+interface Chunk {
+  bytes: Buffer;
+  deflated?: Buffer;
+}
+
+function deflated(chunk: Chunk): Buffer {
+  chunk.deflated ??= deflateRawSync(chunk.bytes, { finishFlush: zlib.Z_SYNC_FLUSH });
+  return chunk.deflated;
+}
+
+// A gzip member's header (deflate, no name, no time, unknown system), and the last, empty block.
+const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
+const GZIP_LAST_BLOCK = Buffer.from([3, 0]);
 
 export interface Watch {
   path: string;
   etag: string;
 }
 
-const BEAT = Buffer.from(`event: ${STREAM_EVENTS.beat}\ndata:\n\n`);
+const BEAT: Chunk = { bytes: Buffer.from(`event: ${STREAM_EVENTS.beat}\ndata:\n\n`) };
 
 /** Why a watched path cannot be watched, or the topic for it. */
 export type Resolved = { topic: Topic } | { error: string };
@@ -68,15 +90,17 @@ export class StreamHub {
   private sweepQueued = false;
   private closing = false;
   readonly counts: StreamCounts = { eventsSent: 0, drops: 0, refusals: { perAddress: 0, full: 0, stopping: 0 } };
-  private readonly hello: Buffer;
+  private readonly hello: Chunk;
 
   constructor(
     private readonly registry: PollRegistry,
     private readonly options: StreamOptions,
   ) {
-    this.hello = Buffer.from(
-      `event: ${STREAM_EVENTS.hello}\ndata: ${JSON.stringify({ heartbeatMs: options.heartbeatMs })}\n\n`,
-    );
+    this.hello = {
+      bytes: Buffer.from(
+        `event: ${STREAM_EVENTS.hello}\ndata: ${JSON.stringify({ heartbeatMs: options.heartbeatMs })}\n\n`,
+      ),
+    };
     this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs);
     this.heartbeat.unref();
     this.refresh = setInterval(() => this.lookForUnannounced(), options.refreshMs);
@@ -140,12 +164,24 @@ export class StreamHub {
    * Takes a stream whose headers are sent: says hello, sends each watched document newer than
    * the tag the phone holds, and from then on every change.
    */
-  subscribe(response: http.ServerResponse, address: string, watches: { topic: Topic; etag: string }[]): void {
-    const subscriber: Subscriber = { response, address, topics: new Set(), ended: false };
+  subscribe(
+    response: http.ServerResponse,
+    address: string,
+    watches: { topic: Topic; etag: string }[],
+    gzip = false,
+  ): void {
+    const subscriber: Subscriber = {
+      response,
+      address,
+      topics: new Set(),
+      ended: false,
+      gzip: gzip ? { crc: 0, size: 0 } : undefined,
+    };
+    if (gzip) response.write(GZIP_HEADER);
     this.subscribers.add(subscriber);
     this.byAddress.set(address, (this.byAddress.get(address) ?? 0) + 1);
     response.once('close', () => this.forget(subscriber));
-    response.write(this.hello);
+    this.write(subscriber, this.hello);
     for (const { topic, etag } of watches) void this.join(subscriber, topic, etag);
   }
 
@@ -241,8 +277,8 @@ export class StreamHub {
       if (topic.etag === value.etag) return;
       topic.etag = value.etag;
       if (topic.subscribers.size === 0) return;
-      const { bytes } = this.eventFor(topic, value, undefined);
-      for (const subscriber of topic.subscribers) this.send(subscriber, { bytes });
+      const event = this.eventFor(topic, value, undefined);
+      for (const subscriber of topic.subscribers) this.send(subscriber, event);
       return;
     }
     topic.etag = value.etag;
@@ -261,7 +297,7 @@ export class StreamHub {
   }
 
   /** The event for a document, made once per document and shared by every phone it goes to. */
-  private eventFor(topic: Topic, value: CachedValue, next: string | undefined): { bytes: Buffer } {
+  private eventFor(topic: Topic, value: CachedValue, next: string | undefined): Chunk {
     if (topic.event?.etag === value.etag) return topic.event;
     // The document's own JSON text goes in as it is: nothing is serialised again.
     const head = `event: ${STREAM_EVENTS.doc}\ndata: {"path":${JSON.stringify(topic.key)},"etag":${JSON.stringify(value.etag)},"body":`;
@@ -271,15 +307,22 @@ export class StreamHub {
     return event;
   }
 
-  private send(subscriber: Subscriber, event: { bytes: Buffer }): void {
+  private send(subscriber: Subscriber, event: Chunk): void {
     if (subscriber.ended) return;
-    this.write(subscriber, event.bytes);
+    this.write(subscriber, event);
     this.counts.eventsSent++;
   }
 
-  private write(subscriber: Subscriber, bytes: Buffer): void {
+  private write(subscriber: Subscriber, chunk: Chunk): void {
     const response = subscriber.response;
-    response.write(bytes);
+    const gzip = subscriber.gzip;
+    if (gzip) {
+      gzip.crc = crc32(chunk.bytes, gzip.crc);
+      gzip.size = (gzip.size + chunk.bytes.length) % 2 ** 32;
+      response.write(deflated(chunk));
+    } else {
+      response.write(chunk.bytes);
+    }
     // A phone that stopped reading would hold what is sent to it in memory for ever.
     if (response.writableLength > this.options.maxQueuedBytes) {
       this.counts.drops++;
@@ -309,7 +352,15 @@ export class StreamHub {
     if (subscriber.ended) return;
     subscriber.ended = true;
     const response = subscriber.response;
-    response.end();
+    const gzip = subscriber.gzip;
+    if (gzip) {
+      const trailer = Buffer.alloc(8);
+      trailer.writeUInt32LE(gzip.crc >>> 0, 0);
+      trailer.writeUInt32LE(gzip.size, 4);
+      response.end(Buffer.concat([GZIP_LAST_BLOCK, trailer]));
+    } else {
+      response.end();
+    }
     // The connection goes too: kept open and idle it would hold the server's close up.
     response.socket?.end();
   }
