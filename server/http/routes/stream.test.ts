@@ -140,6 +140,14 @@ describe.each(testStores())('GET home/services/stream on %s', (_name, makeStore)
 });
 
 describe('GET home/services/stream refusals', () => {
+  it('answers HEAD with the stream’s headers and holds nothing open', async () => {
+    const { t } = await serve();
+    const reply = await t.app.inject({ method: 'HEAD', url: '/home/services/stream?w=home/services/results' });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toBe('text/event-stream; charset=utf-8');
+    expect(t.app.metrics.streamsConnected()).toBe(0);
+  });
+
   it.each([
     ['no document named', '', /Name the documents to watch/],
     ['an unknown path', streamQuery([['home/services/nothing', '']]), /not a document the stream can send/],
@@ -159,7 +167,7 @@ describe('GET home/services/stream refusals', () => {
   });
 
   it('caps streams per address with 429 and per process with 503, each with Retry-After', async () => {
-    const { open } = await serve(undefined, { streamPerAddress: 1, streamMax: 2 });
+    const { t, open } = await serve(undefined, { streamPerAddress: 1, streamMax: 2, metricsToken: 'scrape' });
     const watch: [string, string][] = [['home/services/results', '']];
     const first = await open(watch, '127.0.0.1');
     await first.next((event) => event.event === 'hello');
@@ -173,6 +181,11 @@ describe('GET home/services/stream refusals', () => {
     expect(full.status).toBe(503);
     expect(full.headers['retry-after']).toMatch(/^\d+$/);
     expect(JSON.parse(await full.body())).toEqual({ error: expect.stringMatching(/as many live streams/) });
+    const metrics = await t.app.inject({ method: 'GET', url: '/metrics', headers: { authorization: 'Bearer scrape' } });
+    expect(metrics.body).toContain('matka_streams_connected 2');
+    expect(metrics.body).toContain('matka_stream_refusals_total{reason="perAddress"} 1');
+    expect(metrics.body).toContain('matka_stream_refusals_total{reason="full"} 1');
+    expect(metrics.body).toMatch(/matka_stream_events_total \d+/);
     // A closed stream gives its place back.
     first.close();
     const again = async () => {

@@ -76,6 +76,8 @@ export const streamRoutes: FastifyPluginAsync = async (app) => {
         .header('retry-after', String(refusal.retryAfterSeconds))
         .send({ error: refusal.error });
     }
+    // A stream has no length to name: HEAD gets its headers and no stream to hold open.
+    if (request.method === 'HEAD') return reply.code(200).headers(STREAM_HEADERS).send();
     const gzip = acceptsGzip(request.headers['accept-encoding']);
     reply.hijack();
     const response = reply.raw;
