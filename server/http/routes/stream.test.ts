@@ -199,8 +199,12 @@ describe('GET home/services/stream refusals', () => {
   it('gzips the stream for a phone that takes it: events arrive as made, and the end is a whole gzip stream', async () => {
     const { t, url } = await serve(undefined, { streamHeartbeatMs: 100 });
     const query = streamQuery([['home/services/results', '']]);
-    const stream = await openStream(url, query, { headers: { 'accept-encoding': 'gzip, deflate, br' } });
+    const stream = await openStream(url, query, {
+      headers: { 'accept-encoding': 'gzip, deflate, br', origin: 'capacitor://localhost' },
+    });
     expect(stream.headers['content-encoding']).toBe('gzip');
+    // A device build's page may read the stream, as it may read the polls.
+    expect(stream.headers['access-control-allow-origin']).toBe('capacitor://localhost');
     const first = doc(await stream.next((event) => event.event === 'doc'));
     const polled = await t.app.inject({ method: 'GET', url: '/home/services/results' });
     expect(first.body).toEqual(polled.json());

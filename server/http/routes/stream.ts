@@ -7,7 +7,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { STREAM_PATH } from '../../../protocol/stream';
 import { StreamHub, type Resolved } from '../serving/streams';
 import { badRequest } from '../serving/errors';
-import { EVERY_REPLY } from '../serving/security';
+import { EVERY_REPLY, EXPOSED_HEADERS } from '../serving/security';
 import { acceptsGzip } from '../serving/cachedJson';
 
 /** More than an app's screens ever watch at once. */
@@ -57,18 +57,49 @@ export const streamRoutes: FastifyPluginAsync = async (app) => {
     hub.close();
   });
 
-  const path = '/' + STREAM_PATH.split('/').pop();
-  app.get(path, { config: { stream: true } }, (request, reply) => {
-    const watches = watchesOf(request.url);
+  const topicsOf = (url: string) => {
+    const watches = watchesOf(url);
     if (watches.length === 0) throw badRequest('Name the documents to watch: w=<polled path>, each with e=<ETag held>');
     if (watches.length > MAX_WATCHED) {
       throw badRequest(`A stream watches at most ${MAX_WATCHED} documents, not ${watches.length}`);
     }
-    const topics = watches.map(({ path: watched, etag }) => {
+    return watches.map(({ path: watched, etag }) => {
       const resolved: Resolved = hub.resolve(watched);
       if ('error' in resolved) throw badRequest(resolved.error);
       return { topic: resolved.topic, etag: etag !== '' && !etag.includes('"') ? `"${etag}"` : etag };
     });
+  };
+  const streamHeaders = (gzip: boolean) => ({
+    ...EVERY_REPLY,
+    ...STREAM_HEADERS,
+    vary: 'Origin, Accept-Encoding',
+    ...(gzip ? { 'content-encoding': 'gzip' } : {}),
+  });
+
+  const path = '/' + STREAM_PATH.split('/').pop();
+  // A plain stream is taken in front of Fastify: its request and reply objects would be held
+  // for as long as the stream is open, thousands of them. Anything else comes to the route.
+  app.polled.fronts.set(app.prefix + path, (request, response, allowOrigin) => {
+    let topics: ReturnType<typeof topicsOf>;
+    try {
+      topics = topicsOf(request.url ?? '');
+    } catch {
+      return false;
+    }
+    const address = request.socket.remoteAddress ?? '';
+    if (hub.refusal(address, false)) return false;
+    const gzip = acceptsGzip(request.headers['accept-encoding']);
+    const headers: Record<string, string> = streamHeaders(gzip);
+    if (allowOrigin !== undefined) headers['access-control-allow-origin'] = allowOrigin;
+    headers['access-control-expose-headers'] = EXPOSED_HEADERS.join(', ');
+    response.writeHead(200, headers);
+    request.socket.setNoDelay(true);
+    hub.subscribe(response, address, topics, gzip);
+    return true;
+  });
+
+  app.get(path, { config: { stream: true } }, (request, reply) => {
+    const topics = topicsOf(request.url);
     const refusal = hub.refusal(request.ip);
     if (refusal) {
       return reply
@@ -84,12 +115,7 @@ export const streamRoutes: FastifyPluginAsync = async (app) => {
     // What the CORS hook set on the reply, which a hijacked reply does not send by itself.
     for (const [name, value] of Object.entries(reply.getHeaders()))
       if (value !== undefined) response.setHeader(name, value);
-    response.writeHead(200, {
-      ...EVERY_REPLY,
-      ...STREAM_HEADERS,
-      vary: 'Origin, Accept-Encoding',
-      ...(gzip ? { 'content-encoding': 'gzip' } : {}),
-    });
+    response.writeHead(200, streamHeaders(gzip));
     response.socket?.setNoDelay(true);
     hub.subscribe(response, request.ip, topics, gzip);
   });

@@ -140,7 +140,14 @@ export class StreamHub {
   }
 
   /** Why a new stream from this address is refused now, or undefined to take it. */
-  refusal(address: string): { status: 429 | 503; error: string; retryAfterSeconds: number } | undefined {
+  refusal(address: string, count = true): { status: 429 | 503; error: string; retryAfterSeconds: number } | undefined {
+    if (!count) {
+      const refused = this.counts.refusals;
+      const before = { ...refused };
+      const answer = this.refusal(address);
+      Object.assign(refused, before);
+      return answer;
+    }
     if (this.closing) {
       this.counts.refusals.stopping++;
       return { status: 503, error: 'The service is restarting; connect again', retryAfterSeconds: 1 };
