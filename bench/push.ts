@@ -19,7 +19,11 @@ import { todayIn } from '../server/dates';
 import { report, scratchPostgres, startService, tempDir, type Service } from './lib';
 
 const RESULTS = 'home/services/results';
-const PER_CHILD = 4000;
+const PER_CHILD = 2000;
+// Phones whose bytes are counted take gzip, as a phone's browser does. The rest ask for the plain
+// stream: a real phone decompresses on its own CPU, and here thousands of them share a few
+// processes, whose inflating would be timed as the service's delay.
+const GZIP_PHONES_PER_CHILD = 50;
 const ADDRESSES = Array.from({ length: 16 }, (_, i) => `127.0.0.${i + 2}`);
 // What a phone's Chromium sends with a fetch() of its own origin (Android, Chrome 131), so that
 // a poll and a stream are counted with the headers a phone really sends.
@@ -49,6 +53,7 @@ type ToPhones =
 interface Phone {
   socketIn: number;
   socketOut: number;
+  gzip: boolean;
   status: number;
   failed: string | undefined;
   hello: boolean;
@@ -71,10 +76,11 @@ function phoneProcess() {
       }
     }
   };
-  const openOne = (url: string, address: string, query: string) => {
+  const openOne = (url: string, address: string, query: string, gzip: boolean) => {
     const phone: Phone = {
       socketIn: 0,
       socketOut: 0,
+      gzip,
       status: 0,
       failed: undefined,
       hello: false,
@@ -86,7 +92,12 @@ function phoneProcess() {
     const request = http.get(`${url}/home/services/stream?${query}`, {
       agent: false,
       localAddress: address,
-      headers: { ...PHONE_HEADERS, accept: 'text/event-stream', 'cache-control': 'no-cache' },
+      headers: {
+        ...PHONE_HEADERS,
+        accept: 'text/event-stream',
+        'cache-control': 'no-cache',
+        ...(gzip ? {} : { 'accept-encoding': 'identity' }),
+      },
     });
     request.on('error', (error) => (phone.failed ??= error.message));
     request.on('response', (response) => {
@@ -144,7 +155,7 @@ function phoneProcess() {
         const due = Math.min(count, Math.ceil(((performance.now() - started) / spreadMs) * count) || 1);
         for (; opened < due; opened++) {
           const n = first + opened;
-          openOne(urls[n % urls.length], ADDRESSES[n % ADDRESSES.length], query);
+          openOne(urls[n % urls.length], ADDRESSES[n % ADDRESSES.length], query, opened < GZIP_PHONES_PER_CHILD);
         }
         if (opened < count) setTimeout(step, 5);
         else {
@@ -172,9 +183,10 @@ function phoneProcess() {
       for (const phone of phones) if (phone.failed) failures[phone.failed] = (failures[phone.failed] ?? 0) + 1;
       process.send?.({
         stats: {
-          bytesIn: phones.reduce((sum, phone) => sum + phone.socketIn, 0),
-          bytesOut: phones.reduce((sum, phone) => sum + phone.socketOut, 0),
-          beats: phones.reduce((sum, phone) => sum + phone.beats, 0),
+          bytesIn: phones.reduce((sum, phone) => sum + (phone.gzip ? phone.socketIn : 0), 0),
+          bytesOut: phones.reduce((sum, phone) => sum + (phone.gzip ? phone.socketOut : 0), 0),
+          gzipPhones: phones.filter((phone) => phone.gzip && !phone.failed).length,
+          beats: phones.reduce((sum, phone) => sum + (phone.gzip ? phone.beats : 0), 0),
           lasts: phones.map((phone) => phone.last ?? ''),
           failures,
         },
@@ -188,8 +200,10 @@ function phoneProcess() {
 // The bench.
 
 interface PhoneStats {
+  /** Of the phones that take gzip only. */
   bytesIn: number;
   bytesOut: number;
+  gzipPhones: number;
   beats: number;
   lasts: string[];
   failures: Record<string, number>;
@@ -224,6 +238,10 @@ class Phones {
     });
   }
 
+  get size(): number {
+    return this.children.length;
+  }
+
   async open(urls: string[], counts: number[], spreadMs: number, query: string): Promise<number> {
     let first = 0;
     const opened = await Promise.all(
@@ -252,6 +270,7 @@ class Phones {
     return {
       bytesIn: all.reduce((sum, one) => sum + one.bytesIn, 0),
       bytesOut: all.reduce((sum, one) => sum + one.bytesOut, 0),
+      gzipPhones: all.reduce((sum, one) => sum + one.gzipPhones, 0),
       beats: all.reduce((sum, one) => sum + one.beats, 0),
       lasts: all.flatMap((one) => one.lasts),
       failures,
@@ -374,7 +393,10 @@ interface Run {
   p99: number;
   max: number;
   lost: number;
+  /** From before the phones to after the herd, the processes' own growth included. */
   memoryPerThousandMB: number;
+  /** What further streams add. */
+  marginalPerThousandMB: number;
   idle?: { upPerPhone: number; downPerPhone: number; seconds: number; beatsPerPhone: number };
 }
 
@@ -414,10 +436,10 @@ async function measure(
       await new Promise((resolve) => setTimeout(resolve, idleMs));
       const end = await phones.stats();
       idle = {
-        upPerPhone: (end.bytesOut - start.bytesOut) / served,
-        downPerPhone: (end.bytesIn - start.bytesIn) / served,
+        upPerPhone: (end.bytesOut - start.bytesOut) / end.gzipPhones,
+        downPerPhone: (end.bytesIn - start.bytesIn) / end.gzipPhones,
         seconds: idleMs / 1000,
-        beatsPerPhone: (end.beats - start.beats) / served,
+        beatsPerPhone: (end.beats - start.beats) / end.gzipPhones,
       };
     }
 
@@ -432,6 +454,14 @@ async function measure(
     const final = await currentResults(publishUrl);
     await phones.arrivals(final.etag);
     const end = await phones.stats();
+    // What one more stream holds, once the processes have grown to the herd: a quarter as many
+    // phones again, between two quiet moments.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const rssHeld = services.reduce((sum, service) => sum + treeRss(service.child.pid!), 0);
+    const extraEach = Math.ceil(phoneCount / 4 / phones.size);
+    const extra = (await phones.open(urls, new Array<number>(phones.size).fill(extraEach), 2000, query)) - served;
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const rssMore = services.reduce((sum, service) => sum + treeRss(service.child.pid!), 0);
     return {
       label,
       phones: phoneCount,
@@ -443,6 +473,7 @@ async function measure(
       max: Math.max(...delays),
       lost: end.lasts.filter((etag) => etag !== final.etag).length,
       memoryPerThousandMB: (((rssAfter - rssBefore) / served) * 1000) / 2 ** 20,
+      marginalPerThousandMB: (((rssMore - rssHeld) / extra) * 1000) / 2 ** 20,
       idle,
     };
   } finally {
@@ -550,7 +581,7 @@ async function main() {
       (run) =>
         [
           `service memory per 1,000 phones, ${run.label}`,
-          `${run.memoryPerThousandMB.toFixed(1)} MB`,
+          `${run.marginalPerThousandMB.toFixed(1)} MB more per 1,000 (${run.memoryPerThousandMB.toFixed(1)} MB with the processes' growth in the herd)`,
           'n/a (a kept-alive poll connection)',
         ] as [string, string, string],
     ),
