@@ -226,8 +226,11 @@ export class StreamHub {
     this.moveTo(subscriber, next);
   }
 
-  private enter(subscriber: Subscriber, topic: Topic): void {
+  private enter(subscriber: Subscriber, joined: Topic): void {
     if (subscriber.ended) return;
+    // An empty topic may have been put away while the phone waited for its document.
+    let topic = this.topics.get(joined.key);
+    if (topic === undefined) this.topics.set(joined.key, (topic = joined));
     topic.subscribers.add(subscriber);
     subscriber.topics.add(topic);
   }
