@@ -68,9 +68,17 @@ const clock = () => performance.timeOrigin + performance.now();
 function phoneProcess() {
   const phones: Phone[] = [];
   const waiters: { etag: string; done: () => void }[] = [];
+  // Counted as they come, so that looking costs nothing per event however many phones there are.
+  const arrivedCount = new Map<string, number>();
+  let failedCount = 0;
+  const fail = (phone: Phone, why: string) => {
+    if (phone.failed !== undefined) return;
+    phone.failed = why;
+    failedCount++;
+  };
   const check = () => {
     for (const waiter of [...waiters]) {
-      if (phones.every((phone) => phone.failed !== undefined || phone.arrived.has(waiter.etag))) {
+      if ((arrivedCount.get(waiter.etag) ?? 0) + failedCount >= phones.length) {
         waiters.splice(waiters.indexOf(waiter), 1);
         waiter.done();
       }
@@ -99,11 +107,11 @@ function phoneProcess() {
         ...(gzip ? {} : { 'accept-encoding': 'identity' }),
       },
     });
-    request.on('error', (error) => (phone.failed ??= error.message));
+    request.on('error', (error) => fail(phone, error.message));
     request.on('response', (response) => {
       phone.status = response.statusCode ?? 0;
       if (phone.status !== 200) {
-        phone.failed = `status ${phone.status}`;
+        fail(phone, `status ${phone.status}`);
         response.resume();
         return;
       }
@@ -127,7 +135,10 @@ function phoneProcess() {
             if (head.includes(`"path":"${RESULTS}"`) && at >= 0 && end > at) {
               const etag = JSON.parse(head.slice(at + 7, end + 1)) as string;
               phone.last = etag;
-              if (!phone.arrived.has(etag)) phone.arrived.set(etag, clock());
+              if (!phone.arrived.has(etag)) {
+                phone.arrived.set(etag, clock());
+                arrivedCount.set(etag, (arrivedCount.get(etag) ?? 0) + 1);
+              }
             }
           }
         }
@@ -140,7 +151,7 @@ function phoneProcess() {
       };
       response.on('close', () => {
         count();
-        phone.failed ??= 'closed by the service';
+        fail(phone, 'closed by the service');
         check();
       });
       (phone as Phone & { count?: () => void }).count = count;
