@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { makeTestApp, makeUser, testStores, type TestApp } from '../../../test-support/service/testApp';
 import {
   openStream,
@@ -218,6 +218,44 @@ describe('GET home/services/stream refusals', () => {
     // The trailer's check sum and length cover everything sent, or the decoder would say so.
     expect(stream.decodeError()).toBeUndefined();
   });
+
+  it(
+    'drops a phone whose socket stops taking bytes, and keeps serving the phones that read',
+    { timeout: 60_000 },
+    async () => {
+      const { t, url, open, poll } = await serve(undefined, { streamMaxQueuedBytes: 1024 });
+      const watched: [string, string][] = [
+        ['home/services/results', ''],
+        ['home/services/oldresults', ''],
+        ['home/JSON/kalyan-chart.json', ''],
+        ['home/JSON/final-ank-kalyan-mumbai-main.json', ''],
+      ];
+      const reader = await open(watched);
+      await reader.next((event) => event.event === 'hello');
+      // A phone that sends its request and then reads nothing, so the service's writes pile up.
+      const stuck = net.connect(Number(new URL(url).port), '127.0.0.1');
+      stuck.pause();
+      const closed = new Promise<void>((resolve) => stuck.once('close', () => resolve()));
+      stuck.on('error', () => {});
+      stuck.write(`GET /home/services/stream?${streamQuery(watched)} HTTP/1.1\r\nHost: x\r\n\r\n`);
+      await expect.poll(() => t.app.metrics.streamsConnected()).toBe(2);
+      // Each publish changes the results and the Kalyan chart files, some 17 KB of events: the
+      // socket's buffers (several MB on loopback) fill within a few hundred.
+      for (let round = 0; round < 4000 && t.app.metrics.streamsConnected() === 2; round++) {
+        const open = ['137', '380', '149', '235', '456'][round % 5];
+        const seen = reader.events.length;
+        await publishDraw(t.store.db, { market: 'kalyan', date: t.app.today(), open });
+        await reader.next(isDoc('home/services/results'), seen);
+      }
+      expect(t.app.metrics.streamsConnected()).toBe(1);
+      // Reading again, it finds the stream cut off by the service.
+      stuck.resume();
+      await closed;
+      // The phone that reads has everything, up to the last publish.
+      const results = await poll('home/services/results');
+      await reader.next(isDoc('home/services/results', results.etag));
+    },
+  );
 
   it('ends every stream when the service closes, without holding the close up', async () => {
     const { t, open } = await serve();

@@ -48,6 +48,9 @@ interface Subscriber {
   address: string;
   topics: Set<Topic>;
   ended: boolean;
+  /** Bytes written in the current turn of the event loop, which the socket has not been given yet. */
+  turn: number;
+  turnBytes: number;
   /** Sent gzipped: the text's check sum and length so far, for the gzip trailer. */
   gzip: { crc: number; size: number } | undefined;
 }
@@ -70,6 +73,8 @@ function deflated(chunk: Chunk): Buffer {
 // A gzip member's header (deflate, no name, no time, unknown system), and the last, empty block.
 const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
 const GZIP_LAST_BLOCK = Buffer.from([3, 0]);
+// What HTTP's chunked framing adds to a write at most: its length in hex and two line ends.
+const CHUNK_FRAMING = 12;
 
 export interface Watch {
   path: string;
@@ -88,6 +93,8 @@ export class StreamHub {
   private readonly heartbeat: NodeJS.Timeout;
   private readonly refresh: NodeJS.Timeout;
   private sweepQueued = false;
+  private turn = 0;
+  private turnEnds = false;
   private closing = false;
   readonly counts: StreamCounts = { eventsSent: 0, drops: 0, refusals: { perAddress: 0, full: 0, stopping: 0 } };
   private readonly hello: Chunk;
@@ -182,6 +189,8 @@ export class StreamHub {
       address,
       topics: new Set(),
       ended: false,
+      turn: -1,
+      turnBytes: 0,
       gzip: gzip ? { crc: 0, size: 0 } : undefined,
     };
     if (gzip) response.write(GZIP_HEADER);
@@ -325,19 +334,35 @@ export class StreamHub {
 
   private write(subscriber: Subscriber, chunk: Chunk): void {
     const response = subscriber.response;
+    // Bytes still unsent from earlier turns: a phone that stopped reading would hold everything
+    // sent to it in memory for ever. What this turn wrote (a catch-up of several documents) is
+    // corked and not yet the socket's, so it is not held against the phone.
+    if (!this.turnEnds) {
+      this.turnEnds = true;
+      setImmediate(() => {
+        this.turn++;
+        this.turnEnds = false;
+      });
+    }
+    if (subscriber.turn !== this.turn) {
+      subscriber.turn = this.turn;
+      subscriber.turnBytes = 0;
+    }
+    if (response.writableLength - subscriber.turnBytes > this.options.maxQueuedBytes) {
+      this.counts.drops++;
+      subscriber.ended = true;
+      response.destroy();
+      return;
+    }
     const gzip = subscriber.gzip;
     if (gzip) {
       gzip.crc = crc32(chunk.bytes, gzip.crc);
       gzip.size = (gzip.size + chunk.bytes.length) % 2 ** 32;
       response.write(deflated(chunk));
+      subscriber.turnBytes += deflated(chunk).length + CHUNK_FRAMING;
     } else {
       response.write(chunk.bytes);
-    }
-    // A phone that stopped reading would hold what is sent to it in memory for ever.
-    if (response.writableLength > this.options.maxQueuedBytes) {
-      this.counts.drops++;
-      subscriber.ended = true;
-      response.destroy();
+      subscriber.turnBytes += chunk.bytes.length + CHUNK_FRAMING;
     }
   }
 
