@@ -21,6 +21,7 @@ import { forumsRoutes } from './http/routes/forums';
 import { operatorRoutes } from './http/routes/operator/index';
 import { chartsRoutes } from './http/routes/charts';
 import { healthRoutes } from './http/routes/health';
+import { streamRoutes } from './http/routes/stream';
 import { observabilityPlugin } from './http/serving/observability';
 import { securityPlugin } from './http/serving/security';
 import { todayIn } from './dates';
@@ -119,6 +120,7 @@ export async function buildApp(
       await api.register(operatorRoutes);
       await api.register(pushRoutes);
       await api.register(drawTimesDocumentRoutes);
+      await api.register(streamRoutes);
     },
     { prefix: '/home/services' },
   );

@@ -9,7 +9,8 @@ import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openStore } from './store/db';
 import { publishDraw } from './store/draws';
-import { postgresDatabase } from '../test-support/service/testApp';
+import { makeUser, postgresDatabase } from '../test-support/service/testApp';
+import { openStream, streamQuery } from '../test-support/service/eventStream';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -170,6 +171,76 @@ describe.each(databases)('several workers on %s', (_name, refreshMs, makeDatabas
       await database.drop();
     }
   });
+});
+
+describe.each(databases)('live streams on several workers on %s', (_name, _refreshMs, makeDatabase) => {
+  it(
+    'a post on one worker reaches the streams on every worker without waiting for a revision look',
+    { timeout: 90_000 },
+    async () => {
+      const database = await makeDatabase();
+      try {
+        // The revision look is set beyond the test's patience: only the workers telling each
+        // other (or PostgreSQL's announce) can bring the post in time.
+        const service = await startService({
+          DATABASE_URL: database.url,
+          WORKERS: '3',
+          DEMO_DATA: 'false',
+          REFRESH_MS: '60000',
+        });
+        const store = await openStore(database.url);
+        let poster: Awaited<ReturnType<typeof makeUser>>;
+        try {
+          poster = await makeUser(store);
+        } finally {
+          await store.close();
+        }
+        // Every worker builds the board before the streams join, so that none of them builds it
+        // after the post and sends it as what the phone lacked.
+        const boards = await Promise.all(
+          Array.from({ length: 6 }, () => getFresh(service.url + '/home/services/messages')),
+        );
+        const board = boards[0];
+        expect(new Set(boards.map((reply) => reply.etag)).size).toBe(1);
+        // Each stream on a connection of its own: the first process hands them to the workers in turn.
+        const streams = await Promise.all(
+          Array.from({ length: 6 }, () =>
+            openStream(service.url, streamQuery([['home/services/messages', board.etag]])),
+          ),
+        );
+        try {
+          await Promise.all(streams.map((stream) => stream.next((event) => event.event === 'hello')));
+          const posted = await new Promise<number>((resolve, reject) => {
+            const request = http.request(
+              service.url + '/home/services/messages',
+              {
+                method: 'POST',
+                agent: false,
+                headers: { ...poster.auth, 'content-type': 'application/json', connection: 'close' },
+              },
+              (reply) => {
+                reply.resume();
+                reply.on('end', () => resolve(reply.statusCode ?? 0));
+              },
+            );
+            request.on('error', reject);
+            request.end(JSON.stringify({ message: '<p>pushed everywhere</p>' }));
+          });
+          expect(posted).toBe(201);
+          const pushed = await Promise.all(streams.map((stream) => stream.next((event) => event.event === 'doc')));
+          for (const event of pushed) expect(event.data).toContain('pushed everywhere');
+          // SIGTERM ends the open streams, so the phones reconnect elsewhere, and they do not hold the stop up.
+          service.child.kill('SIGTERM');
+          await Promise.all(streams.map((stream) => stream.ended));
+          expect(await service.exited).toBe(0);
+        } finally {
+          for (const stream of streams) stream.close();
+        }
+      } finally {
+        await database.drop();
+      }
+    },
+  );
 });
 
 /** A GET on a connection of its own that settles with the status, or the error code if the connection was closed. */

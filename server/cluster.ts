@@ -38,6 +38,28 @@ const note = (what: Note['matkaConnections']): Note => ({ matkaConnections: what
 const isNote = (message: unknown, what: Note['matkaConnections']) =>
   typeof message === 'object' && message !== null && (message as Note).matkaConnections === what;
 
+/** What a copy says when it has written, and the first process passes on to the others. */
+type WriteNote = { matkaWrote: string };
+const isWriteNote = (message: unknown): message is WriteNote =>
+  typeof message === 'object' && message !== null && typeof (message as WriteNote).matkaWrote === 'string';
+
+/**
+ * In a copy on a store that announces nothing itself (SQLite): tells the other copies of each
+ * write this one commits, through the first process, and hears theirs, so that every copy's
+ * documents and streams show a write at once instead of at their next look at the revisions.
+ */
+export function shareWrites(
+  hearOwnWrites: (tell: (area: string) => void) => void,
+  heard: (area: string) => void,
+): void {
+  hearOwnWrites((area) => {
+    if (process.send && process.connected) process.send({ matkaWrote: area } satisfies WriteNote);
+  });
+  process.on('message', (message: unknown) => {
+    if (isWriteNote(message)) heard(message.matkaWrote);
+  });
+}
+
 /**
  * In a copy: serves the connections the first process hands over on `server`, which must already
  * listen (on a port of its own: listening is what starts Node's header and request time limits).
@@ -155,6 +177,11 @@ export async function superviseWorkers(options: SupervisorOptions): Promise<numb
     const worker = cluster.fork();
     startedAt.set(worker, Date.now());
     worker.on('message', (message: unknown) => {
+      if (isWriteNote(message)) {
+        const relayed: WriteNote = { matkaWrote: message.matkaWrote };
+        for (const other of startedAt.keys()) if (other !== worker && other.isConnected()) other.send(relayed);
+        return;
+      }
       if (isNote(message, 'taken')) {
         onTheWay.get(worker)?.destroy();
         onTheWay.delete(worker);

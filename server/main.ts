@@ -5,7 +5,8 @@ import path from 'node:path';
 import { pino, type Logger } from 'pino';
 import { readSettings, SettingsError, type Settings } from './settings';
 import { openStore, type Store } from './store/db';
-import { isWorker, serveHandedConnections, superviseWorkers } from './cluster';
+import { isWorker, serveHandedConnections, shareWrites, superviseWorkers } from './cluster';
+import { onLocalWrite, type Area } from './store/revisions';
 import { buildApp, logRedaction } from './app';
 import { seedDemoData } from './demo/seed';
 import { seedDemoMessages } from './demo/messages';
@@ -98,6 +99,15 @@ async function main(log: Logger) {
   const store = await step('store', settings, () => openAndFill(settings, log, !isWorker));
   const app = await buildApp({ store, settings }, { loggerInstance: log });
   stopOnSignals(app, store, log);
+  if (isWorker && !store.watchRevisions) {
+    const areas: readonly string[] = ['draws', 'messages'] satisfies Area[];
+    shareWrites(
+      (tell) => onLocalWrite(store.db, tell),
+      (area) => {
+        if (areas.includes(area)) app.views.invalidate(area as Area);
+      },
+    );
+  }
   if (isWorker) {
     // A copy is handed its connections by the first process, which listens on the port.
     await app.listen({ port: 0, host: '127.0.0.1', exclusive: true, listenTextResolver: () => 'Worker ready' });

@@ -111,7 +111,8 @@ export class BoardFeed {
 
   private whole(value: CachedValue): CachedValue {
     // The listed board's own text: nothing is serialised again.
-    return cachedValue(`{"revision":"${boardRevision(value)}","full":true,"records":${value.body},"removed":[]}`);
+    const revision = boardRevision(value);
+    return cachedValue(`{"revision":"${revision}","full":true,"records":${value.body},"removed":[]}`, { revision });
   }
 
   private changes(value: CachedValue, before: Map<number, string>): CachedValue {
@@ -120,13 +121,27 @@ export class BoardFeed {
     for (const [id, json] of now) if (before.get(id) !== json) records.push(json);
     const removed: number[] = [];
     for (const id of before.keys()) if (!now.has(id)) removed.push(id);
+    const revision = boardRevision(value);
     return cachedValue(
-      `{"revision":"${boardRevision(value)}","records":[${records.join(',')}],"removed":${JSON.stringify(removed)}}`,
+      `{"revision":"${revision}","records":[${records.join(',')}],"removed":${JSON.stringify(removed)}}`,
+      { revision },
     );
   }
 
   /** Nothing this process knows of is newer than the phone's board: it keeps what it has. */
   private unchangedFor(since: string): CachedValue {
-    return cachedValue(JSON.stringify({ revision: since, records: [], removed: [] }));
+    return cachedValue(JSON.stringify({ revision: since, records: [], removed: [] }), { revision: since });
   }
+}
+
+/**
+ * The `since` query a phone asks from once it holds this feed reply, undefined if the reply
+ * holds nothing new, null for the listed board (no `since`).
+ */
+export function followFeed(query: string, value: CachedValue): string | undefined | null {
+  const since = new URLSearchParams(query).get('since');
+  if (since === null) return null;
+  const revision = (value.data as { revision?: unknown } | undefined)?.revision;
+  if (typeof revision !== 'string' || revision === since) return undefined;
+  return `since=${revision}`;
 }

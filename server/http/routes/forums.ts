@@ -17,7 +17,7 @@ import { findListedMessage, insertMessage, listMessages } from '../../store/mess
 import { addAttempt, readCount, takeBackAttempt } from '../../store/rateLimits';
 import { sanitizeFragmentDetailed } from '../../sanitize';
 import { clipFragment } from '../../clipFragment';
-import { BoardFeed } from './boardFeed';
+import { BoardFeed, followFeed } from './boardFeed';
 import { sendCached } from '../serving/cachedJson';
 import { signedInUser } from '../serving/auth';
 import { badRequest, HttpError } from '../serving/errors';
@@ -167,7 +167,7 @@ export const forumsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return sincePattern.test(since) ? feeds[forum].since(since) : undefined;
   };
   const lists = (path: string, forum: ForumName) => {
-    app.polled.add(app.prefix + path, app.prefix + path, polledQuery(forum));
+    app.polled.add(app.prefix + path, app.prefix + path, polledQuery(forum), followFeed);
     app.get(path, { schema: { querystring: BoardQuery } }, (request, reply) =>
       sendCached(request, reply, served(forum, request.query.since)),
     );

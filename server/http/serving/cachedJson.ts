@@ -52,6 +52,8 @@ export interface CachedJsonOptions<T> {
    */
   staleWaitMs?: number;
   now?: () => number;
+  /** Told after each build, so that whoever pushes the document hears of it at once. */
+  built?: () => void;
 }
 
 const STALE_WAIT_MS = 250;
@@ -205,6 +207,7 @@ export class CachedJson<T = unknown> implements ServedFromMemory<T> {
     this.knownRevision = revision;
     this.checkedAt = (this.options.now ?? Date.now)();
     this.settled(asked);
+    this.options.built?.();
   }
 }
 

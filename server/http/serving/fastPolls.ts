@@ -14,15 +14,32 @@ interface Polled {
   /** The route's label in the metrics, e.g. /home/JSON/:file. */
   route: string;
   /** The document to send for the poll's query (the text after "?"); undefined sends the poll on to Fastify. */
-  view: (query: string) => Pick<ServedFromMemory, 'fresh'> | undefined;
+  view: (query: string) => ServedFromMemory | undefined;
+  /**
+   * Documents that move on to another query once answered (an update feed: `since` the reply's
+   * revision): the query to ask from now on, undefined while the reply holds nothing new, or
+   * null for a query that names a plain document.
+   */
+  follow?: (query: string, value: CachedValue) => string | undefined | null;
 }
+
+/**
+ * A reply that stays open (the live stream), taken in front of Fastify when it is plain: true if
+ * it was answered, false to leave it to the route, which then answers it (errors and all).
+ */
+export type FrontHandler = (
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  allowOrigin: string | undefined,
+) => boolean;
 
 /** The documents the routes answer from memory, by the exact path a phone polls. */
 export class PollRegistry {
   readonly byPath = new Map<string, Polled>();
+  readonly fronts = new Map<string, FrontHandler>();
 
-  add(path: string, route: string, view: Polled['view']): void {
-    this.byPath.set(path, { route, view });
+  add(path: string, route: string, view: Polled['view'], follow?: Polled['follow']): void {
+    this.byPath.set(path, { route, view, follow });
   }
 }
 
@@ -76,8 +93,10 @@ export function fastPolls() {
       if (method !== 'GET' && method !== 'HEAD') return false;
       const url = request.url ?? '';
       const query = url.indexOf('?');
-      const polled = registry.byPath.get(query < 0 ? url : url.slice(0, query));
-      if (polled === undefined) return false;
+      const path = query < 0 ? url : url.slice(0, query);
+      const polled = registry.byPath.get(path);
+      const front = polled === undefined ? registry.fronts.get(path) : undefined;
+      if (polled === undefined && front === undefined) return false;
       const headers = request.headers;
       // The client's address behind a trusted proxy is Fastify's to work out.
       if (trustsProxy && headers['x-forwarded-for'] !== undefined) return false;
@@ -87,6 +106,7 @@ export function fastPolls() {
       if (headers['transfer-encoding'] !== undefined || headers['content-length'] !== undefined) return false;
       // Without Host (HTTP/1.1) it is refused, and Fastify does that.
       if (headers.host === undefined && request.httpVersionMinor === 1) return false;
+      if (polled === undefined) return front !== undefined && method === 'GET' && front(request, response, allowOrigin);
       const value = polled.view(query < 0 ? '' : url.slice(query + 1))?.fresh();
       if (value === undefined) return false;
       const started = performance.now();

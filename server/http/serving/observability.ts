@@ -60,6 +60,8 @@ export class ServiceMetrics {
   private lastPollers = new Set<string>();
   private minute = { requests: 0, polls: 0, notModified: 0, errors: 0 };
   private lastMinuteShare = 0;
+  private streams: StreamFigures | undefined;
+  private streamsAtMinute = { eventsSent: 0, drops: 0, refused: 0 };
 
   constructor(pool?: { totalCount: number; idleCount: number; waitingCount: number }) {
     this.registry.registerMetric(
@@ -126,6 +128,52 @@ export class ServiceMetrics {
     }
   }
 
+  /** The live streams' figures, read from their hub at a scrape and in the minute's summary. */
+  watchStreams(streams: StreamFigures): void {
+    this.streams = streams;
+    const registers = [this.registry];
+    new Gauge({
+      name: 'matka_streams_connected',
+      help: 'Live streams open on this process',
+      registers,
+      collect() {
+        this.set(streams.connected);
+      },
+    });
+    new Counter({
+      name: 'matka_stream_events_total',
+      help: 'Document events written to live streams',
+      registers,
+      collect() {
+        this.reset();
+        this.inc(streams.counts.eventsSent);
+      },
+    });
+    new Counter({
+      name: 'matka_stream_drops_total',
+      help: 'Live streams dropped because the phone did not read what was sent',
+      registers,
+      collect() {
+        this.reset();
+        this.inc(streams.counts.drops);
+      },
+    });
+    new Counter({
+      name: 'matka_stream_refusals_total',
+      help: 'Live streams refused (the phones poll instead), by reason',
+      labelNames: ['reason'],
+      registers,
+      collect() {
+        this.reset();
+        for (const [reason, count] of Object.entries(streams.counts.refusals)) this.inc({ reason }, count);
+      },
+    });
+  }
+
+  streamsConnected(): number {
+    return this.streams?.connected ?? 0;
+  }
+
   /** Process figures (memory, CPU, event-loop delay): only where /metrics is read. */
   enableProcessMetrics(): void {
     collectDefaultMetrics({ register: this.registry, eventLoopMonitoringPrecision: 20 });
@@ -171,12 +219,38 @@ export class ServiceMetrics {
       notModifiedShare: Math.round(this.lastMinuteShare * 1000) / 1000,
       errors,
       pollingClients: this.pollingClients(),
+      ...this.streamMinute(),
     };
     this.lastPollers = this.pollers;
     this.pollers = new Set();
     this.minute = { requests: 0, polls: 0, notModified: 0, errors: 0 };
     return summary;
   }
+
+  private streamMinute() {
+    const streams = this.streams;
+    if (!streams) return {};
+    const { eventsSent, drops, refusals } = streams.counts;
+    const refused = refusals.perAddress + refusals.full + refusals.stopping;
+    const last = this.streamsAtMinute;
+    this.streamsAtMinute = { eventsSent, drops, refused };
+    return {
+      streams: streams.connected,
+      streamEvents: eventsSent - last.eventsSent,
+      streamDrops: drops - last.drops,
+      streamsRefused: refused - last.refused,
+    };
+  }
+}
+
+/** What the metrics read of the live streams. */
+export interface StreamFigures {
+  readonly connected: number;
+  readonly counts: {
+    eventsSent: number;
+    drops: number;
+    refusals: Record<'perAddress' | 'full' | 'stopping', number>;
+  };
 }
 
 declare module 'fastify' {
@@ -217,6 +291,8 @@ export const observabilityPlugin = fp(async (app: FastifyInstance) => {
   // Each route gets a hook of its own with its label and metric children settled in advance,
   // so that answering a poll costs no lookup of the route's options.
   app.addHook('onRoute', (route) => {
+    // A stream is open for hours: its end is not a slow request.
+    if (route.config?.stream) return;
     const methods = Array.isArray(route.method) ? route.method : [route.method];
     const poll = POLL_ROUTES.has(route.url) && methods.every((method) => method === 'GET' || method === 'HEAD');
     const entry = metrics.route(route.url);

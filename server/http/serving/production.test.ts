@@ -215,7 +215,17 @@ describe('request logs', () => {
 
     vi.advanceTimersByTime(60_000);
     const summary = lines.find((line) => line.msg === 'minute summary');
-    expect(summary?.minute).toEqual({ requests: 12, polls: 11, notModifiedShare: 0.455, errors: 0, pollingClients: 1 });
+    expect(summary?.minute).toEqual({
+      requests: 12,
+      polls: 11,
+      notModifiedShare: 0.455,
+      errors: 0,
+      pollingClients: 1,
+      streams: 0,
+      streamEvents: 0,
+      streamDrops: 0,
+      streamsRefused: 0,
+    });
   });
 
   it('logs the polls at debug', async () => {

@@ -22,6 +22,7 @@ export class Views {
   private storeFailing = false;
   private probe: Promise<void> | undefined;
   private readonly stopHearingWrites: () => void;
+  private readonly changeListeners = new Set<() => void>();
 
   constructor(
     private readonly store: Store,
@@ -64,6 +65,7 @@ export class Views {
       },
       revision: () => this.revision(area, parts),
       refreshMs: this.refreshMs,
+      built: () => this.changed(),
     });
     const list = this.byArea.get(area) ?? [];
     list.push({ view, scoped: parts !== undefined });
@@ -110,6 +112,20 @@ export class Views {
       if (scoped) view.recheck();
       else view.invalidate();
     }
+    this.changed();
+  }
+
+  /**
+   * Hears that some document may have changed: a write was heard of (here, from another
+   * process or the store's announce) or a document was rebuilt. Nothing is built for it.
+   */
+  onChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of this.changeListeners) listener();
   }
 }
 
