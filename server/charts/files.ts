@@ -1,39 +1,151 @@
-// The thirteen chart files, each built on request from the stored draws.
+// The thirteen chart files, each built on request from the stored draws. Thirty years of draws
+// make a file of a megabyte or more; it is kept in pieces of about a year (see pieces.ts) and
+// read in slices, so that a publish costs the event loop the piece it touched, not the years.
+import { createHash } from 'node:crypto';
 import type { Db } from '../store/schema';
 import { FINAL_ANK_PAIRS, UP_CHART_FILES, WEEKLY_CHART_FILES, type FinalAnkFile } from '../../protocol/charts';
 import type { MainMarketKey, UpGameKey } from '../../protocol/markets';
-import { allDraws, allFinalAnks, allUpResults } from '../store/draws';
-import { listHighlights } from '../store/highlights';
+import { allDraws, allFinalAnks, allUpResults, type DatePage, type Draw, type DatedValue } from '../store/draws';
+import { listHighlights, type Highlight } from '../store/highlights';
 import { buildWeeklyChart } from './weekly';
 import { buildUpGameChart } from './upGame';
-import { buildFinalAnkChart, type MarketHistory } from './finalAnk';
+import { buildFinalAnkChart, datesOf, type MarketHistory } from './finalAnk';
+import { PiecedFile, pieceDates, pieceOf, type BuiltFile, type Piece } from './pieces';
 
-export type ChartBuilder = (db: Db, today: string) => Promise<unknown[]>;
+export type ChartBuilder = (db: Db, today: string) => Promise<BuiltFile>;
 
-async function history(db: Db, market: MainMarketKey): Promise<MarketHistory> {
-  const [draws, finalAnks] = await Promise.all([allDraws(db, market), allFinalAnks(db, market)]);
-  return { draws, finalAnks };
+// Rows read at a time: about a millisecond of the event loop on SQLite.
+const PAGE_ROWS = 2000;
+
+type Dated = { draw_date: string };
+
+/** Every row of a history, read a page at a time with the event loop let go between pages. */
+async function readAll<T extends Dated>(read: (page: DatePage) => Promise<T[]>): Promise<T[]> {
+  const rows: T[] = [];
+  let after: string | undefined;
+  for (;;) {
+    const page = await read({ after, limit: PAGE_ROWS });
+    for (const row of page) rows.push(row);
+    if (page.length < PAGE_ROWS) return rows;
+    after = page[page.length - 1].draw_date;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }
 
-function builders(): Map<string, ChartBuilder> {
+/** Rows by the piece their date falls in; rows come oldest first, so pieces do too. */
+function byPiece<T extends Dated>(rows: readonly T[]): Map<number, T[]> {
+  const pieces = new Map<number, T[]>();
+  for (const row of rows) {
+    const piece = pieceOf(row.draw_date);
+    const list = pieces.get(piece);
+    if (list) list.push(row);
+    else pieces.set(piece, [row]);
+  }
+  return pieces;
+}
+
+/** A short digest of everything a piece is made from. */
+function signature(...parts: readonly (readonly object[] | string)[]): string {
+  const hash = createHash('sha1');
+  for (const part of parts) {
+    if (typeof part === 'string') hash.update(part + '\u0002');
+    else for (const row of part) hash.update(Object.values(row).join('\u0000') + '\u0001');
+    hash.update('\u0003');
+  }
+  return hash.digest('base64url');
+}
+
+// The current week's cells and the up games' days to come depend on "today": pieces from its
+// own on carry it in their signature, older ones do not.
+const todayPart = (piece: number, today: string) => (piece >= pieceOf(today) ? today : '');
+
+function weeklyFile(market: MainMarketKey): ChartBuilder {
+  const file = new PiecedFile();
+  return async (db, today) => {
+    const draws = await readAll((page) => allDraws(db, market, page));
+    const pieces: Piece[] = [];
+    for (const [piece, rows] of byPiece(draws)) {
+      pieces.push({
+        key: String(piece),
+        signature: signature(rows, todayPart(piece, today)),
+        records: () => buildWeeklyChart(market, rows, today),
+      });
+    }
+    return file.build(pieces);
+  };
+}
+
+function upGameFile(game: UpGameKey): ChartBuilder {
+  const file = new PiecedFile();
+  return async (db, today) => {
+    const results = await readAll((page) => allUpResults(db, game, page));
+    const pieces: Piece[] = [];
+    for (const [piece, rows] of byPiece(results)) {
+      pieces.push({
+        key: String(piece),
+        signature: signature(rows, todayPart(piece, today)),
+        records: () => buildUpGameChart(rows, today),
+      });
+    }
+    return file.build(pieces);
+  };
+}
+
+function finalAnkFile(file: FinalAnkFile, markets: readonly [MainMarketKey, MainMarketKey]): ChartBuilder {
+  const pieced = new PiecedFile();
+  return async (db) => {
+    const histories: MarketHistory[] = [];
+    for (const market of markets) {
+      const draws = await readAll((page) => allDraws(db, market, page));
+      const finalAnks = await readAll((page) => allFinalAnks(db, market, page));
+      histories.push({ draws, finalAnks });
+    }
+    const highlights = await listHighlights(db, file);
+    const span = datesOf(histories);
+    if (!span) return pieced.build([]);
+    const split = histories.map((h) => ({ draws: byPiece(h.draws), finalAnks: byPiece(h.finalAnks) }));
+    const highlighted = byPiece(highlights);
+    const pieces: Piece[] = [];
+    // Every piece from the first date to the last: a row a day, whether or not it has values.
+    for (let piece = pieceOf(span[0]); piece <= pieceOf(span[1]); piece++) {
+      const [start, end] = pieceDates(piece);
+      const range = [start > span[0] ? start : span[0], end < span[1] ? end : span[1]] as const;
+      const parts: [MarketHistory, MarketHistory] = [
+        { draws: split[0].draws.get(piece) ?? [], finalAnks: split[0].finalAnks.get(piece) ?? [] },
+        { draws: split[1].draws.get(piece) ?? [], finalAnks: split[1].finalAnks.get(piece) ?? [] },
+      ];
+      const marks: Highlight[] = highlighted.get(piece) ?? [];
+      pieces.push({
+        key: String(piece),
+        signature: signature(
+          parts[0].draws as Draw[],
+          parts[0].finalAnks as DatedValue[],
+          parts[1].draws as Draw[],
+          parts[1].finalAnks as DatedValue[],
+          marks,
+          range.join(' '),
+        ),
+        records: () => buildFinalAnkChart(file, parts, marks, range),
+      });
+    }
+    return pieced.build(pieces);
+  };
+}
+
+/**
+ * A builder for each published file name. Each keeps the pieces of its last build, so a set of
+ * builders belongs to one application.
+ */
+export function chartBuilders(): Map<string, ChartBuilder> {
   const map = new Map<string, ChartBuilder>();
   for (const [market, file] of Object.entries(WEEKLY_CHART_FILES) as [MainMarketKey, string][]) {
-    map.set(file, async (db, today) => buildWeeklyChart(market, await allDraws(db, market), today));
+    map.set(file, weeklyFile(market));
   }
   for (const [game, file] of Object.entries(UP_CHART_FILES) as [UpGameKey, string][]) {
-    map.set(file, async (db, today) => buildUpGameChart(await allUpResults(db, game), today));
+    map.set(file, upGameFile(game));
   }
-  for (const [file, [first, second]] of Object.entries(FINAL_ANK_PAIRS) as [
-    FinalAnkFile,
-    [MainMarketKey, MainMarketKey],
-  ][]) {
-    map.set(file, async (db) => {
-      const [a, b, highlights] = await Promise.all([history(db, first), history(db, second), listHighlights(db, file)]);
-      return buildFinalAnkChart(file, [a, b], highlights);
-    });
+  for (const [file, pair] of Object.entries(FINAL_ANK_PAIRS) as [FinalAnkFile, [MainMarketKey, MainMarketKey]][]) {
+    map.set(file, finalAnkFile(file, pair));
   }
   return map;
 }
-
-/** Builders by file name, for exactly the published file names. */
-export const CHART_BUILDERS: ReadonlyMap<string, ChartBuilder> = builders();

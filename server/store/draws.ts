@@ -289,32 +289,38 @@ export async function latestFinalAnks(db: Db, market: string, count: number): Pr
     .execute();
 }
 
-/** Every draw of a market, oldest first, for the chart files. */
-export async function allDraws(db: Db, market: string): Promise<Draw[]> {
-  return db
+/**
+ * Where a read of a long history goes on: the dates after `after`, at most `limit` of them, so
+ * that a caller can read it in slices with other work between them.
+ */
+export interface DatePage {
+  after?: string;
+  limit: number;
+}
+
+/** Every draw of a market, oldest first, for the chart files (or one page of them). */
+export async function allDraws(db: Db, market: string, page?: DatePage): Promise<Draw[]> {
+  let query = db
     .selectFrom('draws')
     .select(['market', 'draw_date', 'open_panna', 'close_panna'])
-    .where('market', '=', market)
-    .orderBy('draw_date', 'asc')
-    .execute();
+    .where('market', '=', market);
+  if (page?.after !== undefined) query = query.where('draw_date', '>', page.after);
+  if (page) query = query.limit(page.limit);
+  return query.orderBy('draw_date', 'asc').execute();
 }
 
-export async function allUpResults(db: Db, game: string): Promise<DatedValue[]> {
-  return db
-    .selectFrom('up_results')
-    .select(['draw_date', 'result as value'])
-    .where('game', '=', game)
-    .orderBy('draw_date', 'asc')
-    .execute();
+export async function allUpResults(db: Db, game: string, page?: DatePage): Promise<DatedValue[]> {
+  let query = db.selectFrom('up_results').select(['draw_date', 'result as value']).where('game', '=', game);
+  if (page?.after !== undefined) query = query.where('draw_date', '>', page.after);
+  if (page) query = query.limit(page.limit);
+  return query.orderBy('draw_date', 'asc').execute();
 }
 
-export async function allFinalAnks(db: Db, market: string): Promise<DatedValue[]> {
-  return db
-    .selectFrom('final_anks')
-    .select(['draw_date', 'ank as value'])
-    .where('market', '=', market)
-    .orderBy('draw_date', 'asc')
-    .execute();
+export async function allFinalAnks(db: Db, market: string, page?: DatePage): Promise<DatedValue[]> {
+  let query = db.selectFrom('final_anks').select(['draw_date', 'ank as value']).where('market', '=', market);
+  if (page?.after !== undefined) query = query.where('draw_date', '>', page.after);
+  if (page) query = query.limit(page.limit);
+  return query.orderBy('draw_date', 'asc').execute();
 }
 
 export async function isEmpty(db: Db): Promise<boolean> {
