@@ -67,9 +67,11 @@ export function datesOf(histories: readonly MarketHistory[]): [string, string] |
   let first: string | undefined;
   let last: string | undefined;
   for (const h of histories) {
-    for (const { draw_date } of [...h.draws, ...h.finalAnks]) {
-      if (first === undefined || draw_date < first) first = draw_date;
-      if (last === undefined || draw_date > last) last = draw_date;
+    for (const list of [h.draws, h.finalAnks]) {
+      for (const { draw_date } of list) {
+        if (first === undefined || draw_date < first) first = draw_date;
+        if (last === undefined || draw_date > last) last = draw_date;
+      }
     }
   }
   return first === undefined || last === undefined ? undefined : [first, last];

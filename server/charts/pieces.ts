@@ -139,9 +139,21 @@ const DAY_MS = 86_400_000;
 /** Weeks a piece of a chart file holds: about a year and a quarter, some 50 KB of a weekly chart. */
 export const WEEKS_PER_PIECE = 64;
 
-/** Days since 1970-01-01 of an ISO date. */
+/**
+ * Days since 1970-01-01 of an ISO date, worked out from its digits: it runs once per stored
+ * row at every build, where parsing a Date each time costs more than the rest of the sorting.
+ */
 export function dayNumber(isoDate: string): number {
-  return Date.parse(isoDate + 'T00:00:00Z') / DAY_MS;
+  const year = Number(isoDate.slice(0, 4));
+  const month = Number(isoDate.slice(5, 7));
+  const day = Number(isoDate.slice(8, 10));
+  // The civil calendar counted from 1 March, so that the leap day falls at the end of a year.
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146097 + dayOfEra - 719468;
 }
 
 export function isoDateOf(day: number): string {
