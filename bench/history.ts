@@ -23,7 +23,7 @@ import { buildApp } from '../server/app';
 import { todayIn } from '../server/dates';
 import { readSettings, type Settings } from '../server/settings';
 import { CHART_FILES } from '../protocol/charts';
-import { cores, report, scratchPostgres, startService, tempDir, wrkAsync, type Row } from './lib';
+import { cores, report, rssOfTree, scratchPostgres, startService, tempDir, wrkAsync, type Row } from './lib';
 
 const years = Number(process.env.BENCH_YEARS ?? 30);
 const scales = (process.env.BENCH_MESSAGES ?? '10000 1000000').split(/\s+/).filter(Boolean).map(Number);
@@ -73,30 +73,6 @@ async function fillMessages(store: Store, from: number, target: number): Promise
       }
     });
   }
-}
-
-async function rssOfTree(rootPid: number): Promise<number> {
-  const parents = new Map<number, number>();
-  for (const entry of fs.readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // gone
-    }
-  }
-  let total = 0;
-  const visit = (pid: number) => {
-    try {
-      const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-      total += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
-    } catch {
-      // gone
-    }
-    for (const [child, parent] of parents) if (parent === pid) visit(child);
-  };
-  visit(rootPid);
-  return total;
 }
 
 async function queryPlan(store: Store, forum: 'main' | 'up'): Promise<string> {
@@ -216,7 +192,7 @@ async function measure(store: Store, databaseUrl: string, withService: boolean):
     const [, messagesMs] = await time(() => fetch(service.url + '/home/services/messages'));
     figures['service start (to first reply)'] = ms(service.startMs);
     figures['first GET messages after start'] = ms(messagesMs);
-    figures['service RSS after start'] = (((await rssOfTree(service.child.pid!)) / 1024 / 1024) | 0) + ' MB';
+    figures['service RSS after start'] = ((rssOfTree(service.child.pid!) / 1024 / 1024) | 0) + ' MB';
     await service.stop();
   }
 

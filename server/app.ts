@@ -25,6 +25,7 @@ import { observabilityPlugin } from './http/serving/observability';
 import { securityPlugin } from './http/serving/security';
 import { todayIn } from './dates';
 import { fastPolls, PollRegistry } from './http/serving/fastPolls';
+import type { LagSource } from './http/serving/loadShedding';
 
 export interface AppOptions {
   store: Store;
@@ -33,6 +34,8 @@ export interface AppOptions {
   now?: () => number;
   /** Answer polls for current documents in front of Fastify (default true). */
   fastPolls?: boolean;
+  /** The event loop's lag as load shedding reads it, replaceable in tests. */
+  lag?: LagSource;
 }
 
 export const logRedaction = {
@@ -48,7 +51,7 @@ export async function buildApp(
   const now = options.now ?? Date.now;
   const { trustProxy } = settings;
   const custom = ['serverFactory', 'https', 'http2'].some((key) => key in fastifyOptions);
-  const polls = options.fastPolls !== false && !custom ? fastPolls() : undefined;
+  const polls = options.fastPolls !== false && !custom ? fastPolls({ lag: options.lag }) : undefined;
   const app = Fastify({
     bodyLimit: 64 * 1024,
     // A hop count trusts that many proxies in front and no more: the address they saw is

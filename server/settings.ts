@@ -54,6 +54,8 @@ export interface Settings {
   /** Password hashes one process runs at once, and how many of each kind (login, sign-up) may wait. */
   hashConcurrency: number;
   hashQueue: number;
+  /** Event-loop lag (ms) past which requests that need work get 503 at once; 0 never sheds. */
+  shedLagMs: number;
 }
 
 export class SettingsError extends Error {}
@@ -173,5 +175,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     signupsPerHour: integer(env, 'SIGNUPS_PER_HOUR', 200, 1, 1_000_000),
     hashConcurrency: integer(env, 'HASH_CONCURRENCY', 2, 1, 64),
     hashQueue: integer(env, 'HASH_QUEUE', 8, 0, 10_000),
+    shedLagMs: integer(env, 'SHED_LAG_MS', 500, 0, 60_000),
   };
 }
