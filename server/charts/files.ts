@@ -1,35 +1,46 @@
 // The thirteen chart files, each built on request from the stored draws. Thirty years of draws
-// make a file of a megabyte or more; it is kept in pieces of about a year (see pieces.ts) and
-// read in slices, so that a publish costs the event loop the piece it touched, not the years.
+// make a file of a megabyte or more; it is kept in pieces of about a year (see pieces.ts), and
+// each piece's stretch of dates is read on its own, so that a publish costs the event loop
+// the piece it touched, not the years, and a build holds one piece's rows at a time.
 import { createHash } from 'node:crypto';
 import type { Db } from '../store/schema';
 import { FINAL_ANK_PAIRS, UP_CHART_FILES, WEEKLY_CHART_FILES, type FinalAnkFile } from '../../protocol/charts';
 import type { MainMarketKey, UpGameKey } from '../../protocol/markets';
-import { allDraws, allFinalAnks, allUpResults, type DatePage, type Draw, type DatedValue } from '../store/draws';
+import {
+  allDraws,
+  allFinalAnks,
+  allUpResults,
+  historyDates,
+  type DateRange,
+  type Draw,
+  type DatedValue,
+} from '../store/draws';
 import { listHighlights, type Highlight } from '../store/highlights';
 import { buildWeeklyChart } from './weekly';
 import { buildUpGameChart } from './upGame';
-import { buildFinalAnkChart, datesOf, type MarketHistory } from './finalAnk';
+import { buildFinalAnkChart, type MarketHistory } from './finalAnk';
 import { PiecedFile, pieceDates, pieceOf, type BuiltFile, type Piece } from './pieces';
 
 export type ChartBuilder = (db: Db, today: string) => Promise<BuiltFile>;
 
-// Rows read at a time: about a millisecond of the event loop on SQLite.
-const PAGE_ROWS = 1000;
-
 type Dated = { draw_date: string };
 
-/** Every row of a history, read a page at a time with the event loop let go between pages. */
-async function readAll<T extends Dated>(read: (page: DatePage) => Promise<T[]>): Promise<T[]> {
-  const rows: T[] = [];
-  let after: string | undefined;
-  for (;;) {
-    const page = await read({ after, limit: PAGE_ROWS });
-    for (const row of page) rows.push(row);
-    if (page.length < PAGE_ROWS) return rows;
-    after = page[page.length - 1].draw_date;
-    await new Promise((resolve) => setImmediate(resolve));
+/** The stretch of dates a piece covers. */
+function rangeOf(piece: number): DateRange {
+  const [from, to] = pieceDates(piece);
+  return { from, to };
+}
+
+/** The dates from the first of `spans` to the last, or undefined when every one is empty. */
+function union(spans: readonly (DateRange | undefined)[]): DateRange | undefined {
+  let whole: DateRange | undefined;
+  for (const span of spans) {
+    if (!span) continue;
+    whole = whole
+      ? { from: span.from < whole.from ? span.from : whole.from, to: span.to > whole.to ? span.to : whole.to }
+      : span;
   }
+  return whole;
 }
 
 /** Rows by the piece their date falls in; rows come oldest first, so pieces do too. */
@@ -77,83 +88,87 @@ function rowText(row: Dated): string {
 // own on carry it in their signature, older ones do not.
 const todayPart = (piece: number, today: string) => (piece >= pieceOf(today) ? today : '');
 
-// The pieces are made one at a time as the file takes them, so that working out each one's
-// signature is spread over the build's turns of the event loop too.
-function* datedPieces<T extends Dated>(
-  rows: readonly T[],
+/** The pieces of a history read a stretch at a time, as the file takes them. */
+async function* datedPieces<T extends Dated>(
+  span: DateRange | undefined,
+  read: (range: DateRange) => Promise<T[]>,
   today: string,
   records: (rows: T[]) => readonly unknown[],
-): Generator<Piece> {
-  for (const [piece, inPiece] of byPiece(rows)) {
-    yield {
-      key: String(piece),
-      signature: signature(inPiece, todayPart(piece, today)),
-      records: () => records(inPiece),
-    };
+): AsyncGenerator<Piece> {
+  if (!span) return;
+  for (let piece = pieceOf(span.from); piece <= pieceOf(span.to); piece++) {
+    const rows = await read(rangeOf(piece));
+    if (rows.length === 0) continue;
+    yield { key: String(piece), signature: signature(rows, todayPart(piece, today)), records: () => records(rows) };
   }
 }
 
 function weeklyFile(market: MainMarketKey): ChartBuilder {
   const file = new PiecedFile();
   return async (db, today) => {
-    const draws = await readAll((page) => allDraws(db, market, page));
-    return file.build(datedPieces(draws, today, (rows) => buildWeeklyChart(market, rows, today)));
+    const span = await historyDates(db, 'draws', market);
+    return file.build(
+      datedPieces(
+        span,
+        (range) => allDraws(db, market, range),
+        today,
+        (rows) => buildWeeklyChart(market, rows, today),
+      ),
+    );
   };
 }
 
 function upGameFile(game: UpGameKey): ChartBuilder {
   const file = new PiecedFile();
   return async (db, today) => {
-    const results = await readAll((page) => allUpResults(db, game, page));
-    return file.build(datedPieces(results, today, (rows) => buildUpGameChart(rows, today)));
+    const span = await historyDates(db, 'up_results', game);
+    return file.build(
+      datedPieces(
+        span,
+        (range) => allUpResults(db, game, range),
+        today,
+        (rows) => buildUpGameChart(rows, today),
+      ),
+    );
   };
 }
 
-function* finalAnkPieces(
+async function* finalAnkPieces(
+  db: Db,
   file: FinalAnkFile,
-  histories: readonly MarketHistory[],
-  highlights: readonly Highlight[],
-): Generator<Piece> {
-  const span = datesOf(histories);
+  markets: readonly [MainMarketKey, MainMarketKey],
+): AsyncGenerator<Piece> {
+  const spans = [];
+  for (const market of markets) {
+    spans.push(await historyDates(db, 'draws', market), await historyDates(db, 'final_anks', market));
+  }
+  const span = union(spans);
   if (!span) return;
-  const split = histories.map((h) => ({ draws: byPiece(h.draws), finalAnks: byPiece(h.finalAnks) }));
-  const highlighted = byPiece(highlights);
+  const highlighted = byPiece(await listHighlights(db, file));
   // Every piece from the first date to the last: a row a day, whether or not it has values.
-  for (let piece = pieceOf(span[0]); piece <= pieceOf(span[1]); piece++) {
-    const [start, end] = pieceDates(piece);
-    const range = [start > span[0] ? start : span[0], end < span[1] ? end : span[1]] as const;
-    const parts: [MarketHistory, MarketHistory] = [
-      { draws: split[0].draws.get(piece) ?? [], finalAnks: split[0].finalAnks.get(piece) ?? [] },
-      { draws: split[1].draws.get(piece) ?? [], finalAnks: split[1].finalAnks.get(piece) ?? [] },
-    ];
+  for (let piece = pieceOf(span.from); piece <= pieceOf(span.to); piece++) {
+    const { from, to } = rangeOf(piece);
+    const range = [from > span.from ? from : span.from, to < span.to ? to : span.to] as const;
+    const parts: MarketHistory[] = [];
+    for (const market of markets) {
+      parts.push({
+        draws: await allDraws(db, market, { from, to }),
+        finalAnks: await allFinalAnks(db, market, { from, to }),
+      });
+    }
+    const [first, second] = parts;
     const marks = highlighted.get(piece) ?? [];
     yield {
       key: String(piece),
-      signature: signature(
-        parts[0].draws,
-        parts[0].finalAnks,
-        parts[1].draws,
-        parts[1].finalAnks,
-        marks,
-        range.join(' '),
-      ),
-      records: () => buildFinalAnkChart(file, parts, marks, range),
+      signature: signature(first.draws, first.finalAnks, second.draws, second.finalAnks, marks, range.join(' ')),
+      records: () => buildFinalAnkChart(file, [first, second], marks, range),
     };
   }
 }
 
 function finalAnkFile(file: FinalAnkFile, markets: readonly [MainMarketKey, MainMarketKey]): ChartBuilder {
   const pieced = new PiecedFile();
-  return async (db) => {
-    const histories: MarketHistory[] = [];
-    for (const market of markets) {
-      const draws = await readAll((page) => allDraws(db, market, page));
-      const finalAnks = await readAll((page) => allFinalAnks(db, market, page));
-      histories.push({ draws, finalAnks });
-    }
-    const highlights = await listHighlights(db, file);
-    return pieced.build(finalAnkPieces(file, histories, highlights));
-  };
+  return (db) => pieced.build(finalAnkPieces(db, file, markets));
 }
 
 /**

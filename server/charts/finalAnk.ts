@@ -63,7 +63,7 @@ export function buildFinalAnkChart(
 }
 
 /** The first and last date with any value in the histories, or undefined when they are empty. */
-export function datesOf(histories: readonly MarketHistory[]): [string, string] | undefined {
+function datesOf(histories: readonly MarketHistory[]): [string, string] | undefined {
   let first: string | undefined;
   let last: string | undefined;
   for (const h of histories) {

@@ -59,12 +59,15 @@ export class PiecedFile {
    * The file made of `pieces`, rebuilding only those whose signature (or place) changed. A
    * failure leaves the last build as it was.
    */
-  async build(pieces: Iterable<Piece>, pause: () => Promise<void> = pacer()): Promise<BuiltFile> {
+  async build(
+    pieces: AsyncIterable<Piece> | Iterable<Piece>,
+    pause: () => Promise<void> = pacer(),
+  ): Promise<BuiltFile> {
     const last = this.last;
     const kept = new Map<string, Kept>();
     const parts: { bytes: Buffer; gz: Buffer; keep: Kept }[] = [];
     let prefix = '[';
-    for (const piece of pieces) {
+    for await (const piece of pieces) {
       const before = this.kept.get(piece.key);
       let bytes: Buffer;
       let gz: Buffer | undefined;
