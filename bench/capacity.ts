@@ -41,6 +41,19 @@ interface Run {
   timeouts: number;
   shed: number;
   connectErrors: number;
+  overflows: number;
+}
+
+/**
+ * Connections the kernel dropped because a listening socket's accept queue was full (machine
+ * wide: other work on the machine adds to it). A dropped connection is tried again by the
+ * client after 1 s, then 3 s: wrk counts such a connection as a request that waited past 2 s.
+ */
+function listenOverflows(): number {
+  const lines = fs.readFileSync('/proc/net/netstat', 'utf8').split('\n');
+  const names = lines.find((line) => line.startsWith('TcpExt:'))?.split(/\s+/) ?? [];
+  const values = lines.filter((line) => line.startsWith('TcpExt:'))[1]?.split(/\s+/) ?? [];
+  return Number(values[names.indexOf('ListenOverflows')] ?? 0);
 }
 
 async function once(run: number): Promise<Run> {
@@ -64,6 +77,7 @@ async function once(run: number): Promise<Run> {
     const etag = results.headers.get('etag') ?? '';
     await results.arrayBuffer();
     let loaded = 0;
+    const overflowsBefore = listenOverflows();
     const sampler = setInterval(() => (loaded = Math.max(loaded, rssOfTree(pid))), 250);
     const result = await wrkAsync(service.url + '/home/services/results', {
       connections,
@@ -73,6 +87,7 @@ async function once(run: number): Promise<Run> {
       cpus: cores(2, 4),
     });
     clearInterval(sampler);
+    const overflows = listenOverflows() - overflowsBefore;
     await settle(3000);
     return {
       idle,
@@ -85,6 +100,7 @@ async function once(run: number): Promise<Run> {
       timeouts: result.timeouts,
       shed: result.non2xx3xx,
       connectErrors: result.connectErrors,
+      overflows,
     };
   } finally {
     await service.stop();
@@ -119,6 +135,7 @@ try {
     ['requests given up after 2 s', spread(of('timeouts'))],
     ['answers shed (503)', spread(of('shed'))],
     ['connections refused or reset', spread(of('connectErrors'))],
+    ['connections dropped at a full accept queue (whole machine)', spread(of('overflows'))],
   ];
   for (const [what, value] of lines) console.log(`| ${what} | ${value} |`);
   report(

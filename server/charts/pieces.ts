@@ -22,6 +22,8 @@ export interface BuiltFile {
 
 interface Kept {
   signature: string;
+  /** The signatures of the pieces before it that its stream refers back into (deflate's 32 KB). */
+  after: string;
   /** "[" for the first piece with records, "," for the others. */
   prefix: string;
   /** Where the piece's records (without the prefix) stand in the last build's bytes. */
@@ -39,7 +41,36 @@ const LAST_BLOCK = deflateRawSync(CLOSE);
 const EMPTY = Buffer.from('[]');
 
 // A piece's own stream ends on a byte boundary and is not final, so that the next can follow.
-const deflatePiece = (bytes: Buffer) => deflateRawSync(bytes, { finishFlush: constants.Z_SYNC_FLUSH });
+// It is compressed as if it followed the file so far (the last 32 KB, deflate's reach, given as
+// its dictionary), which the reader has just decoded: it compresses as well as one stream would.
+const deflatePiece = (bytes: Buffer, before: Buffer | undefined) =>
+  deflateRawSync(bytes, { finishFlush: constants.Z_SYNC_FLUSH, ...(before ? { dictionary: before } : {}) });
+
+const WINDOW_BYTES = 32 * 1024;
+
+/** The signatures of the pieces that the last 32 KB of the file as far as `parts` go come from. */
+function windowSignature(parts: readonly { bytes: Buffer; keep: Kept }[]): string {
+  const signatures: string[] = [];
+  let size = 0;
+  for (let i = parts.length - 1; i >= 0 && size < WINDOW_BYTES; i--) {
+    signatures.push(parts[i].keep.prefix + parts[i].keep.signature);
+    size += 1 + parts[i].bytes.length;
+  }
+  return signatures.join(' ');
+}
+
+/** The last 32 KB of the file as far as `parts` go, each part with its one byte of prefix. */
+function tailOf(parts: readonly { bytes: Buffer; keep: Kept }[]): Buffer | undefined {
+  const tail: Buffer[] = [];
+  let size = 0;
+  for (let i = parts.length - 1; i >= 0 && size < WINDOW_BYTES; i--) {
+    tail.unshift(Buffer.from(parts[i].keep.prefix), parts[i].bytes);
+    size += 1 + parts[i].bytes.length;
+  }
+  if (size === 0) return undefined;
+  const joined = Buffer.concat(tail);
+  return joined.subarray(Math.max(0, joined.length - WINDOW_BYTES));
+}
 
 /** Lets the polls waiting on the event loop in every few milliseconds of building. */
 export function pacer(sliceMs = 4): () => Promise<void> {
@@ -71,25 +102,38 @@ export class PiecedFile {
       const before = this.kept.get(piece.key);
       let bytes: Buffer;
       let gz: Buffer | undefined;
+      // The piece's stream refers back into the 32 KB before it: it stands only behind the same.
+      const after = windowSignature(parts);
       if (before && last && before.signature === piece.signature) {
         if (before.length === 0) {
           kept.set(piece.key, before);
           continue;
         }
         bytes = last.bytes.subarray(before.offset, before.offset + before.length);
-        if (before.prefix === prefix) gz = last.gzipped.subarray(before.gzOffset, before.gzOffset + before.gzLength);
+        if (before.prefix === prefix && before.after === after) {
+          gz = last.gzipped.subarray(before.gzOffset, before.gzOffset + before.gzLength);
+        }
       } else {
         const records = piece.records();
         bytes = Buffer.from(records.map((record) => JSON.stringify(record)).join(','));
         await pause();
       }
       if (bytes.length === 0) {
-        kept.set(piece.key, { signature: piece.signature, prefix: '', offset: 0, length: 0, gzOffset: 0, gzLength: 0 });
+        kept.set(piece.key, {
+          signature: piece.signature,
+          after: '',
+          prefix: '',
+          offset: 0,
+          length: 0,
+          gzOffset: 0,
+          gzLength: 0,
+        });
         continue;
       }
-      gz ??= deflatePiece(Buffer.concat([Buffer.from(prefix), bytes]));
+      gz ??= deflatePiece(Buffer.concat([Buffer.from(prefix), bytes]), tailOf(parts));
       const keep = {
         signature: piece.signature,
+        after,
         prefix,
         offset: 0,
         length: bytes.length,
