@@ -115,11 +115,13 @@ const spread = (values: number[]) => {
  * publish, on a connection of its own per worker so that every worker builds them once. The
  * service and wrk are pinned to cores of their own. The publish is written to the store by this
  * process, as another service process would; REFRESH_MS=100 makes the service notice it within
- * a tenth of a second.
+ * a tenth of a second. Each run first gives the same load without the publishes, for comparison
+ * on a machine that other work shares.
  */
 async function pollsDuringPublishes(store: Store, databaseUrl: string, figures: Figures): Promise<void> {
   for (const workers of publishWorkers) {
     const p99s: number[] = [];
+    const quiet: number[] = [];
     const maxes: number[] = [];
     const rates: number[] = [];
     for (let run = 0; run < publishRuns; run++) {
@@ -142,22 +144,29 @@ async function pollsDuringPublishes(store: Store, databaseUrl: string, figures: 
         const results = await fetch(service.url + '/home/services/results');
         const etag = results.headers.get('etag') ?? '';
         await results.arrayBuffer();
-        const load = wrkAsync(service.url + '/home/services/results', {
-          connections: 32 * workers,
-          seconds: publishSeconds,
-          threads: 2,
-          headers: { 'if-none-match': etag },
-          cpus: cores(workers + 2, 2),
-        });
-        const until = Date.now() + (publishSeconds - 1) * 1000;
-        for (let i = 0; Date.now() < until; i++) {
-          const started = Date.now();
-          await publishDraw(store.db, { market: 'kalyan', date: today, open: i % 2 === 0 ? '128' : '137' });
-          await new Promise((r) => setTimeout(r, 200));
-          await Promise.all(charts.flatMap((url) => Array.from({ length: workers }, () => getOnce(url))));
-          await new Promise((r) => setTimeout(r, Math.max(0, 1000 - (Date.now() - started))));
-        }
-        const result = await load;
+        // The same load with and without the publishes: the difference is what they cost.
+        const drive = async (publish: boolean) => {
+          const load = wrkAsync(service.url + '/home/services/results', {
+            connections: 32 * workers,
+            seconds: publishSeconds,
+            threads: 2,
+            headers: { 'if-none-match': etag },
+            cpus: cores(workers + 2, 2),
+          });
+          const until = Date.now() + (publishSeconds - 1) * 1000;
+          for (let i = 0; Date.now() < until; i++) {
+            const started = Date.now();
+            if (publish) {
+              await publishDraw(store.db, { market: 'kalyan', date: today, open: i % 2 === 0 ? '128' : '137' });
+            }
+            await new Promise((r) => setTimeout(r, 200));
+            await Promise.all(charts.flatMap((url) => Array.from({ length: workers }, () => getOnce(url))));
+            await new Promise((r) => setTimeout(r, Math.max(0, 1000 - (Date.now() - started))));
+          }
+          return load;
+        };
+        quiet.push((await drive(false)).p99ms);
+        const result = await drive(true);
         p99s.push(result.p99ms);
         maxes.push(result.maxMs);
         rates.push(result.requestsPerSecond);
@@ -166,6 +175,7 @@ async function pollsDuringPublishes(store: Store, databaseUrl: string, figures: 
       }
     }
     figures[`poll p99 during a publish a second, ${workers} worker(s) (min / median / max)`] = spread(p99s);
+    figures[`poll p99 without publishes, ${workers} worker(s)`] = spread(quiet);
     figures[`poll max during a publish a second, ${workers} worker(s)`] = spread(maxes);
     figures[`polls per second then, ${workers} worker(s)`] = rates.map((r) => (r / 1000).toFixed(1) + ' k').join(', ');
   }
