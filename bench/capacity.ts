@@ -4,13 +4,14 @@
 // core and wrk to cores of its own.
 // Run: npm run bench:capacity   (BENCH_YEARS=30, BENCH_CONNECTIONS=5000, BENCH_SECONDS=10, BENCH_RUNS=3;
 // BENCH_REV=<commit> measures the service of an older commit)
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { openStore } from '../server/store/db';
 import { seedDemoData } from '../server/demo/seed';
 import { todayIn } from '../server/dates';
 import { CHART_FILES } from '../protocol/charts';
-import { cores, report, requireTools, rssOfTree, startService, tempDir, wrkAsync } from './lib';
+import { cores, freePort, report, requireTools, rssOfTree, startService, tempDir, waitFor, wrkAsync } from './lib';
 
 requireTools({ wrk: 'Debian: apt-get install wrk' });
 
@@ -107,6 +108,25 @@ async function once(run: number): Promise<Run> {
   }
 }
 
+/**
+ * The same load on a bare node:http server that answers every request with a 304, on the same
+ * core: the floor that Node and the machine set, whatever the service does.
+ */
+async function bare(): Promise<{ p99: number; max: number; timeouts: number }> {
+  const port = await freePort();
+  const code =
+    "require('http').createServer((q, r) => { r.writeHead(q.url === '/' ? 304 : 200, { etag: '\"x\"' }); r.end(); })" +
+    `.listen(${port}, '127.0.0.1')`;
+  const child = spawn('taskset', ['-c', cores(1, 1), process.execPath, '-e', code], { stdio: 'ignore' });
+  try {
+    await waitFor(`http://127.0.0.1:${port}/ready`, child, () => '');
+    const result = await wrkAsync(`http://127.0.0.1:${port}/`, { connections, seconds, threads: 4, cpus: cores(2, 4) });
+    return { p99: result.p99ms, max: result.maxMs, timeouts: result.timeouts };
+  } finally {
+    child.kill();
+  }
+}
+
 try {
   const store = await openStore('sqlite:' + seeded);
   await seedDemoData(store.db, todayIn('Asia/Kolkata'), Date.now(), Math.round(years * 52.18));
@@ -137,6 +157,11 @@ try {
     ['connections refused or reset', spread(of('connectErrors'))],
     ['connections dropped at a full accept queue (whole machine)', spread(of('overflows'))],
   ];
+  const floor = await bare();
+  lines.push([
+    'a bare node:http server under the same load: p99, max, requests given up after 2 s',
+    `${floor.p99.toFixed(0)} ms, ${floor.max.toFixed(0)} ms, ${floor.timeouts}`,
+  ]);
   for (const [what, value] of lines) console.log(`| ${what} | ${value} |`);
   report(
     [
@@ -147,7 +172,7 @@ try {
           `${spread(of('timeouts'))} requests over 2 s, ${spread(of('shed'))} shed`,
       },
     ],
-    { years, connections, seconds, runs: all },
+    { years, connections, seconds, runs: all, bareNodeHttp: floor },
   );
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
