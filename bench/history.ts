@@ -318,13 +318,19 @@ function summarise(label: string, results: Figures[]) {
     what: `${years} years of draws and ${Number(largest['forum messages']).toLocaleString('en-GB')} forum messages (${label})`,
     figure:
       `service start ${largest['service start (to first reply)']}, ${largest['service RSS after start']}; ` +
-      `every chart file built ${largest['build all chart files']}; GET messages rebuilt ${largest['GET messages, rebuilt each time']}` +
-      publishWorkers
-        .map((n) => results[0][`poll p99 during a publish a second, ${n} worker(s) (min / median / max)`])
-        .filter(Boolean)
-        .map((p99, i) => `; poll p99 during a publish a second, ${publishWorkers[i]} worker(s): ${p99}`)
-        .join(''),
+      `every chart file built ${largest['build all chart files']}; GET messages rebuilt ${largest['GET messages, rebuilt each time']}`,
   });
+  const during = publishWorkers.map(
+    (n) => results[0][`poll p99 during a publish a second, ${n} worker(s) (min / median / max)`],
+  );
+  if (during.every(Boolean)) {
+    const quiet = publishWorkers.map((n) => results[0][`poll p99 without publishes, ${n} worker(s)`]);
+    rows.push({
+      what: `poll p99 during a Kalyan publish a second, ${years} years of draws (${label}), by workers`,
+      // min / median / max during, the median without.
+      figure: publishWorkers.map((n, i) => `${n}: ${during[i]} (without ${quiet[i]?.split(' / ')[1]})`).join('; '),
+    });
+  }
 }
 
 try {
