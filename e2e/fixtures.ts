@@ -52,6 +52,8 @@ async function startService(
       DEMO_DATA: 'false',
       LOG_LEVEL: 'warn',
       WORKERS: '1',
+      // A busy test machine's slow moments must not refuse the browser's requests.
+      SHED_LAG_MS: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

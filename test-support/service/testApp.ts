@@ -44,7 +44,9 @@ export function testStores(): [string, StoreFactory][] {
 }
 
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
-  return { ...readSettings({}), appDir: '/nonexistent', demoData: false, ...overrides };
+  // No load shedding: a test machine's own slow moments must not refuse a test's requests
+  // (the shedding's tests give it a lag of their own).
+  return { ...readSettings({}), appDir: '/nonexistent', demoData: false, shedLagMs: 0, ...overrides };
 }
 
 export interface TestApp {
