@@ -2,9 +2,13 @@
 // messages at two scales (a small one, then up to a million), and at each scale: service start
 // time and memory, building every chart file, one publish, each chart file's size and serving
 // time, and GET messages with its query plan, on SQLite and (when given) PostgreSQL.
+// On SQLite it also measures what phones polling feel while one publish a second lands and a
+// phone opens the published market's charts after each: poll p99 on one process and on 4.
 // Run: npm run bench:history   (BENCH_YEARS=30, BENCH_MESSAGES="10000 1000000",
-// BENCH_DATABASE_URL=postgres://... adds PostgreSQL; the role must be allowed to create a database)
+// BENCH_DATABASE_URL=postgres://... adds PostgreSQL; the role must be allowed to create a database;
+// BENCH_PUBLISH_SECONDS=8 per run, BENCH_PUBLISH_RUNS=3, BENCH_PUBLISH_WORKERS="1 4")
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { CompiledQuery, sql, type Insertable } from 'kysely';
@@ -19,7 +23,7 @@ import { buildApp } from '../server/app';
 import { todayIn } from '../server/dates';
 import { readSettings, type Settings } from '../server/settings';
 import { CHART_FILES } from '../protocol/charts';
-import { report, scratchPostgres, startService, tempDir, type Row } from './lib';
+import { cores, report, rssOfTree, scratchPostgres, startService, tempDir, wrkAsync, type Row } from './lib';
 
 const years = Number(process.env.BENCH_YEARS ?? 30);
 const scales = (process.env.BENCH_MESSAGES ?? '10000 1000000').split(/\s+/).filter(Boolean).map(Number);
@@ -71,30 +75,6 @@ async function fillMessages(store: Store, from: number, target: number): Promise
   }
 }
 
-async function rssOfTree(rootPid: number): Promise<number> {
-  const parents = new Map<number, number>();
-  for (const entry of fs.readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // gone
-    }
-  }
-  let total = 0;
-  const visit = (pid: number) => {
-    try {
-      const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-      total += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
-    } catch {
-      // gone
-    }
-    for (const [child, parent] of parents) if (parent === pid) visit(child);
-  };
-  visit(rootPid);
-  return total;
-}
-
 async function queryPlan(store: Store, forum: 'main' | 'up'): Promise<string> {
   const query = latestWithAuthors(store.db, forum, 100).select(['messages.id', 'users.name']).compile();
   const prefix = store.dialect === 'sqlite' ? 'EXPLAIN QUERY PLAN ' : 'EXPLAIN ';
@@ -106,6 +86,99 @@ async function queryPlan(store: Store, forum: 'main' | 'up'): Promise<string> {
 
 interface Figures {
   [name: string]: string;
+}
+
+const publishSeconds = Number(process.env.BENCH_PUBLISH_SECONDS ?? 8);
+const publishRuns = Number(process.env.BENCH_PUBLISH_RUNS ?? 3);
+const publishWorkers = (process.env.BENCH_PUBLISH_WORKERS ?? '1 4').split(/\s+/).filter(Boolean).map(Number);
+
+/** One GET on a connection of its own, so that with several workers each is asked in turn. */
+function getOnce(url: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { agent: false, headers: { 'accept-encoding': 'gzip' } }, (reply) => {
+        reply.resume();
+        reply.on('end', resolve);
+      })
+      .on('error', reject);
+  });
+}
+
+const spread = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `${ms(sorted[0])} / ${ms(sorted[Math.floor(sorted.length / 2)])} / ${ms(sorted[sorted.length - 1])}`;
+};
+
+/**
+ * Phones poll the results (with the tag they hold) while the operator publishes a Kalyan draw
+ * once a second and a phone opens the Kalyan chart and the Kalyan final-ank chart after each
+ * publish, on a connection of its own per worker so that every worker builds them once. The
+ * service and wrk are pinned to cores of their own. The publish is written to the store by this
+ * process, as another service process would; REFRESH_MS=100 makes the service notice it within
+ * a tenth of a second. Each run first gives the same load without the publishes, for comparison
+ * on a machine that other work shares.
+ */
+async function pollsDuringPublishes(store: Store, databaseUrl: string, figures: Figures): Promise<void> {
+  for (const workers of publishWorkers) {
+    const p99s: number[] = [];
+    const quiet: number[] = [];
+    const maxes: number[] = [];
+    const rates: number[] = [];
+    for (let run = 0; run < publishRuns; run++) {
+      const service = await startService(
+        {
+          DATABASE_URL: databaseUrl,
+          DEMO_DATA: 'false',
+          WORKERS: String(workers),
+          LOG_LEVEL: 'warn',
+          REFRESH_MS: '100',
+        },
+        { cpus: cores(1, workers + 1) },
+      );
+      try {
+        const charts = ['kalyan-chart.json', 'final-ank-kalyan-mumbai-main.json'].map(
+          (file) => `${service.url}/home/JSON/${file}`,
+        );
+        // Every worker has built the files once before the clock starts, as in service.
+        for (let i = 0; i < workers * 2; i++) for (const url of charts) await getOnce(url);
+        const results = await fetch(service.url + '/home/services/results');
+        const etag = results.headers.get('etag') ?? '';
+        await results.arrayBuffer();
+        // The same load with and without the publishes: the difference is what they cost.
+        const drive = async (publish: boolean) => {
+          const load = wrkAsync(service.url + '/home/services/results', {
+            connections: 32 * workers,
+            seconds: publishSeconds,
+            threads: 2,
+            headers: { 'if-none-match': etag },
+            cpus: cores(workers + 2, 2),
+          });
+          const until = Date.now() + (publishSeconds - 1) * 1000;
+          for (let i = 0; Date.now() < until; i++) {
+            const started = Date.now();
+            if (publish) {
+              await publishDraw(store.db, { market: 'kalyan', date: today, open: i % 2 === 0 ? '128' : '137' });
+            }
+            await new Promise((r) => setTimeout(r, 200));
+            await Promise.all(charts.flatMap((url) => Array.from({ length: workers }, () => getOnce(url))));
+            await new Promise((r) => setTimeout(r, Math.max(0, 1000 - (Date.now() - started))));
+          }
+          return load;
+        };
+        quiet.push((await drive(false)).p99ms);
+        const result = await drive(true);
+        p99s.push(result.p99ms);
+        maxes.push(result.maxMs);
+        rates.push(result.requestsPerSecond);
+      } finally {
+        await service.stop();
+      }
+    }
+    figures[`poll p99 during a publish a second, ${workers} worker(s) (min / median / max)`] = spread(p99s);
+    figures[`poll p99 without publishes, ${workers} worker(s)`] = spread(quiet);
+    figures[`poll max during a publish a second, ${workers} worker(s)`] = spread(maxes);
+    figures[`polls per second then, ${workers} worker(s)`] = rates.map((r) => (r / 1000).toFixed(1) + ' k').join(', ');
+  }
 }
 
 async function measure(store: Store, databaseUrl: string, withService: boolean): Promise<Figures> {
@@ -129,7 +202,7 @@ async function measure(store: Store, databaseUrl: string, withService: boolean):
     const [, messagesMs] = await time(() => fetch(service.url + '/home/services/messages'));
     figures['service start (to first reply)'] = ms(service.startMs);
     figures['first GET messages after start'] = ms(messagesMs);
-    figures['service RSS after start'] = (((await rssOfTree(service.child.pid!)) / 1024 / 1024) | 0) + ' MB';
+    figures['service RSS after start'] = ((rssOfTree(service.child.pid!) / 1024 / 1024) | 0) + ' MB';
     await service.stop();
   }
 
@@ -219,6 +292,8 @@ async function run(label: string, databaseUrl: string, withService: boolean): Pr
       await sql`ANALYZE`.execute(store.db);
       results.push(await measure(store, databaseUrl, withService));
     }
+    // What polls feel during publishes does not depend on the board: measured once, on SQLite.
+    if (withService && store.dialect === 'sqlite') await pollsDuringPublishes(store, databaseUrl, results[0]);
   } finally {
     await store.close();
   }
@@ -230,7 +305,7 @@ function print(label: string, results: Figures[]) {
   console.log(`| figure | ${results.map((r) => r['forum messages'] + ' messages').join(' | ')} |`);
   console.log(`|---|${results.map(() => '---').join('|')}|`);
   for (const key of Object.keys(results[0]).filter((k) => k !== 'forum messages')) {
-    console.log(`| ${key} | ${results.map((r) => r[key]).join(' | ')} |`);
+    console.log(`| ${key} | ${results.map((r) => r[key] ?? '').join(' | ')} |`);
   }
 }
 
@@ -245,6 +320,17 @@ function summarise(label: string, results: Figures[]) {
       `service start ${largest['service start (to first reply)']}, ${largest['service RSS after start']}; ` +
       `every chart file built ${largest['build all chart files']}; GET messages rebuilt ${largest['GET messages, rebuilt each time']}`,
   });
+  const during = publishWorkers.map(
+    (n) => results[0][`poll p99 during a publish a second, ${n} worker(s) (min / median / max)`],
+  );
+  if (during.every(Boolean)) {
+    const quiet = publishWorkers.map((n) => results[0][`poll p99 without publishes, ${n} worker(s)`]);
+    rows.push({
+      what: `poll p99 during a Kalyan publish a second, ${years} years of draws (${label}), by workers`,
+      // min / median / max during, the median without.
+      figure: publishWorkers.map((n, i) => `${n}: ${during[i]} (without ${quiet[i]?.split(' / ')[1]})`).join('; '),
+    });
+  }
 }
 
 try {

@@ -127,6 +127,17 @@ function buildRevision(rev: string, dir: string): string {
   return checkout;
 }
 
+/** The node flags `npm run serve` of the tree at `cwd` starts the service with, the .env file's left out. */
+function serveFlags(cwd: string): string[] {
+  const pkg = JSON.parse(fs.readFileSync(path.join(cwd, 'package.json'), 'utf8')) as {
+    scripts: Record<string, string>;
+  };
+  const words = (pkg.scripts.serve ?? '').split(/\s+/);
+  return words
+    .slice(words.indexOf('node') + 1)
+    .filter((word) => word.startsWith('--') && !word.startsWith('--env-file'));
+}
+
 /**
  * One start of the service, as production runs it (`npm run serve`: node on the bundle in
  * dist-server/, made afresh from the sources at the bench's first start). Whatever `env` leaves
@@ -147,7 +158,7 @@ export async function startService(env: Record<string, string> = {}, options: Se
     fs.writeFileSync(path.join(defaults.APP_DIR, 'index.html'), '<!doctype html><title>bench</title>');
   }
   const port = env.PORT ?? String(await freePort());
-  const serve = [process.execPath, '--enable-source-maps', path.join('dist-server', 'main.js')];
+  const serve = [process.execPath, ...serveFlags(cwd), path.join('dist-server', 'main.js')];
   const [command, ...args] = options.cpus ? ['taskset', '-c', options.cpus, ...serve] : serve;
   const started = performance.now();
   const child = spawn(command, args, {
@@ -235,6 +246,10 @@ export interface WrkResult {
   bytesPerReply: number;
   non2xx3xx: number;
   errors: number;
+  /** Requests wrk gave up on after its timeout (2 s unless told), a part of `errors`. */
+  timeouts: number;
+  /** Connections refused or reset, a part of `errors`. */
+  connectErrors: number;
 }
 
 const UNITS: Record<string, number> = { B: 1, KB: 1024, MB: 1024 ** 2, GB: 1024 ** 3 };
@@ -283,6 +298,8 @@ function wrkFigures(out: string, errors: string): WrkResult {
     bytesPerReply: read ? (Number(read[2]) * UNITS[read[3]]) / Math.max(1, Number(read[1])) : NaN,
     non2xx3xx: non ? Number(non[1]) : 0,
     errors: errs ? errs.slice(1).reduce((sum, n) => sum + Number(n), 0) : 0,
+    timeouts: errs ? Number(errs[4]) : 0,
+    connectErrors: errs ? Number(errs[1]) : 0,
   };
 }
 
@@ -311,6 +328,31 @@ export function wrkAsync(url: string, options: WrkOptions): Promise<WrkResult> {
       }
     });
   });
+}
+
+/** Resident memory of a process and every process under it, in bytes (Linux). */
+export function rssOfTree(rootPid: number): number {
+  const parents = new Map<number, number>();
+  for (const entry of fs.readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone
+    }
+  }
+  let total = 0;
+  const visit = (pid: number) => {
+    try {
+      const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+      total += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+    } catch {
+      // gone
+    }
+    for (const [child, parent] of parents) if (parent === pid) visit(child);
+  };
+  visit(rootPid);
+  return total;
 }
 
 export const fmt = {

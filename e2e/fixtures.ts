@@ -54,6 +54,8 @@ async function startService(
       WORKERS: '1',
       // The browser tests' stand-in push service.
       PUSH_SERVICE_HOSTS: 'push.test',
+      // A busy test machine's slow moments must not refuse the browser's requests.
+      SHED_LAG_MS: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -29,6 +29,7 @@ import { fastPolls, PollRegistry } from './http/serving/fastPolls';
 import { alertsPlugin } from './alerts/plugin';
 import { pushRoutes } from './http/routes/push';
 import { drawTimesDocumentRoutes } from './http/routes/drawTimesDocument';
+import type { LagSource } from './http/serving/loadShedding';
 
 export interface AppOptions {
   store: Store;
@@ -39,6 +40,8 @@ export interface AppOptions {
   fastPolls?: boolean;
   /** Certificates to trust for push services besides the system's (a test's stand-in). */
   pushCa?: string | Buffer;
+  /** The event loop's lag as load shedding reads it, replaceable in tests. */
+  lag?: LagSource;
 }
 
 export const logRedaction = {
@@ -54,7 +57,7 @@ export async function buildApp(
   const now = options.now ?? Date.now;
   const { trustProxy } = settings;
   const custom = ['serverFactory', 'https', 'http2'].some((key) => key in fastifyOptions);
-  const polls = options.fastPolls !== false && !custom ? fastPolls() : undefined;
+  const polls = options.fastPolls !== false && !custom ? fastPolls({ lag: options.lag }) : undefined;
   const app = Fastify({
     bodyLimit: 64 * 1024,
     // A hop count trusts that many proxies in front and no more: the address they saw is

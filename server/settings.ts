@@ -54,6 +54,8 @@ export interface Settings {
   /** Password hashes one process runs at once, and how many of each kind (login, sign-up) may wait. */
   hashConcurrency: number;
   hashQueue: number;
+  /** Event-loop lag (ms) past which requests that need work get 503 at once; 0 never sheds. */
+  shedLagMs: number;
   /** Live streams: ms between heartbeats, streams per address and per process, and unsent bytes a stream may hold. */
   streamHeartbeatMs: number;
   streamPerAddress: number;
@@ -217,6 +219,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     signupsPerHour: integer(env, 'SIGNUPS_PER_HOUR', 200, 1, 1_000_000),
     hashConcurrency: integer(env, 'HASH_CONCURRENCY', 2, 1, 64),
     hashQueue: integer(env, 'HASH_QUEUE', 8, 0, 10_000),
+    shedLagMs: integer(env, 'SHED_LAG_MS', 500, 0, 60_000),
     streamHeartbeatMs: integer(env, 'STREAM_HEARTBEAT_MS', 25_000, 100, 300_000),
     streamPerAddress: integer(env, 'STREAM_PER_ADDRESS', 200, 1, 1_000_000),
     streamMax: integer(env, 'STREAM_MAX', 50_000, 0, 10_000_000),

@@ -29,15 +29,15 @@ export function buildFinalAnkChart(
   file: FinalAnkFile,
   histories: readonly [MarketHistory, MarketHistory],
   highlights: readonly Highlight[],
+  /** The dates to list, first and last, when not those of the histories (a piece of the file). */
+  range?: readonly [string, string],
 ): Record<string, string>[] {
   const markets = FINAL_ANK_PAIRS[file];
   const fields = FINAL_ANK_VALUE_FIELDS[file];
   const draws = histories.map((h) => new Map(h.draws.map((d) => [d.draw_date, d])));
   const anks = histories.map((h) => new Map(h.finalAnks.map((a) => [a.draw_date, a.value])));
-  const dates = histories
-    .flatMap((h) => [...h.draws.map((d) => d.draw_date), ...h.finalAnks.map((a) => a.draw_date)])
-    .sort();
-  if (dates.length === 0) return [];
+  const [first, last] = range ?? datesOf(histories) ?? [];
+  if (first === undefined || last === undefined) return [];
 
   const styles = new Map<string, [string, string][]>();
   for (const h of highlights) {
@@ -48,7 +48,7 @@ export function buildFinalAnkChart(
   }
 
   const rows: Record<string, string>[] = [];
-  for (let date = dates[0]; date <= dates[dates.length - 1]; date = addDays(date, 1)) {
+  for (let date = first; date <= last; date = addDays(date, 1)) {
     const weekday = weekdayOf(date);
     if (!markets.some((m) => drawsOn(m, weekday))) continue;
     const row: Record<string, string> = { date: chartDate(date), day: weekdayName(date).slice(0, 3).toUpperCase() };
@@ -60,4 +60,19 @@ export function buildFinalAnkChart(
     rows.push(row);
   }
   return rows;
+}
+
+/** The first and last date with any value in the histories, or undefined when they are empty. */
+function datesOf(histories: readonly MarketHistory[]): [string, string] | undefined {
+  let first: string | undefined;
+  let last: string | undefined;
+  for (const h of histories) {
+    for (const list of [h.draws, h.finalAnks]) {
+      for (const { draw_date } of list) {
+        if (first === undefined || draw_date < first) first = draw_date;
+        if (last === undefined || draw_date > last) last = draw_date;
+      }
+    }
+  }
+  return first === undefined || last === undefined ? undefined : [first, last];
 }

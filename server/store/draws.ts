@@ -293,32 +293,47 @@ export async function latestFinalAnks(db: Db, market: string, count: number): Pr
     .execute();
 }
 
-/** Every draw of a market, oldest first, for the chart files. */
-export async function allDraws(db: Db, market: string): Promise<Draw[]> {
-  return db
+/** First and last date, both included, of a stretch of a history. */
+export interface DateRange {
+  from: string;
+  to: string;
+}
+
+/** Every draw of a market, oldest first, for the chart files (or those of a stretch of dates). */
+export async function allDraws(db: Db, market: string, range?: DateRange): Promise<Draw[]> {
+  let query = db
     .selectFrom('draws')
     .select(['market', 'draw_date', 'open_panna', 'close_panna'])
-    .where('market', '=', market)
-    .orderBy('draw_date', 'asc')
-    .execute();
+    .where('market', '=', market);
+  if (range) query = query.where('draw_date', '>=', range.from).where('draw_date', '<=', range.to);
+  return query.orderBy('draw_date', 'asc').execute();
 }
 
-export async function allUpResults(db: Db, game: string): Promise<DatedValue[]> {
-  return db
-    .selectFrom('up_results')
-    .select(['draw_date', 'result as value'])
-    .where('game', '=', game)
-    .orderBy('draw_date', 'asc')
-    .execute();
+export async function allUpResults(db: Db, game: string, range?: DateRange): Promise<DatedValue[]> {
+  let query = db.selectFrom('up_results').select(['draw_date', 'result as value']).where('game', '=', game);
+  if (range) query = query.where('draw_date', '>=', range.from).where('draw_date', '<=', range.to);
+  return query.orderBy('draw_date', 'asc').execute();
 }
 
-export async function allFinalAnks(db: Db, market: string): Promise<DatedValue[]> {
-  return db
-    .selectFrom('final_anks')
-    .select(['draw_date', 'ank as value'])
-    .where('market', '=', market)
-    .orderBy('draw_date', 'asc')
-    .execute();
+export async function allFinalAnks(db: Db, market: string, range?: DateRange): Promise<DatedValue[]> {
+  let query = db.selectFrom('final_anks').select(['draw_date', 'ank as value']).where('market', '=', market);
+  if (range) query = query.where('draw_date', '>=', range.from).where('draw_date', '<=', range.to);
+  return query.orderBy('draw_date', 'asc').execute();
+}
+
+/** The first and last date of a market's draws, an up game's results or a market's final anks. */
+export async function historyDates(
+  db: Db,
+  history: 'draws' | 'up_results' | 'final_anks',
+  key: string,
+): Promise<DateRange | undefined> {
+  const keyColumn = history === 'up_results' ? 'game' : 'market';
+  const row = await db
+    .selectFrom(history)
+    .select((eb) => [eb.fn.min<string>('draw_date').as('from'), eb.fn.max<string>('draw_date').as('to')])
+    .where(keyColumn as 'market', '=', key)
+    .executeTakeFirst();
+  return row?.from && row.to ? { from: row.from, to: row.to } : undefined;
 }
 
 export async function isEmpty(db: Db): Promise<boolean> {

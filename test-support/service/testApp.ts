@@ -47,10 +47,13 @@ export function testStores(): [string, StoreFactory][] {
 export const TEST_PUSH_HOSTS = '127.0.0.1,localhost,push.example.net,push.test';
 
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  // No load shedding: a test machine's own slow moments must not refuse a test's requests
+  // (the shedding's tests give it a lag of their own).
   return {
     ...readSettings({ PUSH_SERVICE_HOSTS: TEST_PUSH_HOSTS }),
     appDir: '/nonexistent',
     demoData: false,
+    shedLagMs: 0,
     ...overrides,
   };
 }

@@ -3,10 +3,10 @@
 // day, since the current week's cells depend on what "today" is.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { CHART_BUILDERS } from '../../charts/files';
+import { chartBuilders } from '../../charts/files';
 import { FINAL_ANK_PAIRS, isFinalAnkFile, UP_CHART_FILES, WEEKLY_CHART_FILES } from '../../../protocol/charts';
 import type { CachedJson } from '../serving/cachedJson';
-import { sendCached } from '../serving/cachedJson';
+import { PreparedJson, sendCached } from '../serving/cachedJson';
 import { HttpError } from '../serving/errors';
 
 interface ChartView {
@@ -29,8 +29,15 @@ const ChartParams = Type.Object({ file: Type.String() });
 
 export const chartsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const views = new Map<string, ChartView>();
-  for (const [file, build] of CHART_BUILDERS) {
-    const view = app.views.create('draws', () => build(app.store.db, app.today()), partsOf(file));
+  for (const [file, build] of chartBuilders()) {
+    const view = app.views.create(
+      'draws',
+      async () => {
+        const built = await build(app.store.db, app.today());
+        return new PreparedJson(built.bytes, built.gzipped);
+      },
+      partsOf(file),
+    );
     views.set(file, { view, day: app.today() });
   }
 

@@ -37,6 +37,34 @@ export function cachedValue<T = unknown>(body: string, data?: T, revision?: numb
   return { body, bytes: Buffer.from(body), gzipped, etag, headers, data, revision };
 }
 
+/**
+ * A document its builder has already made into bytes and gzip (a large chart file, kept in
+ * pieces): it is served as given, and neither its text nor its records are kept beside them.
+ */
+export class PreparedJson {
+  constructor(
+    readonly bytes: Buffer,
+    readonly gzipped: Buffer | undefined,
+  ) {}
+}
+
+function preparedValue<T>(prepared: PreparedJson, revision?: number): CachedValue<T> {
+  const { bytes, gzipped } = prepared;
+  const etag = '"' + createHash('sha1').update(bytes).digest('base64url').slice(0, 22) + '"';
+  const headers = { etag, 'cache-control': 'no-cache', vary: 'Origin, Accept-Encoding' };
+  return {
+    // Made only when asked for: no reply needs the text, and it would double what is kept.
+    get body() {
+      return bytes.toString();
+    },
+    bytes,
+    gzipped,
+    etag,
+    headers,
+    revision,
+  };
+}
+
 // Below this a gzip header costs more than it saves.
 const GZIP_FROM_BYTES = 512;
 
@@ -202,7 +230,10 @@ export class CachedJson<T = unknown> implements ServedFromMemory<T> {
     // Read the revision first: a write that lands while building makes the next check rebuild.
     const revision = await this.options.revision();
     const data = await this.options.build(revision);
-    this.value = cachedValue(JSON.stringify(data), data, revision);
+    this.value =
+      data instanceof PreparedJson
+        ? preparedValue<T>(data, revision)
+        : cachedValue(JSON.stringify(data), data, revision);
     this.builtGeneration = generation;
     this.knownRevision = revision;
     this.checkedAt = (this.options.now ?? Date.now)();

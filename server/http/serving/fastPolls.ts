@@ -9,6 +9,7 @@ import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { CachedValue, ServedFromMemory } from './cachedJson';
 import { acceptsGzip, matches } from './cachedJson';
 import { EVERY_REPLY, EXPOSED_HEADERS } from './security';
+import { EventLoopLag, kindOf, LoadShedder, SHED_BODY, SHED_RETRY_AFTER_SECONDS, type LagSource } from './loadShedding';
 
 interface Polled {
   /** The route's label in the metrics, e.g. /home/JSON/:file. */
@@ -59,22 +60,37 @@ const EXPOSED = EXPOSED_HEADERS.join(', ');
  * Makes the Fastify server option that puts the fast path in front of Fastify's handler. The
  * fast path starts answering once `attach` has been given the app with its routes.
  */
-export function fastPolls() {
+export function fastPolls(options: { lag?: LagSource } = {}) {
   let answer: ((request: http.IncomingMessage, response: http.ServerResponse) => boolean) | undefined;
+  let shedder: LoadShedder | undefined;
+  let measuring: EventLoopLag | undefined;
 
-  const serverFactory = (handler: Handler, options: FastifyServerOptions) => {
+  const serverFactory = (handler: Handler, serverOptions: FastifyServerOptions) => {
     // As Fastify makes its own server, with the same limits.
-    const server = http.createServer((options as { http?: http.ServerOptions }).http ?? {}, (request, response) => {
-      if (answer === undefined || !answer(request, response)) handler(request, response);
-    });
-    if (options.keepAliveTimeout !== undefined) server.keepAliveTimeout = options.keepAliveTimeout;
-    if (options.requestTimeout !== undefined) server.requestTimeout = options.requestTimeout;
-    if (options.connectionTimeout !== undefined) server.setTimeout(options.connectionTimeout);
-    if (options.maxRequestsPerSocket) server.maxRequestsPerSocket = options.maxRequestsPerSocket;
+    const server = http.createServer(
+      (serverOptions as { http?: http.ServerOptions }).http ?? {},
+      (request, response) => {
+        if (answer !== undefined && answer(request, response)) return;
+        if (shedder?.shouldShed(kindOf(request.url ?? ''))) return shed(response);
+        handler(request, response);
+      },
+    );
+    server.once('close', () => measuring?.stop());
+    if (serverOptions.keepAliveTimeout !== undefined) server.keepAliveTimeout = serverOptions.keepAliveTimeout;
+    if (serverOptions.requestTimeout !== undefined) server.requestTimeout = serverOptions.requestTimeout;
+    if (serverOptions.connectionTimeout !== undefined) server.setTimeout(serverOptions.connectionTimeout);
+    if (serverOptions.maxRequestsPerSocket) server.maxRequestsPerSocket = serverOptions.maxRequestsPerSocket;
     return server;
   };
 
   const attach = (app: FastifyInstance) => {
+    let lag = options.lag;
+    if (lag === undefined && app.settings.shedLagMs > 0) {
+      measuring = new EventLoopLag();
+      measuring.start();
+      lag = measuring;
+    }
+    if (lag) shedder = new LoadShedder(lag, app.settings.shedLagMs);
     // Poll lines at debug carry Fastify's request ids: at that level Fastify answers every poll.
     const level = app.log.level;
     if (level === 'debug' || level === 'trace') return;
@@ -150,4 +166,18 @@ function write(
   if (head) response.end();
   else response.end(body);
   return 200;
+}
+
+// A refusal costs no more than a poll: no Fastify, no body read, one write.
+const SHED_BYTES = Buffer.from(SHED_BODY);
+
+function shed(response: http.ServerResponse): void {
+  response.writeHead(503, {
+    ...EVERY_REPLY,
+    'retry-after': String(SHED_RETRY_AFTER_SECONDS),
+    'cache-control': 'no-store',
+    'content-type': JSON_TYPE,
+    'content-length': SHED_BYTES.length,
+  });
+  response.end(SHED_BYTES);
 }
