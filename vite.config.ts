@@ -37,6 +37,26 @@ function precompress() {
   };
 }
 
+// vue-i18n's ready-made runtime asks Vue for the current instance through `import * as Vue`,
+// which keeps every export of Vue in the start-up script (about 17 KB gzipped) where the app
+// uses a part. The one name it reads is imported by itself instead.
+function vueI18nNamedImport(): Plugin {
+  const namespace = 'import*as Vue from"vue"';
+  const lookup =
+    'function getCurrentInstance(){const e="currentInstance";return e in Vue?Vue[e]:Vue.getCurrentInstance()}';
+  return {
+    name: 'vue-i18n-named-import',
+    transform(code, id) {
+      if (!id.includes('vue-i18n.runtime.esm-browser.prod.js')) return undefined;
+      // A new release written differently is left as it is: bigger, never broken.
+      if (!code.includes(namespace) || !code.includes(lookup)) return undefined;
+      return code
+        .replace(namespace, 'import{getCurrentInstance as vueCurrentInstance}from"vue"')
+        .replace(lookup, 'function getCurrentInstance(){return vueCurrentInstance()}');
+    },
+  };
+}
+
 // A device build (`--mode device`) runs inside the WebView, whose own origin is no service: it
 // must name its server at build time. The WebView serves the app from https://localhost, which
 // blocks every request to an http:// service (and the login token would travel in clear), so
@@ -171,7 +191,7 @@ const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/].*\.js$/;
 const serviceAddress = `http://localhost:${process.env.PORT || 8100}`;
 
 export default defineConfig({
-  plugins: [deviceBuild(), vue(), precompress(), ...offlineApp()],
+  plugins: [deviceBuild(), vueI18nNamedImport(), vue(), precompress(), ...offlineApp()],
   build: {
     target: 'es2020',
     // Pictures stay files of their own: the page and the script name the same logo, which the
