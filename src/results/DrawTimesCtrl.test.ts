@@ -4,6 +4,9 @@ import { DRAW_TIMES_PERIOD_MS, DrawTimesCtrl, type DrawTimesBackend } from './Dr
 import { PageSignals } from '../services/poller';
 import { handSettledCalls } from '../../test-support/app/handSettled';
 import type { Kept } from '../services/kept';
+import { LiveStream, RECONNECT_DEBOUNCE_MS } from '../services/stream';
+import { FakeStreamService } from '../../test-support/app/fakeStream';
+import type { DeliveredReply } from '../services/jsonClient';
 
 const times = { timeZone: 'Asia/Kolkata', markets: { kalyan: { open: '15:45', close: '17:45' } } };
 
@@ -65,5 +68,35 @@ describe('DrawTimesCtrl', () => {
     await flush();
     expect(ctrl.document).toBeUndefined();
     ctrl.destroy();
+  });
+
+  it("takes an operator's change from the stream at once, and sends no request while the stream is live", async () => {
+    const page = new PageSignals();
+    const service = new FakeStreamService();
+    const stream = new LiveStream({ root: 'http://service/', fetch: service.fetch, page, random: () => 0.5 });
+    const { backend, take } = fakeBackend();
+    const ctrl = new DrawTimesCtrl(backend, page, stream);
+    ctrl.create();
+    take().resolve(times, '"d1"');
+    await vi.advanceTimersByTimeAsync(RECONNECT_DEBOUNCE_MS);
+    expect(service.last.watched).toEqual([['home/services/drawtimes', '"d1"']]);
+    service.last.hello(25_000);
+    const changed = { ...times, markets: { kalyan: { open: '16:00', close: '18:00' } } };
+    service.last.doc({ path: 'home/services/drawtimes', etag: '"d2"', body: changed });
+    await flush();
+    // The pushed document goes through the read's own path, checked and kept like a reply.
+    const delivered = take();
+    expect((delivered.arg as { delivered: DeliveredReply }).delivered).toMatchObject({ etag: '"d2"' });
+    delivered.resolve(changed, '"d2"');
+    await flush();
+    expect(ctrl.document).toEqual(changed);
+    page.setVisible(false);
+    page.setVisible(true);
+    await vi.advanceTimersByTimeAsync(RECONNECT_DEBOUNCE_MS);
+    service.last.hello(25_000);
+    await flush();
+    expect(backend.getDrawTimes).toHaveBeenCalledTimes(2);
+    ctrl.destroy();
+    stream.dispose();
   });
 });

@@ -1,9 +1,13 @@
 // The markets' draw times for the live results cards: the phone's last copy at start, then the
-// service's document once a day and whenever the page comes back into view (an unchanged
-// document costs a 304). One poller, so a pushed stream can stand in for it later.
+// service's document, on the app's stream while it is live (an operator's change shows at once)
+// and otherwise once a day and whenever the page comes back into view (an unchanged document
+// costs a 304).
+import { API_BASE_PATH } from '../../protocol/api';
 import type { DrawTimesDocument } from '../../protocol/push';
+import type { StreamDocument } from '../../protocol/stream';
 import type { Services } from '../services/backend';
 import { Poller, type PageSignals } from '../services/poller';
+import { pollerSubscription, type StreamWatcher } from '../services/stream';
 
 /**
  * The phone's copy, kept by this app or an older one and read before the reply checks load:
@@ -24,6 +28,8 @@ export function keptDrawTimes(data: unknown): DrawTimesDocument | undefined {
 }
 
 export const DRAW_TIMES_PERIOD_MS = 24 * 60 * 60 * 1000;
+/** The document as polled and watched, below the server root. */
+export const DRAW_TIMES_PATH = API_BASE_PATH + 'drawtimes';
 
 export type DrawTimesBackend = Pick<Services, 'getDrawTimes' | 'recall'>;
 
@@ -33,10 +39,12 @@ export class DrawTimesCtrl {
 
   private tag: string | undefined;
   private poller: Poller | undefined;
+  private unwatch: (() => void) | undefined;
 
   constructor(
     private readonly backend: DrawTimesBackend,
     private readonly page?: PageSignals,
+    private readonly stream?: StreamWatcher,
   ) {}
 
   create(): void {
@@ -46,16 +54,27 @@ export class DrawTimesCtrl {
       this.document = document;
       this.tag = kept?.etag;
     }
-    this.poller = new Poller((signal) => this.fetch(signal), { periodMs: DRAW_TIMES_PERIOD_MS, page: this.page });
-    this.poller.show(true);
+    const poller = new Poller((signal) => this.fetch(signal), { periodMs: DRAW_TIMES_PERIOD_MS, page: this.page });
+    this.poller = poller;
+    poller.show(true);
+    this.unwatch = this.stream?.subscribe(
+      pollerSubscription(poller, {
+        path: () => DRAW_TIMES_PATH,
+        etag: () => this.tag,
+        apply: (doc) => this.fetch(undefined, doc),
+        heard: () => undefined,
+      }),
+    );
   }
 
   destroy(): void {
+    this.unwatch?.();
+    this.unwatch = undefined;
     this.poller?.dispose();
   }
 
-  private async fetch(signal: AbortSignal): Promise<void> {
-    const reply = await this.backend.getDrawTimes({ etag: this.tag, signal });
+  private async fetch(signal: AbortSignal | undefined, delivered?: StreamDocument): Promise<void> {
+    const reply = await this.backend.getDrawTimes({ etag: this.tag, signal, delivered });
     if (reply.unchanged) return;
     this.document = reply.data;
     this.tag = reply.etag;
