@@ -184,8 +184,8 @@ describe('a long weekly chart', () => {
         await frame();
         const drawn = drawnWeeks(wrapper);
         expect(drawn).toEqual(drawn.map((_, i) => drawn[0] + i));
-        // No frame makes more than a panel chart's six weeks.
-        expect(drawn.filter((w) => !before.includes(w)).length).toBeLessThanOrEqual(6);
+        // No frame makes more than a panel chart's four weeks.
+        expect(drawn.filter((w) => !before.includes(w)).length).toBeLessThanOrEqual(4);
         // Weeks beyond the screen only once the screen is whole, and the screen from its top.
         const screenWhole = drawn[0] <= screen[0] && drawn.at(-1)! >= screen[1] - 1;
         if (!screenWhole) expect([drawn[0], drawn.at(-1)! < screen[1]]).toEqual([screen[0], true]);

@@ -134,7 +134,8 @@ export function useRowWindow(body: Ref<HTMLElement | undefined>, count: () => nu
       count: count(),
       overscan: 0,
     });
-    return { start: screen.start, end: Math.min(screen.end, screen.start + step) };
+    // Half a step: the same task also draws the rest of the screen's first render.
+    return { start: screen.start, end: Math.min(screen.end, screen.start + Math.ceil(step / 2)) };
   };
   const range = ref(firstScreen());
   let scroller: HTMLElement | undefined;
