@@ -42,6 +42,9 @@ const allCharts = [
   },
 ];
 
+// The browser reports tasks of over 50 ms only.
+const longTask = (ms: number) => (ms > 0 ? `${ms.toFixed(0)} ms` : 'under 50 ms');
+
 const only = (process.env.BENCH_ONLY ?? '').toLowerCase();
 const charts = allCharts.filter((chart) => chart.name.toLowerCase().includes(only));
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
@@ -170,7 +173,8 @@ try {
     rows.push({
       what: `${chart.name}, ${years} years (${total.length.toLocaleString('en-GB')} rows), on a phone-speed CPU (${slowdown}x slower)`,
       figure:
-        `first rows ${first.afterFile.toFixed(0)} ms after the file; longest task scrolling ${scrollLongest.toFixed(0)} ms; ` +
+        `first rows ${first.afterFile.toFixed(0)} ms after the file; longest task ${longTask(first.longest)} opening, ` +
+        `${longTask(scrollLongest)} scrolling; ` +
         `${Math.max(first.nodes, scrolled.maxNodes).toLocaleString('en-GB')} DOM nodes at most` +
         (scrolled.inOrder && scrolled.headingInView ? '' : ' (rows out of order or heading lost)'),
     });
