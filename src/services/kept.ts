@@ -98,6 +98,7 @@ function whenIdle(then: () => void): () => void {
     const id = globalThis.requestIdleCallback(then, { timeout: KEEP_SOON_WITHIN_MS });
     return () => globalThis.cancelIdleCallback(id);
   }
+  // Without idle callbacks (Safari): half a second, past the first rows of a chart.
   const id = setTimeout(then, KEEP_SOON_WITHIN_MS / 4);
   return () => clearTimeout(id);
 }
