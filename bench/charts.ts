@@ -2,10 +2,10 @@
 // Main final-ank chart (over 3,000 rows) opened in Chromium at 390 x 844 with the CPU slowed 4x.
 // Prints, per chart: first rows after the file arrived, the longest task, DOM nodes after the
 // first rows and while scrolled to the far end, whether the heading row stayed in view, and how
-// many tasks of the scrolling took over 100 ms.
+// many tasks of the opening and of the scrolling took over 100 ms and over 50 ms.
 // Run after a build: npm run build && npm run bench:charts   (BENCH_YEARS=10, BENCH_CPU_SLOWDOWN=4;
 // BENCH_ONLY=panel measures only the charts so named; BENCH_TRACE=folder also writes a Chromium
-// performance trace of each chart's scrolling there, to see what its long tasks are made of)
+// performance trace of each chart's opening and scrolling there, to see what its long tasks are made of)
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
@@ -42,6 +42,9 @@ const allCharts = [
   },
 ];
 
+// The browser reports tasks of over 50 ms only.
+const longTask = (ms: number) => (ms > 0 ? `${ms.toFixed(0)} ms` : 'under 50 ms');
+
 const only = (process.env.BENCH_ONLY ?? '').toLowerCase();
 const charts = allCharts.filter((chart) => chart.name.toLowerCase().includes(only));
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
@@ -49,9 +52,9 @@ console.log(
   `${years} years of history, Chromium at 390 x 844, CPU slowed ${slowdown}x; the machine is shared, so expect noise.`,
 );
 console.log(
-  '| chart | rows | file arrived to first rows | longest task | DOM nodes (first rows) | DOM nodes (far end) | rows in order | heading in view | tasks over 100 ms while scrolling |',
+  '| chart | rows | file arrived to first rows | longest task | DOM nodes (first rows) | DOM nodes (far end) | rows in order | heading in view | tasks over 100 ms while scrolling | tasks over 50 ms (opening, scrolling) |',
 );
-console.log('|---|---|---|---|---|---|---|---|---|');
+console.log('|---|---|---|---|---|---|---|---|---|---|');
 const rows: Row[] = [];
 const figures: Record<string, unknown> = { years, slowdown };
 try {
@@ -80,8 +83,20 @@ try {
     await page.goto(service.url + '/app/charts');
     await page.getByText(chart.button, { exact: true }).waitFor();
     await page.waitForTimeout(1000);
-    await page.getByText(chart.button, { exact: true }).click();
-    await page.waitForSelector(chart.row, { timeout: 60_000 });
+    if (traceDir) {
+      await browser.startTracing(page, {
+        path: path.join(traceDir, chart.file.replace('.json', '.trace.json')),
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink'],
+      });
+    }
+    // A tap, as on a phone: a mouse click would add the mouse's own events to the opening.
+    await page.getByText(chart.button, { exact: true }).tap();
+    // Waits on the page's own note of the first row, looked at ten times a second: a search of the
+    // page for the rows at every frame would be work of the bench inside the tasks it measures.
+    await page.waitForFunction(() => (window as unknown as { firstRowAt: number }).firstRowAt > 0, null, {
+      polling: 100,
+      timeout: 60_000,
+    });
     await page.waitForTimeout(1500);
     const first = await page.evaluate((file: string) => {
       const w = window as unknown as { longTasks: [number, number][]; firstRowAt: number };
@@ -89,22 +104,18 @@ try {
         PerformanceResourceTiming | undefined;
       const fileAt = entry ? entry.responseStart : 0;
       // Tasks that end after the file began to arrive: the chart's own work, not the app's start.
-      const longest = Math.max(0, ...w.longTasks.filter(([at, ms]) => at + ms > fileAt).map(([, ms]) => ms));
+      const opening = w.longTasks.filter(([at, ms]) => at + ms > fileAt).map(([, ms]) => ms);
+      const longest = Math.max(0, ...opening);
       const startLongest = Math.max(0, ...w.longTasks.map(([, ms]) => ms));
       return {
         longest,
+        openingOver50: opening.filter((ms) => ms > 50).length,
         startLongest,
         afterFile: entry ? w.firstRowAt - entry.responseEnd : NaN,
         nodes: document.getElementsByTagName('*').length,
       };
     }, chart.file);
     await page.evaluate(() => ((window as unknown as { longTasks: [number, number][] }).longTasks = []));
-    if (traceDir) {
-      await browser.startTracing(page, {
-        path: path.join(traceDir, chart.file.replace('.json', '.trace.json')),
-        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink'],
-      });
-    }
     // Scroll down and to the far end, checking order and the heading row on the way.
     const scrolled = await page.evaluate(async (rowSelector: string) => {
       const content = [...document.querySelectorAll('ion-content.chart-screen')].find(
@@ -139,10 +150,11 @@ try {
     );
     const scrollLongest = Math.max(0, ...scrollTasks);
     const scrollOver100 = scrollTasks.filter((ms) => ms > 100).length;
+    const scrollOver50 = scrollTasks.filter((ms) => ms > 50).length;
     const total = (await (await fetch(service.url + '/home/JSON/' + chart.file)).json()) as unknown[];
     console.log(
       `| ${chart.name} | ${total.length} | ${first.afterFile.toFixed(0)} ms | ${first.longest.toFixed(0)} ms (app start ${first.startLongest.toFixed(0)}, scrolling ${scrollLongest.toFixed(0)}) | ${first.nodes} | ` +
-        `${scrolled.maxNodes} | ${scrolled.inOrder ? 'yes' : 'NO'} | ${scrolled.headingInView ? 'yes' : 'NO'} | ${scrollOver100} |`,
+        `${scrolled.maxNodes} | ${scrolled.inOrder ? 'yes' : 'NO'} | ${scrolled.headingInView ? 'yes' : 'NO'} | ${scrollOver100} | ${first.openingOver50}, ${scrollOver50} |`,
     );
     figures[chart.name] = {
       rows: total.length,
@@ -155,11 +167,14 @@ try {
       rowsInOrder: scrolled.inOrder,
       headingInView: scrolled.headingInView,
       scrollingTasksOver100ms: scrollOver100,
+      openingTasksOver50ms: first.openingOver50,
+      scrollingTasksOver50ms: scrollOver50,
     };
     rows.push({
       what: `${chart.name}, ${years} years (${total.length.toLocaleString('en-GB')} rows), on a phone-speed CPU (${slowdown}x slower)`,
       figure:
-        `first rows ${first.afterFile.toFixed(0)} ms after the file; longest task scrolling ${scrollLongest.toFixed(0)} ms; ` +
+        `first rows ${first.afterFile.toFixed(0)} ms after the file; longest task ${longTask(first.longest)} opening, ` +
+        `${longTask(scrollLongest)} scrolling; ` +
         `${Math.max(first.nodes, scrolled.maxNodes).toLocaleString('en-GB')} DOM nodes at most` +
         (scrolled.inOrder && scrolled.headingInView ? '' : ' (rows out of order or heading lost)'),
     });

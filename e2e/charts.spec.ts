@@ -116,16 +116,29 @@ test.describe('with demo history', () => {
     });
     const rows = chart.getByTestId('final-row');
     await expect(rows.first()).toBeVisible();
-    // A long chart draws the rows near the screen: what is drawn is noted once a scroll settled.
-    const firstCount = await rows.count();
-    expect(firstCount).toBeGreaterThan(20);
     const scrolled = () => chart.evaluate(async (el) => (await (el as IonContent).getScrollElement()).scrollTop);
     const settled = () =>
       chart.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    // A long chart draws the rows near the screen, a few at a time: what is drawn is noted once
+    // the count holds from one look to the next.
+    const steadyCount = async () => {
+      let before = -1;
+      await expect
+        .poll(async () => {
+          await settled();
+          const now = await rows.count();
+          const steady = now === before;
+          before = now;
+          return steady;
+        })
+        .toBe(true);
+      return before;
+    };
+    const firstCount = await steadyCount();
+    expect(firstCount).toBeGreaterThan(20);
     await chart.evaluate((el) => (el as IonContent).scrollToPoint(0, 600, 0));
     await expect.poll(scrolled).toBe(600);
-    await settled();
-    const count = await rows.count();
+    const count = await steadyCount();
     const newest = await rows.last().innerText();
     expect(fetches).toBe(1);
 

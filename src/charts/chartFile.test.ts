@@ -81,6 +81,15 @@ describe('a chart file on a phone that loses its connection', () => {
     expect(load).toHaveBeenCalledTimes(2);
   });
 
+  it('draws a file received in a task after the one that decoded it', async () => {
+    const { list, last, feed } = feedOf();
+    last().ok(weeks);
+    for (let turn = 0; turn < 10; turn++) await Promise.resolve();
+    expect([list(), feed.receivedAt]).toEqual([[], undefined]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([list(), feed.receivedAt]).toEqual([weeks, Date.now()]);
+  });
+
   it('asks with the tag of the kept copy and keeps it on screen when the file is unchanged', async () => {
     const { feed, list, last } = feedOf({ data: weeks, etag: '"41"', at: KEPT_AT });
     const shown = list();
@@ -218,6 +227,7 @@ describe('a chart screen on the stream', () => {
     expect(watched).toEqual(['"c1"']);
     take({ status: 200, data: [{ week: 1 }, { week: 2 }], etag: '"c2"' });
     take({ status: 200, data: 'not a chart', etag: '"c3"' });
+    await flush();
     expect(lists).toEqual([[{ week: 1 }], [{ week: 1 }, { week: 2 }]]);
     chart.hide();
     expect(stops).toHaveBeenCalledTimes(1);

@@ -9,7 +9,7 @@ import { chartFileUrl } from '../services/addresses';
 import { KEPT, liveStream } from '../services/backend';
 import { isRefusal, requestJson, type Reply } from '../services/http';
 import { JsonClient } from '../services/jsonClient';
-import { keepAs, recall, type Kept } from '../services/kept';
+import { keepSoonAs, recall, type Kept } from '../services/kept';
 import { POLL_TIMEOUT_MS, pageSignals, type PageSignals } from '../services/poller';
 import type { StreamWatcher } from '../services/stream';
 import { chartTexts } from './texts';
@@ -42,7 +42,7 @@ export const loadChartFile: ChartLoader = (file, { signal, etag, answered } = {}
         return response;
       }),
   });
-  return client.get(chartFileUrl(file), { signal, etag, keep: keepAs(KEPT.chart(file)) });
+  return client.get(chartFileUrl(file), { signal, etag, keep: keepSoonAs(KEPT.chart(file)) });
 };
 
 /**
@@ -58,7 +58,7 @@ export const chartWatcher =
       path: () => CHART_BASE_PATH + file,
       etag,
       apply: (doc) =>
-        requestJson('GET', chartFileUrl(file), { keepAs: KEPT.chart(file), etag: etag(), delivered: doc }).then(
+        requestJson('GET', chartFileUrl(file), { keepSoonAs: KEPT.chart(file), etag: etag(), delivered: doc }).then(
           (reply) => {
             if (!reply.unchanged) take(reply);
           },
@@ -84,6 +84,10 @@ const recallChart = (file: string) => recall(KEPT.chart(file));
 // Frozen, a list of years of rows stays a plain array in the screen's reactive state: it is only
 // ever replaced whole, so watching each row would be work for nothing.
 const frozen = <T>(list: unknown[]) => Object.freeze(list) as T[];
+
+// A file of years is decoded in one task and drawn in the next: on a slow phone either is long
+// enough alone, and together they froze the screen for longer than a tap may wait.
+const inNextTask = <T>(value: T) => new Promise<T>((resolve) => setTimeout(() => resolve(value), 0));
 
 /** The one file of a chart screen: its fetch, the phone's copy and what the screen says of them. */
 export class ChartFeed {
@@ -158,15 +162,17 @@ export class ChartFeed {
     this.unwatch = watch(
       following.file,
       () => this.etag,
-      (reply) => {
-        if (!Array.isArray(reply.data)) return;
-        following.apply(frozen<never>(reply.data));
-        this.etag = reply.etag;
-        this.receivedAt = Date.now();
-        this.offline = false;
-        this.refused = false;
-      },
+      (reply) => void inNextTask(reply).then((reply) => this.take(following, reply)),
     );
+  }
+
+  private take(following: { apply: (list: never[]) => void }, reply: Reply): void {
+    if (!Array.isArray(reply.data)) return;
+    following.apply(frozen<never>(reply.data));
+    this.etag = reply.etag;
+    this.receivedAt = Date.now();
+    this.offline = false;
+    this.refused = false;
   }
 
   private fetch<T>(file: string, apply: (list: T[]) => void): void {
@@ -179,6 +185,7 @@ export class ChartFeed {
       timer = setTimeout(() => abort.abort(), CHART_DOWNLOAD_TIMEOUT_MS);
     };
     this.load(file, { signal: abort.signal, etag: this.etag, answered })
+      .then(inNextTask)
       .then(
         (reply) => {
           if (!reply.unchanged && Array.isArray(reply.data)) {

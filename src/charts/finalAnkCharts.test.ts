@@ -47,7 +47,8 @@ async function render(make: (load: ChartLoader) => Chart, data: unknown) {
   const before = wrapper.findAll('[data-testid="final-row"]').length;
   ctrl.start();
   expect(load).toHaveBeenCalledTimes(1);
-  await new Promise((r) => setTimeout(r, 0));
+  // The reply is decoded in one task and drawn in the next.
+  for (let task = 0; task < 2; task++) await new Promise((r) => setTimeout(r, 0));
   await wrapper.vm.$nextTick();
   return { wrapper, ctrl, load, before };
 }

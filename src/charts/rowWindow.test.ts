@@ -6,7 +6,7 @@ import WeeklyChart from './WeeklyChart.vue';
 import { panelCtrl, type WeeklyChart as Chart } from './weeklyCharts';
 import { FRAME, reactiveCtrl } from '../app/frame';
 import { parseContent } from '../app/parseContent';
-import { RowKeys, visibleRange } from './rowWindow';
+import { RowKeys, stepTowards, visibleRange } from './rowWindow';
 
 describe('visibleRange', () => {
   const base = { viewportHeight: 500, listTop: 100, rowHeight: 50, count: 1000, overscan: 5 };
@@ -22,6 +22,39 @@ describe('visibleRange', () => {
   ])('gives a run of whole rows $name', ({ scrollTop, count, want }) => {
     const got = visibleRange({ ...base, scrollTop, count: count ?? base.count });
     expect(got).toEqual(want);
+  });
+});
+
+describe('stepTowards', () => {
+  const r = (start: number, end: number) => ({ start, end });
+  it.each([
+    { name: 'fills the screen below the first rows', now: r(0, 6), wanted: r(0, 23), screen: r(0, 15), want: r(0, 12) },
+    { name: 'then grows both ways beyond it', now: r(10, 25), wanted: r(2, 33), screen: r(10, 25), want: r(7, 28) },
+    {
+      name: 'after a jump starts at the top of the screen',
+      now: r(0, 23),
+      wanted: r(392, 423),
+      screen: r(400, 415),
+      want: r(400, 406),
+    },
+    {
+      name: 'scrolled down finishes the screen first',
+      now: r(0, 31),
+      wanted: r(12, 43),
+      screen: r(20, 35),
+      want: r(12, 37),
+    },
+    {
+      name: 'scrolled up makes the rows above the screen',
+      now: r(400, 431),
+      wanted: r(382, 413),
+      screen: r(390, 405),
+      want: r(394, 413),
+    },
+    { name: 'drops rows no longer wanted at once', now: r(0, 31), wanted: r(0, 10), screen: r(0, 10), want: r(0, 10) },
+    { name: 'stays when it is there', now: r(2, 33), wanted: r(2, 33), screen: r(10, 25), want: r(2, 33) },
+  ])('$name, a step of six rows at most', ({ now, wanted, screen, want }) => {
+    expect(stepTowards(now, wanted, screen, 6)).toEqual(want);
   });
 });
 
@@ -127,7 +160,7 @@ describe('a long weekly chart', () => {
     wrapper.unmount();
   });
 
-  it('after a jump draws the screen first and the rows beyond it over the next frames, always a run in order', async () => {
+  it('after a jump draws the screen first and the rows beyond it, a few rows a frame, always a run in order', async () => {
     const wrapper = render();
     await flushPromises();
     const frame = async () => {
@@ -147,16 +180,15 @@ describe('a long weekly chart', () => {
       scroller.dispatchEvent(new Event('scroll'));
       const sizes: number[] = [];
       let before = drawnWeeks(wrapper);
-      for (let n = 0; n < 10; n++) {
+      for (let n = 0; n < 12; n++) {
         await frame();
         const drawn = drawnWeeks(wrapper);
         expect(drawn).toEqual(drawn.map((_, i) => drawn[0] + i));
-        expect(drawn[0]).toBeLessThanOrEqual(screen[0]);
-        expect(drawn.at(-1)).toBeGreaterThanOrEqual(screen[1] - 1);
-        // No frame creates more than about half a screen of rows beyond those on the screen.
-        expect(
-          drawn.filter((w) => !before.includes(w) && (w < screen[0] || w >= screen[1])).length,
-        ).toBeLessThanOrEqual(9);
+        // No frame makes more than a panel chart's four weeks.
+        expect(drawn.filter((w) => !before.includes(w)).length).toBeLessThanOrEqual(4);
+        // Weeks beyond the screen only once the screen is whole, and the screen from its top.
+        const screenWhole = drawn[0] <= screen[0] && drawn.at(-1)! >= screen[1] - 1;
+        if (!screenWhole) expect([drawn[0], drawn.at(-1)! < screen[1]]).toEqual([screen[0], true]);
         sizes.push(drawn.length);
         before = drawn;
       }
@@ -176,12 +208,16 @@ describe('a long weekly chart', () => {
       place.scrollTop = to * 52;
       scroller.dispatchEvent(new Event('scroll'));
     }
-    await new Promise((r) => requestAnimationFrame(() => r(undefined)));
-    await nextTick();
-    const drawn = drawnWeeks(wrapper);
-    expect(drawn).toEqual(drawn.map((_, i) => drawn[0] + i));
-    expect(drawn[0]).toBeLessThanOrEqual(420);
-    expect(drawn.at(-1)).toBeGreaterThanOrEqual(434);
+    // Only the place it ends on is drawn, from the top of its screen, and the screen is whole soon.
+    for (let n = 0; n < 4; n++) {
+      await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+      await nextTick();
+      const drawn = drawnWeeks(wrapper);
+      expect(drawn).toEqual(drawn.map((_, i) => drawn[0] + i));
+      expect(drawn[0]).toBeGreaterThanOrEqual(412);
+      expect(drawn[0]).toBeLessThanOrEqual(420);
+    }
+    expect(drawnWeeks(wrapper).at(-1)).toBeGreaterThanOrEqual(434);
     wrapper.unmount();
   });
 });

@@ -29,6 +29,50 @@ export function visibleRange({ scrollTop, viewportHeight, listTop, rowHeight, co
   return { start: Math.min(start, end), end };
 }
 
+type Range = { start: number; end: number };
+
+/**
+ * The window's next step from `now` towards `wanted`, making at most `step` rows: the rows on
+ * the screen (`screen`) first, from the rows kept next to them or from the screen's top, then
+ * those beyond it, a side at a time. Rows leaving cost little and go at once. Always a run.
+ */
+export function stepTowards(now: Range, wanted: Range, screen: Range, step: number): Range {
+  const keptStart = Math.max(now.start, wanted.start);
+  const keptEnd = Math.min(now.end, wanted.end);
+  let budget = Math.max(1, step);
+  let start: number;
+  let end: number;
+  if (keptStart < keptEnd) {
+    start = keptStart;
+    end = keptEnd;
+  } else {
+    // Nothing drawn is near: the screen's rows from its top, as the eye reads.
+    start = Math.max(wanted.start, screen.start);
+    end = start;
+  }
+  const grow = (towards: 'end' | 'start', limit: number) => {
+    if (towards === 'end') {
+      const more = Math.min(budget, Math.max(0, limit - end));
+      end += more;
+      budget -= more;
+    } else {
+      const more = Math.min(budget, Math.max(0, start - limit));
+      start -= more;
+      budget -= more;
+    }
+  };
+  grow('end', Math.min(wanted.end, screen.end));
+  grow('start', Math.max(wanted.start, screen.start));
+  // Beyond the screen: half the rows left each way, the rest to whichever side still wants some.
+  const half = Math.ceil(budget / 2);
+  const below = Math.min(half, Math.max(0, wanted.end - end));
+  end += below;
+  budget -= below;
+  grow('start', wanted.start);
+  grow('end', wanted.end);
+  return { start, end };
+}
+
 /**
  * Keys for the rows of a window that lend a leaving row's elements to an entering one. A row
  * that stays keeps its key; a row that comes in takes the key of one that went out, so the
@@ -72,15 +116,26 @@ async function scrollerOf(el: HTMLElement): Promise<HTMLElement> {
 
 /**
  * The window of rows of a list drawn in `body` (a tbody whose row elements carry data-row).
- * `estimate` is the expected height of a row until real rows have been measured.
+ * `estimate` is the expected height of a row until real rows have been measured; `step` is how
+ * many rows one task may make. Rows are made a few at a time, each batch in a task of its own
+ * between frames: a screenful of a wide chart made at once took a slow phone over 50 ms.
  */
-export function useRowWindow(body: Ref<HTMLElement | undefined>, count: () => number, estimate: number) {
+export function useRowWindow(body: Ref<HTMLElement | undefined>, count: () => number, estimate: number, step: number) {
   const rowHeight = ref(estimate);
-  // The first screenful is drawn in the first render, before anything can be measured; the rows
-  // beyond it follow in a frame of their own, which keeps the opening of the screen short.
+  // The first rows are drawn in the first render, before anything can be measured; the rest of
+  // the screen and the rows beyond it follow in tasks of their own.
   const firstScreen = () => {
     const viewportHeight = typeof window === 'undefined' ? 800 : window.innerHeight;
-    return visibleRange({ scrollTop: 0, viewportHeight, listTop: 0, rowHeight: estimate, count: count(), overscan: 0 });
+    const screen = visibleRange({
+      scrollTop: 0,
+      viewportHeight,
+      listTop: 0,
+      rowHeight: estimate,
+      count: count(),
+      overscan: 0,
+    });
+    // Half a step: the same task also draws the rest of the screen's first render.
+    return { start: screen.start, end: Math.min(screen.end, screen.start + Math.ceil(step / 2)) };
   };
   const range = ref(firstScreen());
   let scroller: HTMLElement | undefined;
@@ -109,28 +164,11 @@ export function useRowWindow(body: Ref<HTMLElement | undefined>, count: () => nu
     const listTop = anchorTop - (firstRow ? range.value.start * rowHeight.value : 0);
     const input = { scrollTop, viewportHeight, listTop, rowHeight: rowHeight.value, count: count() };
     const overscan = Math.ceil(viewportHeight / rowHeight.value / 2);
-    let next = visibleRange({ ...input, overscan });
+    const wanted = visibleRange({ ...input, overscan });
     const now = range.value;
-    const keptStart = Math.max(now.start, next.start);
-    const keptEnd = Math.min(now.end, next.end);
-    const fresh = next.end - next.start - Math.max(0, keptEnd - keptStart);
-    if (fresh > overscan + 1) {
-      // A fling or a jump would create a screenful or more of rows in one go, and on a slow
-      // phone that freezes the screen. The rows on the screen come first, with those already
-      // drawn next to them; the rows beyond follow once the frame that shows them is drawn.
-      const onScreen = visibleRange({ ...input, overscan: 0 });
-      let part =
-        keptStart < keptEnd
-          ? { start: Math.min(onScreen.start, keptStart), end: Math.max(onScreen.end, keptEnd) }
-          : onScreen;
-      if (part.start === now.start && part.end === now.end) {
-        // The screen is drawn already: grow towards the whole window a little at a time.
-        const step = Math.ceil(overscan / 2);
-        part = { start: Math.max(next.start, now.start - step), end: Math.min(next.end, now.end + step) };
-      }
-      next = part;
-      scheduleRest();
-    }
+    const next = stepTowards(now, wanted, visibleRange({ ...input, overscan: 0 }), step);
+    // The rest follows once the frame that shows these rows is drawn.
+    if (next.start !== wanted.start || next.end !== wanted.end) scheduleRest();
     if (next.start !== now.start || next.end !== now.end) range.value = next;
   };
   const cancel = () => {
@@ -147,19 +185,20 @@ export function useRowWindow(body: Ref<HTMLElement | undefined>, count: () => nu
       then();
     });
   };
-  // Measures in the next frame, when the browser lays the page out anyway.
-  const schedule = () => afterNextFrame(update);
   // Rows are made in a task of their own, between frames, and laid out there too: the frame
-  // after shows them, and no frame has both new rows and its own drawing to do.
+  // after shows them, and no frame has both new rows and its own drawing to do. The rows are
+  // measured there as well, once the frame before has laid them out.
   const inTask = () => {
     task = setTimeout(() => {
       task = undefined;
       update();
-      void nextTick(() => body.value?.getBoundingClientRect());
+      void nextTick(layOut);
     });
   };
-  // The rest of a window drawn in part comes once the frame that shows the screen is drawn.
-  scheduleRest = () => afterNextFrame(inTask);
+  const layOut = () => body.value?.getBoundingClientRect();
+  const schedule = () => afterNextFrame(inTask);
+  // The rest of a window drawn in part comes once the frame that shows its first part is drawn.
+  scheduleRest = schedule;
   // A scroll event comes with the frame that shows the scroll: the rows around the new place
   // follow in the task right after it, so that a jump or a fling does not make that frame long.
   // Rows near the screen are drawn already, so a scroll of less than half a screen shows no gap.
@@ -180,11 +219,13 @@ export function useRowWindow(body: Ref<HTMLElement | undefined>, count: () => nu
     window.removeEventListener('resize', schedule);
     cancel();
   });
-  // A new file: draw its first screenful, then measure what was drawn in the next frame, when
-  // the browser lays the page out anyway, rather than forcing a layout in the same task.
+  // A new file: its first rows, laid out in the task that made them, and the rest after the frame.
   watch(count, () => {
     if (range.value.end === 0) range.value = firstScreen();
-    void nextTick(schedule);
+    void nextTick(() => {
+      layOut();
+      schedule();
+    });
   });
 
   const rowKeys = new RowKeys();

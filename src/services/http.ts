@@ -1,7 +1,7 @@
 // The app's names over the one JSON client: a reply and its error as the screens know them, and
 // a request to a full address (chart files live outside the service's base).
 import { JsonClient, JsonRequestError, type DeliveredReply, type JsonReply } from './jsonClient';
-import { keepAs } from './kept';
+import { keepAs, keepSoonAs } from './kept';
 
 export type Reply<T = unknown> = JsonReply<T>;
 
@@ -21,6 +21,8 @@ export interface RequestOptions extends ReadOptions {
   token?: string;
   /** Keeps a changed success body under this name, for a start without a connection. */
   keepAs?: string;
+  /** ... or a little later, when the phone is idle (a large body, such as a chart file). */
+  keepSoonAs?: string;
 }
 
 /**
@@ -35,6 +37,7 @@ const anyAddress = new JsonClient({ base: '' });
 
 /** A request whose reply is handed on as decoded, for its caller to read. */
 export function requestJson(method: 'GET' | 'POST', url: string, options: RequestOptions = {}): Promise<Reply> {
-  const { keepAs: name, ...request } = options;
-  return anyAddress.request(method, url, { ...request, keep: name === undefined ? undefined : keepAs(name) });
+  const { keepAs: name, keepSoonAs: soonName, ...request } = options;
+  const keep = name !== undefined ? keepAs(name) : soonName !== undefined ? keepSoonAs(soonName) : undefined;
+  return anyAddress.request(method, url, { ...request, keep });
 }

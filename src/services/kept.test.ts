@@ -1,0 +1,68 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { KEEP_SOON_WITHIN_MS, flushKept, keep, keepSoon, recall } from './kept';
+
+const stored = (name: string) => localStorage.getItem('kept:' + name);
+
+describe('a copy kept a little later', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: Date.UTC(2026, 11, 25, 9, 0) });
+    localStorage.clear();
+  });
+  afterEach(() => {
+    flushKept();
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  it('is not written in the task that received it, is recalled meanwhile, and is written soon after', async () => {
+    keepSoon('chart/a.json', '[1,2]', '"a1"');
+    expect(stored('chart/a.json')).toBeNull();
+    expect(recall('chart/a.json')).toEqual({ data: [1, 2], etag: '"a1"', at: Date.now() });
+    await vi.advanceTimersByTimeAsync(KEEP_SOON_WITHIN_MS);
+    expect(stored('chart/a.json')).not.toBeNull();
+    expect(recall('chart/a.json')).toEqual({ data: [1, 2], etag: '"a1"', at: Date.UTC(2026, 11, 25, 9, 0) });
+  });
+
+  it('writes two files in two idle moments, the newer body of a file replacing the older', async () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (then: () => void, options: { timeout: number }) => {
+      expect(options.timeout).toBe(KEEP_SOON_WITHIN_MS);
+      return idle.push(then);
+    });
+    vi.stubGlobal('cancelIdleCallback', vi.fn());
+    keepSoon('chart/a.json', '[1]', '"a1"');
+    keepSoon('chart/b.json', '[2]', '"b1"');
+    keepSoon('chart/a.json', '[1,1]', '"a2"');
+    expect(idle).toHaveLength(1);
+    idle.shift()!();
+    expect([stored('chart/a.json') !== null, stored('chart/b.json')]).toEqual([true, null]);
+    expect(recall('chart/a.json')?.data).toEqual([1, 1]);
+    idle.shift()!();
+    expect(recall('chart/b.json')?.data).toEqual([2]);
+    expect(idle).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      'the page is hidden',
+      () => {
+        vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+        document.dispatchEvent(new Event('visibilitychange'));
+      },
+    ],
+    ['the page is left', () => window.dispatchEvent(new Event('pagehide'))],
+  ])('is written at once when %s', (_case, leave) => {
+    keepSoon('chart/a.json', '[3]', '"a3"');
+    leave();
+    expect(JSON.parse(stored('chart/a.json')!)).toMatchObject({ text: '[3]', etag: '"a3"' });
+    vi.restoreAllMocks();
+  });
+
+  it('gives way to a copy kept at once after it', async () => {
+    keepSoon('results', '{"old":1}', '"r1"');
+    keep('results', '{"new":1}', '"r2"');
+    await vi.advanceTimersByTimeAsync(KEEP_SOON_WITHIN_MS);
+    expect(recall('results')).toMatchObject({ data: { new: 1 }, etag: '"r2"' });
+  });
+});
