@@ -57,6 +57,31 @@ function vueI18nNamedImport(): Plugin {
   };
 }
 
+// The start-up styles go in the page itself: a linked stylesheet holds the first paint until it
+// has arrived, one more round trip on a mobile network before anything shows. They are a few KB
+// gzipped, and the page is revalidated with its tag like every other reply.
+function inlineEntryStyles(): Plugin {
+  return {
+    name: 'inline-entry-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const bundle = context.bundle;
+        if (!bundle) return html;
+        return html.replace(/<link rel="stylesheet"[^>]*href="\/(assets\/[^"]+\.css)"[^>]*>/g, (link, file: string) => {
+          const asset = bundle[file];
+          if (!asset || asset.type !== 'asset') return link;
+          const css = typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8');
+          // The file stays, named by a link that is never loaded: a screen's script that lists
+          // the styles among what it needs finds them on the page and does not fetch them.
+          return `<style>${css}</style><link rel="stylesheet" href="/${file}" disabled>`;
+        });
+      },
+    },
+  };
+}
+
 // A device build (`--mode device`) runs inside the WebView, whose own origin is no service: it
 // must name its server at build time. The WebView serves the app from https://localhost, which
 // blocks every request to an http:// service (and the login token would travel in clear), so
@@ -148,7 +173,14 @@ function offlineApp(): Plugin[] {
     },
     workbox: {
       globPatterns: ['index.html', 'assets/*.{js,css,webp}'],
-      globIgnores: ['operator.html', '**/operator-*', 'assets/device-*', ...SCREENS_KEPT_WHEN_USED],
+      // The start-up styles travel inside index.html.
+      globIgnores: [
+        'operator.html',
+        '**/operator-*',
+        'assets/device-*',
+        'assets/index-*.css',
+        ...SCREENS_KEPT_WHEN_USED,
+      ],
       runtimeCaching: [
         // Hashed names: a kept chunk never changes.
         {
@@ -191,9 +223,10 @@ const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/].*\.js$/;
 const serviceAddress = `http://localhost:${process.env.PORT || 8100}`;
 
 export default defineConfig({
-  plugins: [deviceBuild(), vueI18nNamedImport(), vue(), precompress(), ...offlineApp()],
+  plugins: [deviceBuild(), vueI18nNamedImport(), vue(), inlineEntryStyles(), precompress(), ...offlineApp()],
   build: {
     target: 'es2020',
+
     // Pictures stay files of their own: the page and the script name the same logo, which the
     // phone then fetches and keeps once, instead of carrying it in both.
     assetsInlineLimit: (file: string) => (/\.webp$/.test(file) ? false : undefined),

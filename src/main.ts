@@ -67,6 +67,9 @@ if (noService) {
 } else {
   router.isReady().then(() => {
     app.mount('#app');
+    // The page's own bar (index.html) lies behind the app's: it goes once the app's first frame
+    // is drawn, so that its logo has been drawn whenever the app started.
+    requestAnimationFrame(() => setTimeout(() => document.querySelector('.boot-bar')?.remove(), 0));
     focusableScrollAreas(document.querySelector('#app') as HTMLElement);
     preloadAlert();
   });
