@@ -171,7 +171,16 @@ test.describe('with demo history', () => {
     await indexButton(page, 'Kalyan Penal Charts').click();
     const kalyan = chartScreen(page).filter({ has: page.getByRole('heading', { name: 'KALYAN Penal CHARTS' }) });
     await expect(kalyan.locator('tbody tr[data-row]').first()).toBeVisible();
-    const seen = await kalyan.locator('table').textContent();
+    // The rows near the screen are drawn a few at a time: the table as it stands once they are.
+    let seen: string | null = null;
+    await expect
+      .poll(async () => {
+        const now = await kalyan.locator('table').textContent();
+        const settled = now === seen;
+        seen = now;
+        return settled;
+      })
+      .toBe(true);
     await expect(kalyan.getByRole('status')).toHaveCount(0);
     await backToIndex(page);
 
@@ -180,7 +189,7 @@ test.describe('with demo history', () => {
     await expect(kalyan.getByTestId('offline')).toHaveText(
       /^OFFLINE: CHART OF \d{2} [A-Z]{3} \d{1,2}:\d{2}:\d{2} (AM|PM)$/,
     );
-    expect(await kalyan.locator('table').textContent()).toBe(seen);
+    await expect.poll(() => kalyan.locator('table').textContent()).toBe(seen);
     await backToIndex(page);
 
     await indexButton(page, 'Time Bazar Penal Charts').click();
