@@ -6,34 +6,18 @@
 // Run after a build: npm run bench:first-paint   (BENCH_APP_DIR another build of the app, e.g.
 // an older one for comparison)
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
-import { browserAndApp, report, startService } from './lib';
+import { browserAndApp, byteCountingRelay, report, startService } from './lib';
 
 const runs = Number(process.env.BENCH_RUNS ?? 3);
 const { executablePath, appDir } = browserAndApp();
 const service = await startService({ APP_DIR: appDir, WORKERS: '1', LOG_LEVEL: 'warn' });
 
-// Counted on the wire: the page and its service worker both talk to the service through this
-// relay, which adds up every byte each way (request and status lines, headers, bodies).
-let bytes = 0;
-const relay = net.createServer((client) => {
-  const upstream = net.connect(service.port, '127.0.0.1');
-  client.on('data', (chunk) => (bytes += chunk.length));
-  upstream.on('data', (chunk) => (bytes += chunk.length));
-  client.pipe(upstream).pipe(client);
-  const close = () => {
-    client.destroy();
-    upstream.destroy();
-  };
-  client.on('error', close).on('close', close);
-  upstream.on('error', close).on('close', close);
-});
-await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
-const relayAddress = relay.address();
+// Counted on the wire: the page and its service worker both talk to the service through this relay.
+const relay = await byteCountingRelay(service.port);
 // "localhost", not the address: a service worker registers only on a secure origin.
-const url = `http://localhost:${typeof relayAddress === 'object' && relayAddress ? relayAddress.port : 0}`;
+const url = `http://localhost:${relay.port}`;
 
 const SCREENS = [
   { name: 'start (Live Results)', path: '/app/home', ready: '.result-card' },
@@ -100,7 +84,7 @@ async function open(browser: Browser, path: string, ready: string, worker: boole
     uploadThroughput: (750 * 1024) / 8,
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const before = bytes;
+  const before = relay.bytes();
   await page.goto(url + path, { waitUntil: 'load' });
   await page.locator(ready).first().waitFor();
   // Two frames after the screen's content is there, so that its paint has been reported.
@@ -110,16 +94,16 @@ async function open(browser: Browser, path: string, ready: string, worker: boole
   );
   const contentMs = await page.evaluate(() => (window as unknown as { contentAt: number }).contentAt);
   // The precache is fetched once the page has loaded; it is complete when the worker is ready.
-  const shown = bytes;
+  const shown = relay.bytes();
   if (worker) await page.evaluate(async () => void (await navigator.serviceWorker.ready));
-  const used = bytes - before;
+  const used = relay.bytes() - before;
   await context.close();
   const last = entries.at(-1);
   return {
     lcpMs: last?.startTime ?? NaN,
     lcpElement: last?.element ?? 'none',
     bytes: used,
-    after: bytes - shown,
+    after: relay.bytes() - shown,
     contentMs,
     files,
   };

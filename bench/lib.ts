@@ -330,6 +330,35 @@ export function wrkAsync(url: string, options: WrkOptions): Promise<WrkResult> {
   });
 }
 
+/**
+ * A relay in front of the service that adds up every byte it passes each way (request and status
+ * lines, headers, bodies): what goes over the wire, counted on it.
+ */
+export async function byteCountingRelay(
+  port: number,
+): Promise<{ port: number; bytes: () => number; close: () => void }> {
+  let bytes = 0;
+  const relay = net.createServer((client) => {
+    const upstream = net.connect(port, '127.0.0.1');
+    client.on('data', (chunk) => (bytes += chunk.length));
+    upstream.on('data', (chunk) => (bytes += chunk.length));
+    client.pipe(upstream).pipe(client);
+    const close = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('error', close).on('close', close);
+    upstream.on('error', close).on('close', close);
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  const address = relay.address();
+  return {
+    port: typeof address === 'object' && address ? address.port : 0,
+    bytes: () => bytes,
+    close: () => relay.close(),
+  };
+}
+
 /** Resident memory of a process and every process under it, in bytes (Linux). */
 export function rssOfTree(rootPid: number): number {
   const parents = new Map<number, number>();

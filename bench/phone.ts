@@ -1,19 +1,27 @@
-// What an idle phone spends: main-thread time per board poll in Chromium at 4x CPU slow-down,
-// with a board of 100 long messages, when the list is unchanged and when one message is new
-// each poll, and the bytes of those polls; and bytes per minute on an idle Live Results tab and
-// an idle Forum tab.
+// What an idle phone spends: main-thread time on a board in Chromium at 4x CPU slow-down,
+// with a board of 100 long messages, when it is unchanged and per new message (polled, or pushed
+// while the app's stream is live), and the bytes of those; and bytes per minute on an idle Live
+// Results tab and an idle Forum tab.
 // Run after a build: npm run bench:phone   (BENCH_SECONDS sets each window, default 10;
 // BENCH_APP_DIR another build of the app, e.g. an older one for comparison; BENCH_BOARD=worst
 // fills the board with posts at the length limits, links to random hosts, instead)
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { openStore } from '../server/store/db';
 import { seedDemoData } from '../server/demo/seed';
 import { todayIn } from '../server/dates';
 import { MESSAGE_LIMITS } from '../protocol/limits';
-import { browserAndApp, memberToken, postMessage, randomLinks, report, startService, tempDir } from './lib';
+import {
+  browserAndApp,
+  byteCountingRelay,
+  memberToken,
+  postMessage,
+  randomLinks,
+  report,
+  startService,
+  tempDir,
+} from './lib';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const { executablePath, appDir } = browserAndApp();
@@ -60,24 +68,9 @@ const post = async (i: number) => {
 };
 for (let i = 1; i <= 100; i++) await post(i);
 
-// What goes over the wire, counted on it: the browser talks to the service through this
-// relay, which adds up every byte each way (request and status lines, headers, bodies).
-let bytes = 0;
-const relay = net.createServer((client) => {
-  const upstream = net.connect(service.port, '127.0.0.1');
-  client.on('data', (chunk) => (bytes += chunk.length));
-  upstream.on('data', (chunk) => (bytes += chunk.length));
-  client.pipe(upstream).pipe(client);
-  const close = () => {
-    client.destroy();
-    upstream.destroy();
-  };
-  client.on('error', close).on('close', close);
-  upstream.on('error', close).on('close', close);
-});
-await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
-const relayAddress = relay.address();
-const url = `http://127.0.0.1:${typeof relayAddress === 'object' && relayAddress ? relayAddress.port : 0}`;
+// What goes over the wire, counted on it: the browser talks to the service through this relay.
+const relay = await byteCountingRelay(service.port);
+const url = `http://127.0.0.1:${relay.port}`;
 
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
 // Without the service worker, so that every request shows on the page's own network log.
@@ -115,7 +108,7 @@ interface Run {
 async function measure(during?: () => Promise<unknown>): Promise<Run> {
   const busy = await mainThreadSeconds(cdp);
   const startPolls = polls;
-  const startBytes = bytes;
+  const startBytes = relay.bytes();
   for (let s = 0; s < seconds; s++) {
     await during?.();
     await page.waitForTimeout(1000);
@@ -123,7 +116,7 @@ async function measure(during?: () => Promise<unknown>): Promise<Run> {
   return {
     busyMs: ((await mainThreadSeconds(cdp)) - busy) * 1000,
     polls: polls - startPolls,
-    bytes: bytes - startBytes,
+    bytes: relay.bytes() - startBytes,
   };
 }
 
@@ -245,29 +238,35 @@ await page.evaluate(() => clearInterval((window as unknown as { bare: number }).
 await page.unroute(held);
 await page.waitForTimeout(1500);
 let next = 101;
-const changedStart = bytes;
+const changedStart = relay.bytes();
 const changedEvents = await trace(() => post(next++));
-const changedBytes = bytes - changedStart;
+const changedBytes = relay.bytes() - changedStart;
 const changed = pollCost(changedEvents);
 await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
 const perPoll = (run: { ms: number; polls: number }) => (run.ms / Math.max(1, run.polls)).toFixed(2);
+// The trace posts one message a second. While the app's stream is live no poll goes out, and a
+// message arrives as an event: what it costs is the main thread's time beyond the idle window.
+const messages = seconds;
+const pollMs = unchanged.polls > 0 ? unchanged.ms / unchanged.polls : 0;
+const perMessage = (changed.allMs - unchanged.allMs) / messages + (changed.polls > 0 ? pollMs : 0);
+const bytesPerMessage = changedBytes / messages;
 console.log(
-  `board poll at 4x CPU slow-down, 100 ${worst ? 'messages at the length limits' : 'long messages'}, main-thread tasks that send and take a poll:`,
+  `board at 4x CPU slow-down, 100 ${worst ? 'messages at the length limits' : 'long messages'}, main-thread time:`,
 );
-console.log(`  unchanged list:           ${perPoll(unchanged)} ms per poll (${unchanged.polls} polls)`);
-// A changed list is drawn in tasks of its own: count the whole window beyond the unchanged one.
-const changedPerPoll = (changed.allMs - unchanged.allMs) / Math.max(1, changed.polls) + unchanged.ms / unchanged.polls;
 console.log(
-  `  one new message per poll: ${changedPerPoll.toFixed(2)} ms per poll (${changed.polls} polls), ` +
-    `${(changedBytes / Math.max(1, changed.polls) / 1024).toFixed(1)} KB per poll on the wire`,
+  `  unchanged board:   ${unchanged.polls > 0 ? `${perPoll(unchanged)} ms per poll (${unchanged.polls} polls)` : 'no polls (the stream is live)'}`,
+);
+console.log(
+  `  one new message:   ${perMessage.toFixed(2)} ms per message (${changed.polls} polls meanwhile), ` +
+    `${(bytesPerMessage / 1024).toFixed(1)} KB per message on the wire`,
 );
 console.log(`  a bare fetch, for scale:  ${perPoll(bare)} ms per request (${bare.polls} requests)`);
-// Where a new message's time goes: the browser's own work on the main thread, per poll.
+// Where a new message's time goes: the browser's own work on the main thread, per message.
 const work = new Map<string, number>();
 for (const e of onMainThread(changedEvents)) {
   if (e.ph !== 'X' || e.dur === undefined || !STAGES.has(e.name)) continue;
-  work.set(e.name, (work.get(e.name) ?? 0) + e.dur / 1000 / Math.max(1, changed.polls));
+  work.set(e.name, (work.get(e.name) ?? 0) + e.dur / 1000 / messages);
 }
 console.log(
   '  of which, with one new message: ' +
@@ -275,17 +274,17 @@ console.log(
       .sort((a, b) => b[1] - a[1])
       .map(([name, ms]) => `${STAGES.get(name)} ${ms.toFixed(1)}`)
       .join(', ') +
-    ' ms per poll',
+    ' ms per message',
 );
 
 const perMinute = (run: Run) => Math.round((run.bytes * 60) / seconds);
 report(
   [
     {
-      what: `an idle phone, board of 100 ${worst ? 'messages at the length limits' : 'long messages'}, CPU 4x slower: main-thread time per board poll`,
+      what: `an idle phone, board of 100 ${worst ? 'messages at the length limits' : 'long messages'}, CPU 4x slower: main-thread time`,
       figure:
-        `unchanged ${perPoll(unchanged)} ms, one new message ${changedPerPoll.toFixed(1)} ms and ` +
-        `${(changedBytes / Math.max(1, changed.polls) / 1024).toFixed(1)} KB (a bare fetch ${perPoll(bare)} ms)`,
+        `unchanged ${unchanged.polls > 0 ? `${perPoll(unchanged)} ms per poll` : 'no polls (stream live)'}, ` +
+        `one new message ${perMessage.toFixed(1)} ms and ${(bytesPerMessage / 1024).toFixed(1)} KB (a bare fetch ${perPoll(bare)} ms)`,
     },
     {
       what: 'bytes an idle phone spends per minute, on the wire',
@@ -296,9 +295,9 @@ report(
     seconds,
     idleLiveResultsBytesPerMinute: perMinute(home),
     idleForumBytesPerMinute: perMinute(forum),
-    unchangedMsPerPoll: Number(perPoll(unchanged)),
-    changedMsPerPoll: Number(changedPerPoll.toFixed(2)),
-    changedBytesPerPoll: Math.round(changedBytes / Math.max(1, changed.polls)),
+    unchangedMsPerPoll: unchanged.polls > 0 ? Number(perPoll(unchanged)) : null,
+    newMessageMs: Number(perMessage.toFixed(2)),
+    newMessageBytes: Math.round(bytesPerMessage),
     board: worst ? 'worst' : 'long',
     bareFetchMs: Number(perPoll(bare)),
     polls: { unchanged: unchanged.polls, changed: changed.polls, bare: bare.polls },

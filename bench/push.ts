@@ -16,7 +16,7 @@ import { openStore } from '../server/store/db';
 import { createUser, issueToken } from '../server/store/accounts';
 import { MAIN_MARKETS } from '../protocol/markets';
 import { todayIn } from '../server/dates';
-import { report, scratchPostgres, startService, tempDir, type Service } from './lib';
+import { report, rssOfTree, scratchPostgres, startService, tempDir, type Service } from './lib';
 
 const RESULTS = 'home/services/results';
 const PER_CHILD = 2000;
@@ -300,32 +300,6 @@ function raiseFileLimit(pid: number): void {
   spawnSync('prlimit', ['--pid', String(pid), `--nofile=${hard}:${hard}`], { stdio: 'ignore' });
 }
 
-/** Resident memory of a process and every process below it, in bytes. */
-function treeRss(pid: number): number {
-  const parents = new Map<number, number>();
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const tree = [pid];
-  for (let i = 0; i < tree.length; i++) for (const [child, parent] of parents) if (parent === tree[i]) tree.push(child);
-  let total = 0;
-  for (const one of tree) {
-    try {
-      const rss = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${one}/status`, 'utf8'));
-      if (rss) total += Number(rss[1]) * 1024;
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return total;
-}
-
 async function adminToken(databaseUrl: string): Promise<string> {
   const store = await openStore(databaseUrl);
   try {
@@ -421,7 +395,7 @@ async function measure(
   idleMs: number,
 ): Promise<Run> {
   const urls = services.map((service) => service.url);
-  const rssBefore = services.reduce((sum, service) => sum + treeRss(service.child.pid!), 0);
+  const rssBefore = services.reduce((sum, service) => sum + rssOfTree(service.child.pid!), 0);
   const { phones, counts } = await Phones.start(phoneCount);
   try {
     const held = await currentResults(publishUrl);
@@ -439,7 +413,7 @@ async function measure(
     await phones.arrivals(afterHerd.etag);
     const herdStats = await phones.stats();
     const herdEndedLatest = herdStats.lasts.filter((etag) => etag === afterHerd.etag).length;
-    const rssAfter = services.reduce((sum, service) => sum + treeRss(service.child.pid!), 0);
+    const rssAfter = services.reduce((sum, service) => sum + rssOfTree(service.child.pid!), 0);
 
     let idle: Run['idle'];
     if (idleMs > 0) {
@@ -468,11 +442,11 @@ async function measure(
     // What one more stream holds, once the processes have grown to the herd: a quarter as many
     // phones again, between two quiet moments.
     await new Promise((resolve) => setTimeout(resolve, 2000));
-    const rssHeld = services.reduce((sum, service) => sum + treeRss(service.child.pid!), 0);
+    const rssHeld = services.reduce((sum, service) => sum + rssOfTree(service.child.pid!), 0);
     const extraEach = Math.ceil(phoneCount / 4 / phones.size);
     const extra = (await phones.open(urls, new Array<number>(phones.size).fill(extraEach), 2000, query)) - served;
     await new Promise((resolve) => setTimeout(resolve, 2000));
-    const rssMore = services.reduce((sum, service) => sum + treeRss(service.child.pid!), 0);
+    const rssMore = services.reduce((sum, service) => sum + rssOfTree(service.child.pid!), 0);
     return {
       label,
       phones: phoneCount,

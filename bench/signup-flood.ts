@@ -15,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { performance } from 'node:perf_hooks';
-import { report, startService } from './lib';
+import { report, rssOfTree, startService } from './lib';
 
 const { values } = parseArgs({
   options: {
@@ -44,38 +44,7 @@ const base = `${service.url}/home/services/`;
 const pid = service.child.pid as number;
 
 /** Resident memory of the service and every process under it (tsx starts node as a child), in MB. */
-function rssMb(root: number): number {
-  const parents = new Map<number, number>();
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const tree = new Set([root]);
-  for (let grew = true; grew;) {
-    grew = false;
-    for (const [child, parent] of parents) {
-      if (tree.has(parent) && !tree.has(child)) {
-        tree.add(child);
-        grew = true;
-      }
-    }
-  }
-  let kb = 0;
-  for (const p of tree) {
-    try {
-      const match = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${p}/status`, 'utf8'));
-      if (match) kb += Number(match[1]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return kb / 1024;
-}
+const rssMb = (root: number) => rssOfTree(root) / 1048576;
 
 async function post(
   url: string,
