@@ -455,7 +455,8 @@ async function measure(
       herdEndedLatest,
       p50: percentile(delays, 0.5),
       p99: percentile(delays, 0.99),
-      max: Math.max(...delays),
+      // A loop, not a spread: a hundred thousand arguments overflow the stack.
+      max: delays.reduce((most, delay) => Math.max(most, delay), -Infinity),
       lost: end.lasts.filter((etag) => etag !== final.etag).length,
       memoryPerThousandMB: (((rssAfter - rssBefore) / served) * 1000) / 2 ** 20,
       marginalPerThousandMB: (((rssMore - rssHeld) / extra) * 1000) / 2 ** 20,
