@@ -80,6 +80,9 @@ for (const scheme of SCHEMES) {
       test.use({ colorScheme: scheme, locale });
 
       test('every screen of the app passes axe, in the system language and theme', async ({ page, service }) => {
+        // Nine screens, each opened and read whole by axe: on a slow two-core machine that is
+        // more than the minute a single step may take.
+        test.slow();
         const found: Record<string, Awaited<ReturnType<typeof violations>>> = {};
         for (const [name, path, ready] of SCREENS) {
           await page.goto(service.url + path);
