@@ -29,6 +29,10 @@ import { Capacitor } from '@capacitor/core';
 import { closeFrameDialog, closeOverlay, closeTopPopup } from './app/backButton';
 import { focusableScrollAreas } from './app/focusableScroll';
 import { followAlertTaps } from './alerts/alertTaps';
+import { applyDeviceTextScale } from './app/textScale';
+
+// The Android app's font size as the root font size, before anything is laid out at another.
+applyDeviceTextScale();
 
 // 1. Only the marked slides animate (transitions.ts).
 const app = createApp(App).use(IonicVue, { navAnimation: slideTransition, mode: 'md' }).use(i18n);
