@@ -2,8 +2,9 @@
 # Proves the device build is ready for a store: a build for a phone, then the Android project
 # made and synced from it with the Capacitor CLI (neither step needs an Android SDK), checked for
 # what a store build must have: the app's own icons and splash screens (none left as Capacitor's
-# template ones), the version of package.json, the app id and an https:// service. Runs in a
-# scratch folder so a developer's own android/ is never touched.
+# template ones), the version of package.json, the app id, an https:// service, and our
+# MainActivity, which passes the phone's font size to the page instead of letting the WebView
+# zoom the text. Runs in a scratch folder so a developer's own android/ is never touched.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 root=$PWD
@@ -17,7 +18,7 @@ fail() {
 # Everything `cap add` / `cap sync` read, the sync hook (scripts/device-sync.mjs) included.
 cp capacitor.config.ts package.json tsconfig.json "$work"/
 cp -r assets "$work"/assets
-mkdir "$work/scripts" && cp scripts/device-sync.mjs "$work/scripts/"
+mkdir "$work/scripts" && cp -r scripts/device-sync.mjs scripts/device "$work/scripts/"
 ln -s "$root/node_modules" "$work/node_modules"
 
 # A device build must name its service, and an https:// one; without either it has to stop.
@@ -80,4 +81,55 @@ grep -q '@mipmap/ic_launcher_background' $android/res/mipmap-anydpi-v26/ic_launc
   fail "the adaptive icon does not use our background layer"
 ls $android/res/drawable-night*/splash.png >/dev/null 2>&1 || fail "no splash screen for dark mode"
 
-echo "device build: android project synced with our $pictures icons and splash screens, $app_id $name ($code), $server_root"
+# The phone's font size: the WebView's text zoom held at 100 and the system's font scale handed to
+# the page under the name the built app reads, by a plugin registered before the bridge loads
+# the page.
+activity=$android/java/${app_id//.//}/MainActivity.java
+[ -f "$activity" ] || fail "no $activity"
+grep -q "^package $app_id;" "$activity" || fail "MainActivity is not in package $app_id"
+grep -q 'setTextZoom(100)' "$activity" || fail "MainActivity leaves the WebView's text zoom at the system's font scale"
+bridge=$(sed -n 's/.*addJavascriptInterface(.*, "\([A-Za-z]*\)");.*/\1/p' "$activity")
+[ -n "$bridge" ] || fail "MainActivity hands no font scale to the page"
+grep -lqw "$bridge" $android/assets/public/assets/*.js || fail "the built app does not read $bridge"
+register=$(grep -n 'registerPlugin(TextScale.class)' "$activity" | cut -d: -f1)
+create=$(grep -n 'super.onCreate(' "$activity" | cut -d: -f1)
+[ -n "$register" ] && [ "$register" -lt "$create" ] || fail "the TextScale plugin is not registered before the bridge is made"
+
+# It compiles: against the few Android and Capacitor signatures it uses (no SDK here), where a
+# JDK is at hand.
+if command -v javac >/dev/null; then
+  stubs=$work/stubs
+  stub() {
+    mkdir -p "$stubs/$(dirname "$1")" && printf 'package %s;\n%s\n' "$(dirname "$1" | tr / .)" "$2" >"$stubs/$1.java"
+  }
+  stub android/os/Bundle 'public class Bundle {}'
+  stub android/content/res/Configuration 'public class Configuration { public float fontScale; }'
+  stub android/content/res/Resources 'public class Resources { public Configuration getConfiguration() { return null; } }'
+  stub android/content/Context 'public abstract class Context { public abstract android.content.res.Resources getResources(); }'
+  stub android/webkit/WebSettings 'public abstract class WebSettings { public abstract void setTextZoom(int textZoom); }'
+  stub android/webkit/WebView 'public class WebView { public WebSettings getSettings() { return null; }
+    public void addJavascriptInterface(Object object, String name) {} }'
+  stub android/webkit/JavascriptInterface '@java.lang.annotation.Retention(java.lang.annotation.RetentionPolicy.RUNTIME)
+    @java.lang.annotation.Target(java.lang.annotation.ElementType.METHOD) public @interface JavascriptInterface {}'
+  stub com/getcapacitor/annotation/CapacitorPlugin 'public @interface CapacitorPlugin { String name() default ""; }'
+  stub com/getcapacitor/Bridge 'public class Bridge { public android.webkit.WebView getWebView() { return null; } }'
+  stub com/getcapacitor/Plugin 'public class Plugin { public void load() {} public android.content.Context getContext() { return null; }
+    public Bridge getBridge() { return null; } }'
+  stub com/getcapacitor/BridgeActivity 'public class BridgeActivity { protected void onCreate(android.os.Bundle state) {}
+    public void registerPlugin(Class<? extends Plugin> plugin) {} }'
+  javac -d "$work/classes" -sourcepath "$stubs" "$activity" || fail "MainActivity does not compile"
+else
+  echo "device build: no javac, MainActivity not compiled"
+fi
+
+# A MainActivity changed by hand is never overwritten: the sync stops and says where it belongs.
+printf 'package %s;\nimport com.getcapacitor.BridgeActivity;\npublic class MainActivity extends BridgeActivity { int mine; }\n' \
+  "$app_id" >"$activity"
+cp "$activity" "$work/hand-made.java"
+if CAPACITOR_ROOT_DIR=$work node scripts/device-sync.mjs android >"$work/hand-made.log" 2>&1; then
+  fail "a sync over a hand-made MainActivity should have stopped"
+fi
+grep -q 'scripts/device/MainActivity.java' "$work/hand-made.log" || fail "the sync did not say where the change belongs"
+cmp -s "$activity" "$work/hand-made.java" || fail "the sync overwrote a hand-made MainActivity"
+
+echo "device build: android project synced with our $pictures icons and splash screens, $app_id $name ($code), $server_root, the font scale as $bridge"
