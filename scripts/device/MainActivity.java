@@ -24,7 +24,9 @@ public class MainActivity extends BridgeActivity {
      * while the root font size, and with it every rem length and the layout's room for large
      * text, stays as at 100%. So the zoom stays at 100 and the page gets the scale itself
      * (src/app/textScale.ts). A change of the system's font size recreates the activity, and
-     * with it the page, so the value read at start stays true.
+     * with it the page, so the value read at start stays true. WebViews that fold the text zoom
+     * into the root size themselves (pages with <meta name="text-scale">) take the zoom set here
+     * over the system's scale: at 100 they add nothing, so the text is never scaled twice.
      */
     @CapacitorPlugin(name = "TextScale")
     public static class TextScale extends Plugin {
