@@ -565,8 +565,14 @@ export class ForumBoard {
     }
     if (changed.size === 0 && !this.comments.some((c) => removed.has(c.id))) return this.comments;
     const staying = this.comments.filter((c) => !removed.has(c.id) && !changed.has(c.id));
-    const merged = [...changed.values(), ...staying].sort(newestFirst);
-    return boardRecords(merged, this.comments);
+    // Only the changed records are new to the board: the others were checked when they came.
+    const shown = new Map<Key | undefined, MessageRecord>();
+    for (const record of this.comments) if (changed.has(record.id)) shown.set(record.id, record);
+    const fresh = [...changed.values()].map((record) => {
+      const same = shown.get(record.id);
+      return same !== undefined && sameFields(same, record) ? same : Object.freeze(record);
+    });
+    return [...fresh, ...staying].sort(newestFirst);
   }
 
   /**
