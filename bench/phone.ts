@@ -189,6 +189,9 @@ const STAGES = new Map([
   ['MinorGC', 'GC'],
 ]);
 
+/** A task longer than this holds a tap or a scroll past what a user notices. */
+const LONG_TASK_US = 50_000;
+
 /** The events of the page's main thread. */
 function onMainThread(events: TraceEvent[]): TraceEvent[] {
   const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
@@ -216,7 +219,9 @@ function pollCost(events: TraceEvent[], isPoll: (url: string) => boolean = isBoa
     }
   }
   const all = tasks.reduce((sum, t) => sum + (t.dur ?? 0), 0);
-  return { ms: busy / 1000, polls: ids.size, allMs: all / 1000 };
+  const longest = tasks.reduce((most, t) => Math.max(most, t.dur ?? 0), 0);
+  const long = tasks.filter((t) => (t.dur ?? 0) > LONG_TASK_US).length;
+  return { ms: busy / 1000, polls: ids.size, allMs: all / 1000, longestMs: longest / 1000, long };
 }
 
 const unchanged = pollCost(await trace());
@@ -261,6 +266,9 @@ console.log(
   `  one new message:   ${perMessage.toFixed(2)} ms per message (${changed.polls} polls meanwhile), ` +
     `${(bytesPerMessage / 1024).toFixed(1)} KB per message on the wire`,
 );
+console.log(
+  `  longest task:      ${changed.longestMs.toFixed(1)} ms, ${changed.long} over ${LONG_TASK_US / 1000} ms (${messages} messages)`,
+);
 console.log(`  a bare fetch, for scale:  ${perPoll(bare)} ms per request (${bare.polls} requests)`);
 // Where a new message's time goes: the browser's own work on the main thread, per message.
 const work = new Map<string, number>();
@@ -284,7 +292,8 @@ report(
       what: `an idle phone, board of 100 ${worst ? 'messages at the length limits' : 'long messages'}, CPU 4x slower: main-thread time`,
       figure:
         `unchanged ${unchanged.polls > 0 ? `${perPoll(unchanged)} ms per poll` : 'no polls (stream live)'}, ` +
-        `one new message ${perMessage.toFixed(1)} ms and ${(bytesPerMessage / 1024).toFixed(1)} KB (a bare fetch ${perPoll(bare)} ms)`,
+        `one new message ${perMessage.toFixed(1)} ms and ${(bytesPerMessage / 1024).toFixed(1)} KB, ` +
+        `longest task ${changed.longestMs.toFixed(0)} ms (a bare fetch ${perPoll(bare)} ms)`,
     },
     {
       what: 'bytes an idle phone spends per minute, on the wire',
@@ -298,6 +307,8 @@ report(
     unchangedMsPerPoll: unchanged.polls > 0 ? Number(perPoll(unchanged)) : null,
     newMessageMs: Number(perMessage.toFixed(2)),
     newMessageBytes: Math.round(bytesPerMessage),
+    newMessageLongestTaskMs: Number(changed.longestMs.toFixed(1)),
+    newMessageTasksOver50Ms: changed.long,
     board: worst ? 'worst' : 'long',
     bareFetchMs: Number(perPoll(bare)),
     polls: { unchanged: unchanged.polls, changed: changed.polls, bare: bare.polls },

@@ -3,11 +3,11 @@ import type { ListedMessage, MessageRecord, PostedMessage } from '../../protocol
 import type { UserRecord } from '../../protocol/accounts';
 import { RequestFailed, type Reply } from '../services/http';
 import { defaultAvatarUrl } from '../services/addresses';
-import { KEEP_AFTER_MS, type BoardEnvironment, type BoardFrame, type ForumBoard } from './board';
+import { type BoardEnvironment, type BoardFrame, type ForumBoard } from './board';
 import { ForumCtrl } from './ForumCtrl';
 import { upforumCtrl } from './upforumCtrl';
 import { PageSignals } from '../services/poller';
-import type { Kept } from '../services/kept';
+import { KEEP_SOON_AFTER_MS, KEEP_SOON_WITHIN_MS, flushKept, keepSoon, type Kept } from '../services/kept';
 import { handSettledCalls, type PendingCall } from '../../test-support/app/handSettled';
 import { FakeStreamService } from '../../test-support/app/fakeStream';
 import { LiveStream, RECONNECT_DEBOUNCE_MS } from '../services/stream';
@@ -24,6 +24,17 @@ function setup(Ctrl: typeof ForumCtrl | typeof upforumCtrl = ForumCtrl, kept: Re
   const whole = manualCall<ListedMessage>();
   const keptNow: Record<string, Kept> = {};
   const keptWrites: string[] = [];
+  // The phone's storage, as the board's copies reach it.
+  vi.stubGlobal('localStorage', {
+    setItem(key: string, value: string) {
+      const name = key.replace(/^kept:/, '');
+      const stored = JSON.parse(value) as { text: string; etag?: string; at: number };
+      keptNow[name] = { data: JSON.parse(stored.text), etag: stored.etag, at: stored.at };
+      keptWrites.push(`${name} ${stored.etag}`);
+    },
+    getItem: () => null,
+    removeItem: vi.fn(),
+  });
   const checkToken = manualCall<string>();
   const currentUser = manualCall<UserRecord[]>();
   const insert = vi.fn(async (_record: MessageRecord, _token: string): Promise<Reply<PostedMessage>> => ({
@@ -48,10 +59,8 @@ function setup(Ctrl: typeof ForumCtrl | typeof upforumCtrl = ForumCtrl, kept: Re
       insertMessages: Ctrl === ForumCtrl ? insert : vi.fn(),
       insertUpMessages: Ctrl === upforumCtrl ? insert : vi.fn(),
       recall: (name: string) => kept[name],
-      keep: (name: string, text: string, etag: string | undefined) => {
-        keptNow[name] = { data: JSON.parse(text), etag, at: Date.now() };
-        keptWrites.push(`${name} ${etag}`);
-      },
+      keepSoon,
+      flushKept,
     },
     auth: { checkToken: checkToken.fn, currentUser: currentUser.fn },
     readToken: async () => 'the-token',
@@ -70,7 +79,11 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date('2026-12-23T10:00:00Z'));
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  flushKept();
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
 
 describe('the board', () => {
   it('fetches once at creation and polls every 1000 ms only from an entry to the next route change', async () => {
@@ -359,7 +372,10 @@ describe('the update feed', () => {
     list.next().resolve(update('2.b', [msg(2)]));
     await flush();
     expect(keptWrites).toEqual([]);
-    await vi.advanceTimersByTimeAsync(KEEP_AFTER_MS - 1000);
+    // Due 2 s after the burst's first message, then written in an idle moment.
+    await vi.advanceTimersByTimeAsync(KEEP_SOON_AFTER_MS - 1000);
+    expect(keptWrites).toEqual([]);
+    await vi.advanceTimersByTimeAsync(KEEP_SOON_WITHIN_MS);
     expect(keptWrites).toEqual(['messages 2.b']);
     expect(keptNow.messages.data).toEqual(ctrl.comments);
 
@@ -374,7 +390,7 @@ describe('the update feed', () => {
     await flush();
     ctrl.leave();
     expect(keptWrites.slice(2)).toEqual(['messages 4.d']);
-    await vi.advanceTimersByTimeAsync(KEEP_AFTER_MS);
+    await vi.advanceTimersByTimeAsync(KEEP_SOON_AFTER_MS + KEEP_SOON_WITHIN_MS);
     expect(keptWrites).toHaveLength(3);
   });
 

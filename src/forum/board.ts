@@ -26,12 +26,6 @@ export const POLL_PERIOD_MS = 1000;
 export const BUSY_MS = 1000;
 /** A board older than this many periods, with the last poll failed, is shown as not live. */
 export const STALE_AFTER_POLLS = 3;
-/**
- * How long the copy kept on the phone may trail the board shown. Writing it means encoding the
- * whole board, which on a slow phone costs more than drawing the new card: a busy board is
- * written once for a burst of messages, and at once when the screen or the app is left.
- */
-export const KEEP_AFTER_MS = 2000;
 
 export type BoardFrame = Pick<AppCtrl, 'userName' | 'isUserLoggedIn' | 'logout' | 'openModal' | 'parseContent'>;
 
@@ -44,7 +38,8 @@ export type ForumServices = Pick<
   | 'insertMessages'
   | 'insertUpMessages'
   | 'recall'
-  | 'keep'
+  | 'keepSoon'
+  | 'flushKept'
 >;
 
 /** What a board needs from outside: the backend, the token, the popup and its screen's scroller. */
@@ -109,6 +104,22 @@ function boardRecords(
     records.push(same !== undefined && sameFields(same, record) ? same : Object.freeze(record));
   }
   return records;
+}
+
+/** Each record's JSON, made once: a record on the board never changes. */
+const encodedRecords = new WeakMap<MessageRecord, string>();
+
+/** The board as JSON, encoding only the records not encoded before. */
+function encodedBoard(records: readonly MessageRecord[]): string {
+  const parts = records.map((record) => {
+    let json = encodedRecords.get(record);
+    if (json === undefined) {
+      json = JSON.stringify(record);
+      encodedRecords.set(record, json);
+    }
+    return json;
+  });
+  return '[' + parts.join(',') + ']';
 }
 
 function sameFields(a: MessageRecord, b: MessageRecord): boolean {
@@ -208,7 +219,6 @@ export class ForumBoard {
   private unwatch: (() => void) | undefined;
   private readonly renderedTexts: RenderedTexts;
   private busyTimer: ReturnType<typeof setTimeout> | undefined;
-  private keepTimer: ReturnType<typeof setTimeout> | undefined;
   private unlistenPage: (() => void) | undefined;
   private posting = false;
 
@@ -555,20 +565,29 @@ export class ForumBoard {
     }
     if (changed.size === 0 && !this.comments.some((c) => removed.has(c.id))) return this.comments;
     const staying = this.comments.filter((c) => !removed.has(c.id) && !changed.has(c.id));
-    const merged = [...changed.values(), ...staying].sort(newestFirst);
-    return boardRecords(merged, this.comments);
+    // Only the changed records are new to the board: the others were checked when they came.
+    const shown = new Map<Key | undefined, MessageRecord>();
+    for (const record of this.comments) if (changed.has(record.id)) shown.set(record.id, record);
+    const fresh = [...changed.values()].map((record) => {
+      const same = shown.get(record.id);
+      return same !== undefined && sameFields(same, record) ? same : Object.freeze(record);
+    });
+    return [...fresh, ...staying].sort(newestFirst);
   }
 
-  /** The board as shown, kept on the phone with the revision it stands for. */
+  /**
+   * The board as shown, kept on the phone with the revision it stands for. Writing it means
+   * encoding the whole board, which on a slow phone costs more than drawing the new card: a busy
+   * board is encoded and written once for a burst of messages, in an idle moment, and at once
+   * when the screen or the app is left.
+   */
   private keepBoard(): void {
-    this.keepTimer ??= setTimeout(() => this.flushKept(), KEEP_AFTER_MS);
+    // The plain records: encoding through the screen's reactive view of the list costs a trap per field.
+    const comments = toRaw(this.comments);
+    this.env.services.keepSoon(this.board.keptAs, () => encodedBoard(comments), this.revision);
   }
 
   private flushKept(): void {
-    if (this.keepTimer === undefined) return;
-    clearTimeout(this.keepTimer);
-    this.keepTimer = undefined;
-    // The plain records: encoding through the screen's reactive view of the list costs a trap per field.
-    this.env.services.keep(this.board.keptAs, JSON.stringify(toRaw(this.comments)), this.revision);
+    this.env.services.flushKept(this.board.keptAs);
   }
 }

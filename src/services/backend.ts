@@ -7,7 +7,7 @@ import { ApiEndpoint, serverRoot } from './addresses';
 import { LiveStream } from './stream';
 import { JsonClient, type LazyCheck, type ReplyCheck } from './jsonClient';
 import type { ReadOptions } from './http';
-import { keep, keepAs, recall } from './kept';
+import { flushKept, keep, keepAs, keepSoon, recall } from './kept';
 import type { LoginBody, SignupRecord, UsernameCheckBody } from '../../protocol/accounts';
 import type { NewMessage } from '../../protocol/messages';
 import type { PushRegistration } from '../../protocol/push';
@@ -80,6 +80,9 @@ export const services = {
   recall,
   /** Keeps a body on the phone under a name, as the polled reads do with theirs. */
   keep,
+  /** ... a little later, a burst of bodies once; `flushKept` writes what waits at once. */
+  keepSoon,
+  flushKept,
 };
 
 export const AuthenticationService = {

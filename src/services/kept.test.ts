@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KEEP_SOON_WITHIN_MS, flushKept, keep, keepSoon, recall } from './kept';
+import { KEEP_SOON_AFTER_MS, KEEP_SOON_WITHIN_MS, flushKept, keep, keepSoon, recall } from './kept';
 
 const stored = (name: string) => localStorage.getItem('kept:' + name);
 
@@ -19,21 +19,28 @@ describe('a copy kept a little later', () => {
     keepSoon('chart/a.json', '[1,2]', '"a1"');
     expect(stored('chart/a.json')).toBeNull();
     expect(recall('chart/a.json')).toEqual({ data: [1, 2], etag: '"a1"', at: Date.now() });
-    await vi.advanceTimersByTimeAsync(KEEP_SOON_WITHIN_MS);
+    await vi.advanceTimersByTimeAsync(KEEP_SOON_AFTER_MS + KEEP_SOON_WITHIN_MS);
     expect(stored('chart/a.json')).not.toBeNull();
     expect(recall('chart/a.json')).toEqual({ data: [1, 2], etag: '"a1"', at: Date.UTC(2026, 11, 25, 9, 0) });
   });
 
-  it('writes two files in two idle moments, the newer body of a file replacing the older', async () => {
+  /** Idle moments that come only when the test says so. */
+  function handIdle() {
     const idle: (() => void)[] = [];
     vi.stubGlobal('requestIdleCallback', (then: () => void, options: { timeout: number }) => {
       expect(options.timeout).toBe(KEEP_SOON_WITHIN_MS);
       return idle.push(then);
     });
     vi.stubGlobal('cancelIdleCallback', vi.fn());
+    return idle;
+  }
+
+  it('writes two files in two idle moments, the newer body of a file replacing the older', async () => {
+    const idle = handIdle();
     keepSoon('chart/a.json', '[1]', '"a1"');
     keepSoon('chart/b.json', '[2]', '"b1"');
     keepSoon('chart/a.json', '[1,1]', '"a2"');
+    await vi.advanceTimersByTimeAsync(KEEP_SOON_AFTER_MS);
     expect(idle).toHaveLength(1);
     idle.shift()!();
     expect([stored('chart/a.json') !== null, stored('chart/b.json')]).toEqual([true, null]);
@@ -41,6 +48,39 @@ describe('a copy kept a little later', () => {
     idle.shift()!();
     expect(recall('chart/b.json')?.data).toEqual([2]);
     expect(idle).toHaveLength(0);
+  });
+
+  it('writes a burst of bodies once, due from its first, making only the last text and only then', async () => {
+    const idle = handIdle();
+    const first = vi.fn(() => '[1]');
+    const last = vi.fn(() => '[1,2]');
+    keepSoon('messages', first, '1.a');
+    await vi.advanceTimersByTimeAsync(1000);
+    keepSoon('messages', last, '2.b');
+    await vi.advanceTimersByTimeAsync(KEEP_SOON_AFTER_MS - 1000 - 1);
+    expect(idle).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(idle).toHaveLength(1);
+    expect([first, last].map((make) => make.mock.calls.length)).toEqual([0, 0]);
+    idle.shift()!();
+    expect(JSON.parse(stored('messages')!)).toMatchObject({ text: '[1,2]', etag: '2.b' });
+    expect([first, last].map((make) => make.mock.calls.length)).toEqual([0, 1]);
+    // Written: the next body waits a whole burst of its own.
+    keepSoon('messages', () => '[1,2,3]', '3.c');
+    await vi.advanceTimersByTimeAsync(KEEP_SOON_AFTER_MS - 1);
+    expect(idle).toHaveLength(0);
+  });
+
+  it('makes a text once for a recall and the write, and writes only the name flushed', () => {
+    const make = vi.fn(() => '[7]');
+    keepSoon('messages', make, '7.a');
+    keepSoon('chart/a.json', '[8]', '"a8"');
+    expect(recall('messages')).toMatchObject({ data: [7], etag: '7.a' });
+    flushKept('messages');
+    expect(JSON.parse(stored('messages')!)).toMatchObject({ text: '[7]', etag: '7.a' });
+    expect(make).toHaveBeenCalledTimes(1);
+    expect(stored('chart/a.json')).toBeNull();
+    expect(recall('chart/a.json')?.data).toEqual([8]);
   });
 
   it.each([
@@ -62,7 +102,7 @@ describe('a copy kept a little later', () => {
   it('gives way to a copy kept at once after it', async () => {
     keepSoon('results', '{"old":1}', '"r1"');
     keep('results', '{"new":1}', '"r2"');
-    await vi.advanceTimersByTimeAsync(KEEP_SOON_WITHIN_MS);
+    await vi.advanceTimersByTimeAsync(KEEP_SOON_AFTER_MS + KEEP_SOON_WITHIN_MS);
     expect(recall('results')).toMatchObject({ data: { new: 1 }, etag: '"r2"' });
   });
 });

@@ -49,16 +49,22 @@ export const keepAs =
   (text: string, etag: string | undefined): void =>
     keep(name, text, etag);
 
+/** A body, or what makes it when it is written: encoding a large one can wait as well. */
+export type KeptText = string | (() => string);
+
 /**
  * Keeps a body a little later, in a moment the phone is idle: a chart file of years is a
- * megabyte to copy into storage, and doing so in the task that received it made the chart's
- * first rows wait for it. The copy is written at the latest when the page is hidden or left,
- * and a recall meanwhile sees it already.
+ * megabyte to copy into storage, and a busy board is a whole list to encode on every message;
+ * doing either in the task that received it made the screen wait for it. A name kept again
+ * while it waits replaces its body and keeps its place, so a burst is written once, about
+ * KEEP_SOON_AFTER_MS after its first body. The copy is written at the latest when the page is
+ * hidden or left, and a recall meanwhile sees it already.
  */
-export function keepSoon(name: string, text: string, etag: string | undefined): void {
-  pending.set(name, { text, etag, at: Date.now() });
+export function keepSoon(name: string, text: KeptText, etag: string | undefined): void {
+  const now = Date.now();
+  pending.set(name, { text, etag, at: now, due: pending.get(name)?.due ?? now + KEEP_SOON_AFTER_MS });
   followPageExit();
-  if (idle === undefined) idle = whenIdle(writeOnePending);
+  schedule();
 }
 
 /** The JSON client's hook that keeps a changed success body under this name, a little later. */
@@ -67,29 +73,72 @@ export const keepSoonAs =
   (text: string, etag: string | undefined): void =>
     keepSoon(name, text, etag);
 
-/** How long a copy may wait for an idle moment before it is written all the same. */
+/** How long a copy kept soon waits for a newer body of the same name. */
+export const KEEP_SOON_AFTER_MS = 2000;
+/** How long it may then wait for an idle moment before it is written all the same. */
 export const KEEP_SOON_WITHIN_MS = 2000;
 
-const pending = new Map<string, Stored>();
-let idle: (() => void) | undefined;
+interface Pending {
+  text: KeptText;
+  etag?: string;
+  at: number;
+  /** When the wait for newer bodies is over. */
+  due: number;
+}
 
-/** Writes every copy still waiting, at once: the page is going away. */
-export function flushKept(): void {
-  idle?.();
-  idle = undefined;
-  for (const [name, stored] of pending) write(name, stored);
-  pending.clear();
+const pending = new Map<string, Pending>();
+/** Cancels the timer or idle callback that writes the next copy; unset when none is asked for. */
+let wake: (() => void) | undefined;
+
+function stored(copy: Pending): Stored {
+  if (typeof copy.text === 'function') copy.text = copy.text();
+  return { text: copy.text, etag: copy.etag, at: copy.at };
+}
+
+/**
+ * Writes at once the copy waiting under `name`, or every copy waiting: the screen or the page
+ * is going away.
+ */
+export function flushKept(name?: string): void {
+  const names = name === undefined ? [...pending.keys()] : [name];
+  for (const each of names) {
+    const copy = pending.get(each);
+    if (copy === undefined) continue;
+    pending.delete(each);
+    write(each, stored(copy));
+  }
+  wake?.();
+  wake = undefined;
+  schedule();
+}
+
+function schedule(): void {
+  if (wake !== undefined || pending.size === 0) return;
+  let due = Infinity;
+  for (const copy of pending.values()) due = Math.min(due, copy.due);
+  const wait = due - Date.now();
+  if (wait > 0) {
+    const id = setTimeout(() => {
+      wake = undefined;
+      schedule();
+    }, wait);
+    wake = () => clearTimeout(id);
+  } else {
+    wake = whenIdle(writeOneDue);
+  }
 }
 
 // One copy an idle moment, so that two large files do not make one long task together.
-function writeOnePending(): void {
-  idle = undefined;
-  const next = pending.entries().next();
-  if (next.done) return;
-  const [name, stored] = next.value;
-  pending.delete(name);
-  write(name, stored);
-  if (pending.size > 0) idle = whenIdle(writeOnePending);
+function writeOneDue(): void {
+  wake = undefined;
+  const now = Date.now();
+  for (const [name, copy] of pending) {
+    if (copy.due > now) continue;
+    pending.delete(name);
+    write(name, stored(copy));
+    break;
+  }
+  schedule();
 }
 
 /** Runs `then` in an idle moment, within KEEP_SOON_WITHIN_MS; the returned function cancels it. */
@@ -98,7 +147,7 @@ function whenIdle(then: () => void): () => void {
     const id = globalThis.requestIdleCallback(then, { timeout: KEEP_SOON_WITHIN_MS });
     return () => globalThis.cancelIdleCallback(id);
   }
-  // Without idle callbacks (Safari): half a second, past the first rows of a chart.
+  // Without idle callbacks (Safari): half a second more, past the first rows of a chart.
   const id = setTimeout(then, KEEP_SOON_WITHIN_MS / 4);
   return () => clearTimeout(id);
 }
@@ -111,12 +160,15 @@ function followPageExit(): void {
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') flushKept();
   });
-  globalThis.addEventListener?.('pagehide', flushKept);
+  globalThis.addEventListener?.('pagehide', () => flushKept());
 }
 
 export function recall(name: string): Kept | undefined {
   const waiting = pending.get(name);
-  if (waiting) return { data: decodeBody(waiting.text), etag: waiting.etag, at: waiting.at };
+  if (waiting) {
+    const copy = stored(waiting);
+    return { data: decodeBody(copy.text), etag: copy.etag, at: copy.at };
+  }
   try {
     const raw = storage()?.getItem(PREFIX + name);
     if (!raw) return undefined;
