@@ -169,6 +169,10 @@ export async function openStore(databaseUrl: string, options: StoreOptions = {})
     sqlite.pragma('foreign_keys = ON');
     // A second process (npm run admin) writing at the same moment waits instead of failing.
     sqlite.pragma('busy_timeout = 5000');
+    // better-sqlite3 builds SQLite with a 16 MB page cache a connection, which a chart build
+    // reading thirty years fills, beside the system's own cache of the same file: SQLite's own
+    // default of 2 MB reads them from the system's cache instead.
+    sqlite.pragma('cache_size = -2000');
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
     dialect = 'sqlite';
   } else {
