@@ -143,6 +143,14 @@ try {
     [`RSS at most with ${connections} connections polling`, spread(of('loaded').map(mb), 0, ' MB')],
     ['RSS 3 s after they stop', spread(of('after').map(mb), 0, ' MB')],
     [
+      'RSS the connections add, per connection (at most loaded, less charts built)',
+      spread(
+        all.map((r) => (r.loaded - r.charts) / 1024 / connections),
+        1,
+        ' KB',
+      ),
+    ],
+    [
       `polls per second at ${connections} connections`,
       spread(
         of('rps').map((n) => n / 1000),

@@ -1,10 +1,21 @@
 // Bundles the service's TypeScript into plain JavaScript under dist-server/, so that a
 // production machine runs it with `node` alone. Libraries stay outside the bundle and load
-// from node_modules as installed.
+// from node_modules as installed, except those made of hundreds of small modules (Kysely,
+// TypeBox, htmlparser2): each module a process loads costs memory of its own, about 3 MB for
+// these, and in the bundle they are one module holding only the parts the service uses.
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const BUNDLED = ['kysely', '@sinclair/typebox', 'htmlparser2'];
+
+function externals() {
+  const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+  return Object.keys({ ...pkg.dependencies, ...pkg.devDependencies })
+    .filter((name) => !BUNDLED.includes(name))
+    .flatMap((name) => [name, `${name}/*`]);
+}
 
 export async function buildServer(outdir = path.join(root, 'dist-server')) {
   const { build } = await import('esbuild');
@@ -16,7 +27,7 @@ export async function buildServer(outdir = path.join(root, 'dist-server')) {
     platform: 'node',
     format: 'esm',
     target: 'node22',
-    packages: 'external',
+    external: externals(),
     sourcemap: true,
     logLevel: 'warning',
   });

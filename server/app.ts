@@ -30,6 +30,7 @@ import { alertsPlugin } from './alerts/plugin';
 import { pushRoutes } from './http/routes/push';
 import { drawTimesDocumentRoutes } from './http/routes/drawTimesDocument';
 import type { LagSource } from './http/serving/loadShedding';
+import { LazySchemas } from './http/serving/lazySchemas';
 
 export interface AppOptions {
   store: Store;
@@ -58,6 +59,7 @@ export async function buildApp(
   const { trustProxy } = settings;
   const custom = ['serverFactory', 'https', 'http2'].some((key) => key in fastifyOptions);
   const polls = options.fastPolls !== false && !custom ? fastPolls({ lag: options.lag }) : undefined;
+  const schemas = new LazySchemas();
   const app = Fastify({
     bodyLimit: 64 * 1024,
     // A hop count trusts that many proxies in front and no more: the address they saw is
@@ -82,10 +84,13 @@ export async function buildApp(
     logController: new LogController({ disableRequestLogging: true }),
     // A field of the wrong type is an error to report, not a value to convert.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    // Each route's schemas are compiled at its first request, not all of them at start.
+    schemaController: schemas.controller(),
     ...(polls ? { serverFactory: polls.serverFactory } : {}),
     ...fastifyOptions,
   });
 
+  app.decorate('schemas', schemas);
   app.decorate('store', store);
   app.decorate('polled', new PollRegistry());
   app.decorate('settings', settings);

@@ -5,12 +5,11 @@ import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { Counter, Histogram } from 'prom-client';
-import webPush from 'web-push';
 import { storedKeyPair } from '../store/push';
 import { onLocalWrite } from '../store/revisions';
 import { AlertSender, type AlertCounters } from './sender';
 import { FcmTransport, readServiceAccount } from './fcm';
-import { WebPushTransport } from './webPush';
+import { makeVapidKeys, WebPushTransport } from './webPush';
 import type { Transport } from './transport';
 
 export interface Alerts {
@@ -76,7 +75,7 @@ export const alertsPlugin = fp(async (app: FastifyInstance, options: AlertsPlugi
   const keys =
     settings.vapidPublicKey && settings.vapidPrivateKey
       ? { publicKey: settings.vapidPublicKey, privateKey: settings.vapidPrivateKey }
-      : await storedKeyPair(app.store.db, () => webPush.generateVAPIDKeys(), app.now());
+      : await storedKeyPair(app.store.db, makeVapidKeys, app.now());
   const transports: Record<string, Transport> = {
     webpush: new WebPushTransport(
       { ...keys, subject: settings.vapidSubject },

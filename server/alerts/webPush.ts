@@ -3,8 +3,9 @@
 // service are kept open; the VAPID header of each push service is signed once per hour or so,
 // not for every message.
 import https from 'node:https';
-import { createHash } from 'node:crypto';
-import webPush from 'web-push';
+import { createECDH, createHash } from 'node:crypto';
+import type WebPush from 'web-push';
+import { lazily, requireLibrary } from '../lazyLoad';
 import type { AlertPayload } from '../../protocol/push';
 import { outcomeOfStatus, retryAfterMs, type Recipient, type SendOutcome, type Transport } from './transport';
 
@@ -12,6 +13,22 @@ export interface VapidKeys {
   publicKey: string;
   privateKey: string;
   subject: string;
+}
+
+/** The web-push library, loaded at the first alert or key pair a process makes. */
+export const webPushLibrary = lazily(() => requireLibrary('web-push') as typeof WebPush);
+
+/**
+ * A VAPID key pair (P-256, base64url, the private key padded to 32 bytes), as web-push makes
+ * one: made here with node:crypto, so that a first start does not load the library for it.
+ */
+export function makeVapidKeys(): { publicKey: string; privateKey: string } {
+  const curve = createECDH('prime256v1');
+  curve.generateKeys();
+  const secret = curve.getPrivateKey();
+  const privateKey = Buffer.alloc(32);
+  secret.copy(privateKey, 32 - secret.length);
+  return { publicKey: curve.getPublicKey().toString('base64url'), privateKey: privateKey.toString('base64url') };
 }
 
 const VAPID_LIFETIME_S = 12 * 3600;
@@ -26,7 +43,13 @@ export class WebPushTransport implements Transport {
 
   constructor(
     private readonly keys: VapidKeys,
-    private readonly options: { timeoutMs: number; concurrency: number; ca?: string | Buffer },
+    private readonly options: {
+      timeoutMs: number;
+      concurrency: number;
+      ca?: string | Buffer;
+      /** The library, as loaded at its first use (a test's stand-in). */
+      library?: () => typeof WebPush;
+    },
   ) {
     this.agent = new https.Agent({ keepAlive: true, maxSockets: options.concurrency, ca: options.ca });
   }
@@ -37,7 +60,7 @@ export class WebPushTransport implements Transport {
     const known = this.vapidByAudience.get(audience);
     if (known && now - known.madeAt < VAPID_RENEW_MS) return known.header;
     const expiration = Math.floor(now / 1000) + VAPID_LIFETIME_S;
-    const { Authorization } = webPush.getVapidHeaders(
+    const { Authorization } = (this.options.library ?? webPushLibrary)().getVapidHeaders(
       audience,
       this.keys.subject,
       this.keys.publicKey,
@@ -51,6 +74,9 @@ export class WebPushTransport implements Transport {
 
   async send(recipient: Recipient, payload: AlertPayload, ttlSeconds: number): Promise<SendOutcome> {
     if (!recipient.p256dh || !recipient.auth) return { outcome: 'failed', reason: 'subscription without keys' };
+    // Outside the try: a library that does not load is no fault of the subscription, and the
+    // sender tries the alert again.
+    const webPush = (this.options.library ?? webPushLibrary)();
     try {
       await webPush.sendNotification(
         { endpoint: recipient.address, keys: { p256dh: recipient.p256dh, auth: recipient.auth } },

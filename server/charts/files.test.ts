@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testStores } from '../../test-support/service/testApp';
@@ -85,8 +86,8 @@ describe.each(testStores())('chart files kept in pieces on %s', (_name, open) =>
     for (const [file, build] of builders) {
       const built = await build(store.db, today);
       const whole = Buffer.from(JSON.stringify(await wholeFile(store.db, file, today)));
-      expect(built.bytes.equals(whole), file).toBe(true);
       expect(gunzipSync(built.gzipped).equals(whole), file).toBe(true);
+      expect(built.sha1, file).toBe(createHash('sha1').update(whole).digest('base64url'));
     }
   });
 });
@@ -99,8 +100,8 @@ describe('a chart file with no history', () => {
     try {
       for (const build of chartBuilders().values()) {
         const built = await build(store.db, TODAY);
-        expect(built.bytes.toString()).toBe('[]');
         expect(gunzipSync(built.gzipped).toString()).toBe('[]');
+        expect([built.length, built.sha1]).toEqual([2, createHash('sha1').update('[]').digest('base64url')]);
       }
     } finally {
       await store.close();

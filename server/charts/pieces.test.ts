@@ -39,7 +39,8 @@ describe('a file kept in pieces', () => {
     const file = new PiecedFile();
     await file.build(pieces(start));
     const built = await file.build(pieces(layout));
-    expect(built.bytes.equals(whole(layout))).toBe(true);
-    expect(gunzipSync(built.gzipped).equals(whole(layout))).toBe(true);
+    const bytes = whole(layout);
+    expect(gunzipSync(built.gzipped).equals(bytes)).toBe(true);
+    expect([built.length, built.sha1]).toEqual([bytes.length, createHash('sha1').update(bytes).digest('base64url')]);
   });
 });

@@ -1,9 +1,12 @@
 // A chart file kept in pieces, one per stretch of the calendar, so that a publish, which
 // touches one day, re-serialises and re-compresses only the piece that holds that day. The
 // file's bytes are exactly JSON.stringify of the whole array; its gzip is one gzip member whose
-// deflate stream is the pieces' streams one after another (each ends on a byte boundary), so
-// both are kept once, and a piece that did not change is copied from the last build.
-import { constants, crc32, deflateRawSync } from 'node:zlib';
+// deflate stream is the pieces' streams one after another (each ends on a byte boundary). Only
+// the gzip is kept: a rebuild inflates the last one (off the event loop) for the pieces that did
+// not change, and a piece's stream that did not change is copied from it.
+import { createHash } from 'node:crypto';
+import { promisify } from 'node:util';
+import { constants, crc32, deflateRawSync, gunzip } from 'node:zlib';
 
 export interface Piece {
   /** Where the piece stands in the file; pieces are given in file order. */
@@ -14,10 +17,12 @@ export interface Piece {
 }
 
 export interface BuiltFile {
-  /** The file's bytes, JSON.stringify of the whole array. */
-  bytes: Buffer;
-  /** The same, gzipped. */
+  /** The file's bytes (JSON.stringify of the whole array), gzipped. */
   gzipped: Buffer;
+  /** The length of the bytes before gzip. */
+  length: number;
+  /** SHA-1 of the bytes before gzip (base64url). */
+  sha1: string;
 }
 
 interface Kept {
@@ -26,7 +31,7 @@ interface Kept {
   after: string;
   /** "[" for the first piece with records, "," for the others. */
   prefix: string;
-  /** Where the piece's records (without the prefix) stand in the last build's bytes. */
+  /** Where the piece's records (without the prefix) stand in the last build's bytes, ungzipped. */
   offset: number;
   length: number;
   /** Where its deflate stream, prefix included, stands in the last build's gzip. */
@@ -39,6 +44,7 @@ const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 0x08, 0, 0, 0, 0, 0, 0, 0x03]);
 const CLOSE = Buffer.from(']');
 const LAST_BLOCK = deflateRawSync(CLOSE);
 const EMPTY = Buffer.from('[]');
+const inflate = promisify(gunzip);
 
 // A piece's own stream ends on a byte boundary and is not final, so that the next can follow.
 // It is compressed as if it followed the file so far (the last 32 KB, deflate's reach, given as
@@ -49,27 +55,73 @@ const deflatePiece = (bytes: Buffer, before: Buffer | undefined) =>
 const WINDOW_BYTES = 32 * 1024;
 
 /** The signatures of the pieces that the last 32 KB of the file as far as `parts` go come from. */
-function windowSignature(parts: readonly { bytes: Buffer; keep: Kept }[]): string {
+function windowSignature(parts: readonly { keep: Kept }[]): string {
   const signatures: string[] = [];
   let size = 0;
   for (let i = parts.length - 1; i >= 0 && size < WINDOW_BYTES; i--) {
     signatures.push(parts[i].keep.prefix + parts[i].keep.signature);
-    size += 1 + parts[i].bytes.length;
+    size += 1 + parts[i].keep.length;
   }
   return signatures.join(' ');
 }
 
-/** The last 32 KB of the file as far as `parts` go, each part with its one byte of prefix. */
-function tailOf(parts: readonly { bytes: Buffer; keep: Kept }[]): Buffer | undefined {
-  const tail: Buffer[] = [];
-  let size = 0;
-  for (let i = parts.length - 1; i >= 0 && size < WINDOW_BYTES; i--) {
-    tail.unshift(Buffer.from(parts[i].keep.prefix), parts[i].bytes);
-    size += 1 + parts[i].bytes.length;
+/**
+ * The file as far as a build has gone: its length and checksums, and its last 32 KB with the
+ * piece being added behind them, in one buffer that the build reuses. The file's bytes are never
+ * put together and a piece makes no buffers of its own: what a build leaves behind is the gzip.
+ */
+class Running {
+  length = 0;
+  crc = 0;
+  private readonly sha1 = createHash('sha1');
+  private work = Buffer.allocUnsafeSlow(WINDOW_BYTES + 96 * 1024);
+  private window = 0;
+  private placed = 0;
+
+  /** Puts a piece (its one byte of prefix, then its records) behind the window. */
+  place(prefix: string, records: string | Buffer): Buffer {
+    const size = 1 + (typeof records === 'string' ? Buffer.byteLength(records) : records.length);
+    if (this.window + size > this.work.length) {
+      const larger = Buffer.allocUnsafeSlow(this.window + size + 32 * 1024);
+      this.work.copy(larger, 0, 0, this.window);
+      this.work = larger;
+    }
+    this.work[this.window] = prefix.charCodeAt(0);
+    if (typeof records === 'string') this.work.write(records, this.window + 1);
+    else records.copy(this.work, this.window + 1);
+    this.placed = size;
+    return this.work.subarray(this.window, this.window + size);
   }
-  if (size === 0) return undefined;
-  const joined = Buffer.concat(tail);
-  return joined.subarray(Math.max(0, joined.length - WINDOW_BYTES));
+
+  /** The 32 KB before the placed piece, which its stream may refer back into. */
+  dictionary(): Buffer | undefined {
+    return this.window === 0 ? undefined : this.work.subarray(0, this.window);
+  }
+
+  /** Counts the placed piece into the file, and moves the window on past it. */
+  commit(): void {
+    const end = this.window + this.placed;
+    const piece = this.work.subarray(this.window, end);
+    this.sha1.update(piece);
+    this.crc = crc32(piece, this.crc);
+    this.length += this.placed;
+    const keep = Math.min(WINDOW_BYTES, end);
+    this.work.copyWithin(0, end - keep, end);
+    this.window = keep;
+    this.placed = 0;
+  }
+
+  /** The file's gzip, its streams given in order, and its length and SHA-1. */
+  finish(streams: Buffer[]): BuiltFile {
+    this.sha1.update(CLOSE);
+    this.crc = crc32(CLOSE, this.crc);
+    this.length += CLOSE.length;
+    return {
+      gzipped: gzipOf([...streams, LAST_BLOCK], this.crc, this.length),
+      length: this.length,
+      sha1: this.sha1.digest('base64url'),
+    };
+  }
 }
 
 /** Lets the polls waiting on the event loop in every few milliseconds of building. */
@@ -95,30 +147,35 @@ export class PiecedFile {
     pause: () => Promise<void> = pacer(),
   ): Promise<BuiltFile> {
     const last = this.last;
+    // Inflated in the thread pool: about a megabyte for thirty years, held only while building.
+    const lastBytes = last ? await inflate(last.gzipped) : undefined;
     const kept = new Map<string, Kept>();
-    const parts: { bytes: Buffer; gz: Buffer; keep: Kept }[] = [];
+    const parts: { gz: Buffer; keep: Kept }[] = [];
+    const running = new Running();
     let prefix = '[';
     for await (const piece of pieces) {
       const before = this.kept.get(piece.key);
-      let bytes: Buffer;
+      let records: string | Buffer;
       let gz: Buffer | undefined;
       // The piece's stream refers back into the 32 KB before it: it stands only behind the same.
       const after = windowSignature(parts);
-      if (before && last && before.signature === piece.signature) {
+      if (before && last && lastBytes && before.signature === piece.signature) {
         if (before.length === 0) {
           kept.set(piece.key, before);
           continue;
         }
-        bytes = last.bytes.subarray(before.offset, before.offset + before.length);
+        records = lastBytes.subarray(before.offset, before.offset + before.length);
         if (before.prefix === prefix && before.after === after) {
           gz = last.gzipped.subarray(before.gzOffset, before.gzOffset + before.gzLength);
         }
       } else {
-        const records = piece.records();
-        bytes = Buffer.from(records.map((record) => JSON.stringify(record)).join(','));
+        records = piece
+          .records()
+          .map((record) => JSON.stringify(record))
+          .join(',');
         await pause();
       }
-      if (bytes.length === 0) {
+      if (records.length === 0) {
         kept.set(piece.key, {
           signature: piece.signature,
           after: '',
@@ -130,22 +187,24 @@ export class PiecedFile {
         });
         continue;
       }
-      gz ??= deflatePiece(Buffer.concat([Buffer.from(prefix), bytes]), tailOf(parts));
+      const placed = running.place(prefix, records);
+      gz ??= deflatePiece(placed, running.dictionary());
       const keep = {
         signature: piece.signature,
         after,
         prefix,
-        offset: 0,
-        length: bytes.length,
+        offset: running.length + 1,
+        length: placed.length - 1,
         gzOffset: 0,
         gzLength: gz.length,
       };
+      running.commit();
       kept.set(piece.key, keep);
-      parts.push({ bytes, gz, keep });
+      parts.push({ gz, keep });
       prefix = ',';
       await pause();
     }
-    const built = parts.length === 0 ? emptyFile() : join(parts);
+    const built = parts.length === 0 ? emptyFile() : join(running, parts);
     this.kept = kept;
     this.last = built;
     return built;
@@ -153,32 +212,26 @@ export class PiecedFile {
 }
 
 function emptyFile(): BuiltFile {
-  return { bytes: Buffer.from(EMPTY), gzipped: gzipOf([deflateRawSync(EMPTY)], EMPTY) };
+  return {
+    gzipped: gzipOf([deflateRawSync(EMPTY)], crc32(EMPTY), EMPTY.length),
+    length: EMPTY.length,
+    sha1: createHash('sha1').update(EMPTY).digest('base64url'),
+  };
 }
 
-function join(parts: { bytes: Buffer; gz: Buffer; keep: Kept }[]): BuiltFile {
-  // Every piece carries one byte of prefix before its records, and the file one "]" after.
-  const size = parts.reduce((sum, part) => sum + 1 + part.bytes.length, 0) + 1;
-  const bytes = Buffer.allocUnsafe(size);
-  let at = 0;
-  for (const part of parts) {
-    bytes[at++] = part.keep.prefix.charCodeAt(0);
-    part.keep.offset = at;
-    at += part.bytes.copy(bytes, at);
-  }
-  bytes[at] = CLOSE[0];
+function join(running: Running, parts: { gz: Buffer; keep: Kept }[]): BuiltFile {
   let gzAt = GZIP_HEADER.length;
   for (const part of parts) {
     part.keep.gzOffset = gzAt;
     gzAt += part.gz.length;
   }
-  return { bytes, gzipped: gzipOf([...parts.map((part) => part.gz), LAST_BLOCK], bytes) };
+  return running.finish(parts.map((part) => part.gz));
 }
 
-function gzipOf(streams: Buffer[], bytes: Buffer): Buffer {
+function gzipOf(streams: Buffer[], crc: number, length: number): Buffer {
   const trailer = Buffer.allocUnsafe(8);
-  trailer.writeUInt32LE(crc32(bytes), 0);
-  trailer.writeUInt32LE(bytes.length % 2 ** 32, 4);
+  trailer.writeUInt32LE(crc, 0);
+  trailer.writeUInt32LE(length % 2 ** 32, 4);
   return Buffer.concat([GZIP_HEADER, ...streams, trailer]);
 }
 

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import pg from 'pg';
+import type pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
 import type { Database, Db } from './schema';
 import { initialMigration } from './migrations/001_initial';
@@ -14,6 +14,8 @@ import { operatorDeskMigration } from './migrations/007_operator_desk';
 import { usernameSkeletonMigration } from './migrations/008_username_skeleton';
 import { pushAlertsMigration } from './migrations/009_push_alerts';
 import { watchRevisions, type RevisionWatch, type WatchHandlers } from './revisions';
+import { lazily } from '../lazyLoad';
+import { postgresDriver } from './pgDriver';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -88,42 +90,43 @@ export const DEFAULT_CONNECT_TIMEOUT_MS = 2000;
 // it has not answered even a little later is the link taken for dead.
 const clientGraceMs = (queryTimeoutMs: number) => Math.min(500, Math.ceil(queryTimeoutMs / 4));
 
+const boundedClientClass = lazily(() => boundedClient(postgresDriver()));
+
 /**
  * A pool connection that is closed when a query gets no answer in time. pg gives up on such a
  * query but keeps the connection, whose next query would then wait behind the one that never
  * ends; closed, the pool drops it and connects afresh.
  */
-class BoundedClient extends pg.Client {
-  constructor(config?: string | pg.ClientConfig) {
-    super(config);
-    // A checked-out connection that drops has its error given to the query in flight; without
-    // a listener the event itself would end the process.
-    this.on('error', () => {});
-  }
-}
-const plainQuery = pg.Client.prototype.query as (...args: unknown[]) => unknown;
-BoundedClient.prototype.query = function (this: BoundedClient, ...args: unknown[]) {
-  const dropIfTimedOut = (error: unknown) => {
-    if (error instanceof Error && error.message === QUERY_TIMED_OUT) {
-      (this as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
+function boundedClient(driver: typeof pg) {
+  class BoundedClient extends driver.Client {
+    constructor(config?: string | pg.ClientConfig) {
+      super(config);
+      // A checked-out connection that drops has its error given to the query in flight; without
+      // a listener the event itself would end the process.
+      this.on('error', () => {});
     }
-  };
-  const last = args[args.length - 1];
-  if (typeof last === 'function') {
-    args[args.length - 1] = (error: unknown, ...rest: unknown[]) => {
-      dropIfTimedOut(error);
-      return (last as (...values: unknown[]) => unknown)(error, ...rest);
-    };
-    return plainQuery.apply(this, args);
   }
-  const result = plainQuery.apply(this, args);
-  if (result instanceof Promise) result.catch(dropIfTimedOut);
-  return result;
-} as typeof pg.Client.prototype.query;
-
-// PostgreSQL returns bigint columns as text; every bigint here is a time in milliseconds,
-// well inside the range of a JS number.
-pg.types.setTypeParser(20, (value) => Number(value));
+  const plainQuery = driver.Client.prototype.query as (...args: unknown[]) => unknown;
+  BoundedClient.prototype.query = function (this: BoundedClient, ...args: unknown[]) {
+    const dropIfTimedOut = (error: unknown) => {
+      if (error instanceof Error && error.message === QUERY_TIMED_OUT) {
+        (this as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
+      }
+    };
+    const last = args[args.length - 1];
+    if (typeof last === 'function') {
+      args[args.length - 1] = (error: unknown, ...rest: unknown[]) => {
+        dropIfTimedOut(error);
+        return (last as (...values: unknown[]) => unknown)(error, ...rest);
+      };
+      return plainQuery.apply(this, args);
+    }
+    const result = plainQuery.apply(this, args);
+    if (result instanceof Promise) result.catch(dropIfTimedOut);
+    return result;
+  } as typeof driver.Client.prototype.query;
+  return BoundedClient;
+}
 
 function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -169,6 +172,10 @@ export async function openStore(databaseUrl: string, options: StoreOptions = {})
     sqlite.pragma('foreign_keys = ON');
     // A second process (npm run admin) writing at the same moment waits instead of failing.
     sqlite.pragma('busy_timeout = 5000');
+    // better-sqlite3 builds SQLite with a 16 MB page cache a connection, which a chart build
+    // reading thirty years fills, beside the system's own cache of the same file: SQLite's own
+    // default of 2 MB reads them from the system's cache instead.
+    sqlite.pragma('cache_size = -2000');
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
     dialect = 'sqlite';
   } else {
@@ -181,7 +188,9 @@ export async function openStore(databaseUrl: string, options: StoreOptions = {})
     };
     // Migrations may rightly take longer than any request (an index on a long history), so
     // they run on a connection of their own, before the time-outs apply.
-    const migrationPool = new pg.Pool({ ...clientConfig, max: 1 });
+    const driver = postgresDriver();
+    const BoundedClient = boundedClientClass();
+    const migrationPool = new driver.Pool({ ...clientConfig, max: 1 });
     migrationPool.on('error', (error) => options.onError?.(error));
     const migrationDb = new Kysely<Database>({ dialect: new PostgresDialect({ pool: migrationPool }) });
     try {
@@ -189,7 +198,7 @@ export async function openStore(databaseUrl: string, options: StoreOptions = {})
     } finally {
       await migrationDb.destroy();
     }
-    pool = new pg.Pool({
+    pool = new driver.Pool({
       ...clientConfig,
       Client: BoundedClient,
       max: 10,

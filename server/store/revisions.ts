@@ -2,7 +2,8 @@
 // On PostgreSQL a write also announces itself (NOTIFY), so that the other processes hear of it
 // at once; looking at the counters stays as the fallback for an announcement missed while the
 // listening connection was down.
-import pg from 'pg';
+import type pg from 'pg';
+import { postgresDriver } from './pgDriver';
 import { PostgresAdapter, sql, type Transaction } from 'kysely';
 import type { Database, Db } from './schema';
 
@@ -121,7 +122,7 @@ export function watchRevisions(clientConfig: pg.ClientConfig, handlers: WatchHan
 
   const connect = async () => {
     attempts++;
-    const own = new pg.Client(clientConfig);
+    const own = new (postgresDriver().Client)(clientConfig);
     client = own;
     let dropped = false;
     const drop = (error?: Error) => {

@@ -1,12 +1,16 @@
 // Names that look alike: the skeleton of Unicode's confusable detection (UTS #39), in which
 // two names are confusable when their skeletons are equal. The mapping of each character to its
 // prototype is Unicode's confusables table, as kept by the unhomoglyph package.
-import unhomoglyph from 'unhomoglyph';
+import type Unhomoglyph from 'unhomoglyph';
+import { lazily, requireLibrary } from '../lazyLoad';
+
+// The table is some 6,000 entries (1.5 MB in memory), wanted only when a name is checked.
+const unhomoglyph = lazily(() => requireLibrary('unhomoglyph') as typeof Unhomoglyph);
 
 const IGNORABLE = /\p{Default_Ignorable_Code_Point}/gu;
 
 /** UTS #39's skeleton: NFD, each character mapped to its prototype, NFD again. */
-const skeleton = (text: string) => unhomoglyph(text.normalize('NFD')).normalize('NFD').replace(/\s+/gu, ' ');
+const skeleton = (text: string) => unhomoglyph()(text.normalize('NFD')).normalize('NFD').replace(/\s+/gu, ' ');
 
 const kept = (name: string) => name.normalize('NFKC').replace(IGNORABLE, '').trim();
 

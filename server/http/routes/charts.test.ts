@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestApp, makeUser, type TestApp } from '../../../test-support/service/testApp';
 import { publishDraw, publishFinalAnk, publishUpResult } from '../../store/draws';
@@ -72,6 +74,20 @@ describe('GET home/JSON/<file>', () => {
     const changed = await get('kalyan-chart.json', { 'if-none-match': etag });
     expect(changed.statusCode).toBe(200);
     expect(changed.json()[0].data.map((c: { centerA: string }) => c.centerA)).toEqual(['11', '0*']);
+  });
+
+  it('gives a client that takes no gzip the same file, under the same tag, as one that does', async () => {
+    await publishDraw(t.store.db, { market: 'kalyan', date: '2026-12-21', open: '137', close: '380' });
+    const zipped = await get('kalyan-chart.json', { 'accept-encoding': 'gzip' });
+    const plain = await get('kalyan-chart.json');
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(gunzipSync(zipped.rawPayload).equals(plain.rawPayload)).toBe(true);
+    expect(Number(plain.headers['content-length'])).toBe(plain.rawPayload.length);
+    expect(plain.headers.etag).toBe(zipped.headers.etag);
+    expect(plain.headers.etag).toBe(
+      `"${createHash('sha1').update(plain.rawPayload).digest('base64url').slice(0, 22)}"`,
+    );
   });
 
   it('moves the current week on when the day turns, with no new draw', async () => {

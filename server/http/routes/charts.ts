@@ -34,7 +34,7 @@ export const chartsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       'draws',
       async () => {
         const built = await build(app.store.db, app.today());
-        return new PreparedJson(built.bytes, built.gzipped);
+        return new PreparedJson(built.gzipped, built.sha1);
       },
       partsOf(file),
     );

@@ -2,7 +2,8 @@
 // (invalidate) or when another process sharing the database has bumped the area's revision,
 // which is looked at no more often than every refreshMs, behind the answers.
 import { createHash } from 'node:crypto';
-import { gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { gunzip, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { isStoreUnavailable } from '../../store/db';
 
@@ -11,8 +12,11 @@ export interface CachedValue<T = unknown> {
   /** The body gzipped once per build, for clients that accept it (every phone browser). */
   gzipped: Buffer | undefined;
   etag: string;
-  /** The body as bytes, so a poll does not encode the text again. */
-  bytes: Buffer;
+  /**
+   * The body as bytes, so a poll does not encode the text again; absent for a large document
+   * kept only gzipped, inflated for the rare client that takes no gzip (see sendCached).
+   */
+  bytes: Buffer | undefined;
   /** Reply headers worked out once per build rather than on every poll. */
   headers: Record<string, string>;
   /** What the body was made from, for documents derived from this one. */
@@ -38,32 +42,36 @@ export function cachedValue<T = unknown>(body: string, data?: T, revision?: numb
 }
 
 /**
- * A document its builder has already made into bytes and gzip (a large chart file, kept in
- * pieces): it is served as given, and neither its text nor its records are kept beside them.
+ * A document its builder has already gzipped (a large chart file, kept in pieces): it is served
+ * as given, and neither its text, its bytes nor its records are kept beside the gzip, which is
+ * a tenth of the bytes. Every phone takes gzip.
  */
 export class PreparedJson {
   constructor(
-    readonly bytes: Buffer,
-    readonly gzipped: Buffer | undefined,
+    readonly gzipped: Buffer,
+    /** SHA-1 of the bytes before gzip (base64url), the document's tag as for any other. */
+    readonly sha1: string,
   ) {}
 }
 
 function preparedValue<T>(prepared: PreparedJson, revision?: number): CachedValue<T> {
-  const { bytes, gzipped } = prepared;
-  const etag = '"' + createHash('sha1').update(bytes).digest('base64url').slice(0, 22) + '"';
+  const { gzipped } = prepared;
+  const etag = '"' + prepared.sha1.slice(0, 22) + '"';
   const headers = { etag, 'cache-control': 'no-cache', vary: 'Origin, Accept-Encoding' };
   return {
-    // Made only when asked for: no reply needs the text, and it would double what is kept.
+    // Made only when asked for: no reply needs the text, and it would be ten times the gzip.
     get body() {
-      return bytes.toString();
+      return gunzipSync(gzipped).toString();
     },
-    bytes,
+    bytes: undefined,
     gzipped,
     etag,
     headers,
     revision,
   };
 }
+
+const inflate = promisify(gunzip);
 
 // Below this a gzip header costs more than it saves.
 const GZIP_FROM_BYTES = 512;
@@ -261,7 +269,9 @@ function write(request: FastifyRequest, reply: FastifyReply, value: CachedValue)
   if (value.gzipped && acceptsGzip(request.headers['accept-encoding'])) {
     return reply.header('content-encoding', 'gzip').send(value.gzipped);
   }
-  return reply.send(value.bytes);
+  if (value.bytes) return reply.send(value.bytes);
+  // Kept only gzipped: inflated in the thread pool for this one reply, not on the event loop.
+  return inflate(value.gzipped!).then((bytes) => reply.send(bytes));
 }
 
 /**

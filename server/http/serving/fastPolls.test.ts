@@ -113,13 +113,20 @@ describe('polls answered in front of Fastify', () => {
         ['query string', 'GET', path + (path.includes('?') ? '&' : '?') + 't=1766480000000', {}],
         ['query string, 304', 'GET', path + (path.includes('?') ? '&' : '?'), { 'if-none-match': etag }],
       ];
+      // A chart file is kept only gzipped: its route inflates it for a client that takes no gzip.
+      const inflated = cases.filter(
+        ([, , , headers]) =>
+          path.startsWith('/home/JSON/') &&
+          !headers['accept-encoding']?.includes('gzip') &&
+          !headers['if-none-match']?.includes(etag),
+      );
       const before = reachedFastify;
       for (const [name, method, url, headers] of cases) {
         const expected = comparable(await send(plainPort, method, url, headers));
         const actual = comparable(await send(fastPort, method, url, headers));
         expect({ name, path, ...actual }).toEqual({ name, path, ...expected });
       }
-      expect(reachedFastify - before).toBe(0);
+      expect(reachedFastify - before).toBe(inflated.length);
     }
   });
 

@@ -125,6 +125,13 @@ export function fastPolls(options: { lag?: LagSource } = {}) {
       if (polled === undefined) return front !== undefined && method === 'GET' && front(request, response, allowOrigin);
       const value = polled.view(query < 0 ? '' : url.slice(query + 1))?.fresh();
       if (value === undefined) return false;
+      // A document kept only gzipped is inflated by its route for a client that takes no gzip.
+      if (
+        value.bytes === undefined &&
+        !acceptsGzip(headers['accept-encoding']) &&
+        !matches(headers['if-none-match'], value.etag)
+      )
+        return false;
       const started = performance.now();
       const status = write(request, response, value, method === 'HEAD', allowOrigin);
       const ms = performance.now() - started;
@@ -159,7 +166,7 @@ function write(
     return 304;
   }
   out['content-type'] = JSON_TYPE;
-  const body = value.gzipped && acceptsGzip(request.headers['accept-encoding']) ? value.gzipped : value.bytes;
+  const body = value.gzipped && acceptsGzip(request.headers['accept-encoding']) ? value.gzipped : value.bytes!;
   if (body === value.gzipped) out['content-encoding'] = 'gzip';
   out['content-length'] = body.length;
   response.writeHead(200, out);
