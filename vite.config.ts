@@ -82,6 +82,31 @@ function inlineEntryStyles(): Plugin {
   };
 }
 
+// The page asks for the app's script only once its own bar and logo are drawn (public/boot.js),
+// so that the first picture does not share a slow line with the script. The boot script also
+// registers the service worker where the build has one.
+function startAfterFirstPaint(): Plugin {
+  let withWorker = true;
+  return {
+    name: 'start-after-first-paint',
+    apply: 'build',
+    config(config, { mode }) {
+      withWorker = mode !== 'device' && !isOperatorBuild(config);
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        if (context.path !== '/index.html') return html;
+        return html.replace(
+          /<script type="module" crossorigin src="(\/assets\/[^"]+\.js)"><\/script>/,
+          (_tag, entry: string) =>
+            `<script src="/boot.js" data-entry="${entry}"${withWorker ? ' data-worker="/sw.js"' : ''} defer></script>`,
+        );
+      },
+    },
+  };
+}
+
 // A device build (`--mode device`) runs inside the WebView, whose own origin is no service: it
 // must name its server at build time. The WebView serves the app from https://localhost, which
 // blocks every request to an http:// service (and the login token would travel in clear), so
@@ -148,7 +173,8 @@ const isDeviceOnly = (moduleIds: string[]) =>
 function offlineApp(): Plugin[] {
   return VitePWA({
     registerType: 'prompt',
-    injectRegister: 'script-defer',
+    // public/boot.js registers it, once the page has loaded.
+    injectRegister: false,
     manifestFilename: 'manifest.webmanifest',
     // The browser fetches the install icons itself when it offers to install the app.
     includeManifestIcons: false,
@@ -172,7 +198,7 @@ function offlineApp(): Plugin[] {
       ],
     },
     workbox: {
-      globPatterns: ['index.html', 'assets/*.{js,css,webp}'],
+      globPatterns: ['index.html', 'boot.js', 'assets/*.{js,css,webp}'],
       // The start-up styles travel inside index.html.
       globIgnores: [
         'operator.html',
@@ -223,7 +249,15 @@ const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/].*\.js$/;
 const serviceAddress = `http://localhost:${process.env.PORT || 8100}`;
 
 export default defineConfig({
-  plugins: [deviceBuild(), vueI18nNamedImport(), vue(), inlineEntryStyles(), precompress(), ...offlineApp()],
+  plugins: [
+    deviceBuild(),
+    vueI18nNamedImport(),
+    vue(),
+    inlineEntryStyles(),
+    startAfterFirstPaint(),
+    precompress(),
+    ...offlineApp(),
+  ],
   build: {
     target: 'es2020',
 
