@@ -104,6 +104,24 @@ function startAfterFirstPaint(): Plugin {
         );
       },
     },
+    // The page's logo travels inside the page (a few KB): drawn with the first frame, with no
+    // request of its own for the first paint to wait on. Done on the written page, where the
+    // picture's final name stands.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const page = bundle['index.html'];
+        if (!page || page.type !== 'asset' || typeof page.source !== 'string') return;
+        page.source = page.source.replace(
+          /(<div class="boot-bar"[^>]*>\s*<img src=")\/(assets\/[^"]+\.webp)"/,
+          (tag, start: string, file: string) => {
+            const picture = bundle[file];
+            if (!picture || picture.type !== 'asset') return tag;
+            return `${start}data:image/webp;base64,${Buffer.from(picture.source).toString('base64')}"`;
+          },
+        );
+      },
+    },
   };
 }
 
