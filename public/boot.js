@@ -63,6 +63,8 @@
       if (logo.complete) framesLater();
       else logo.addEventListener('load', framesLater);
     }
+    // One that says it tells but stays silent must not keep the app from starting.
+    setTimeout(start, 3000);
     document.addEventListener('visibilitychange', function () {
       if (document.visibilityState === 'hidden') start();
     });
