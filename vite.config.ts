@@ -82,6 +82,49 @@ function inlineEntryStyles(): Plugin {
   };
 }
 
+// The page asks for the app's script only once its own bar and logo are drawn (public/boot.js),
+// so that the first picture does not share a slow line with the script. The boot script also
+// registers the service worker where the build has one.
+function startAfterFirstPaint(): Plugin {
+  let withWorker = true;
+  return {
+    name: 'start-after-first-paint',
+    apply: 'build',
+    config(config, { mode }) {
+      withWorker = mode !== 'device' && !isOperatorBuild(config);
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        if (context.path !== '/index.html') return html;
+        return html.replace(
+          /<script type="module" crossorigin src="(\/assets\/[^"]+\.js)"><\/script>/,
+          (_tag, entry: string) =>
+            `<script src="/boot.js" data-entry="${entry}"${withWorker ? ' data-worker="/sw.js"' : ''} defer></script>`,
+        );
+      },
+    },
+    // The page's logo travels inside the page (a few KB): drawn with the first frame, with no
+    // request of its own for the first paint to wait on. Done on the written page, where the
+    // picture's final name stands.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const page = bundle['index.html'];
+        if (!page || page.type !== 'asset' || typeof page.source !== 'string') return;
+        page.source = page.source.replace(
+          /(<div class="boot-bar"[^>]*>\s*<img src=")\/(assets\/[^"]+\.webp)"/,
+          (tag, start: string, file: string) => {
+            const picture = bundle[file];
+            if (!picture || picture.type !== 'asset') return tag;
+            return `${start}data:image/webp;base64,${Buffer.from(picture.source).toString('base64')}"`;
+          },
+        );
+      },
+    },
+  };
+}
+
 // A device build (`--mode device`) runs inside the WebView, whose own origin is no service: it
 // must name its server at build time. The WebView serves the app from https://localhost, which
 // blocks every request to an http:// service (and the login token would travel in clear), so
@@ -148,7 +191,8 @@ const isDeviceOnly = (moduleIds: string[]) =>
 function offlineApp(): Plugin[] {
   return VitePWA({
     registerType: 'prompt',
-    injectRegister: 'script-defer',
+    // public/boot.js registers it, once the page has loaded.
+    injectRegister: false,
     manifestFilename: 'manifest.webmanifest',
     // The browser fetches the install icons itself when it offers to install the app.
     includeManifestIcons: false,
@@ -172,7 +216,7 @@ function offlineApp(): Plugin[] {
       ],
     },
     workbox: {
-      globPatterns: ['index.html', 'assets/*.{js,css,webp}'],
+      globPatterns: ['index.html', 'boot.js', 'assets/*.{js,css,webp}'],
       // The start-up styles travel inside index.html.
       globIgnores: [
         'operator.html',
@@ -223,7 +267,15 @@ const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/].*\.js$/;
 const serviceAddress = `http://localhost:${process.env.PORT || 8100}`;
 
 export default defineConfig({
-  plugins: [deviceBuild(), vueI18nNamedImport(), vue(), inlineEntryStyles(), precompress(), ...offlineApp()],
+  plugins: [
+    deviceBuild(),
+    vueI18nNamedImport(),
+    vue(),
+    inlineEntryStyles(),
+    startAfterFirstPaint(),
+    precompress(),
+    ...offlineApp(),
+  ],
   build: {
     target: 'es2020',
 

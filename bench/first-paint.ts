@@ -59,7 +59,8 @@ async function open(browser: Browser, path: string, ready: string, worker: boole
         const what = element
           ? `${element.tagName.toLowerCase()}${element.className ? '.' + String(element.className).split(' ')[0] : ''}`
           : '(removed)';
-        seen.push({ startTime: entry.startTime, element: entry.url ? `${what} ${entry.url.split('/').pop()}` : what });
+        const picture = entry.url?.startsWith('data:') ? 'in the page' : entry.url?.split('/').pop();
+        seen.push({ startTime: entry.startTime, element: picture ? `${what} ${picture}` : what });
       }
     }).observe({ type: 'largest-contentful-paint', buffered: true });
   });

@@ -13,6 +13,8 @@ if (!fs.existsSync(path.join(dist, 'index.html'))) {
 const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
 const scripts = [
   ...html.matchAll(/<script[^>]+src="([^"]+)"/g),
+  // The app's own script, which the page's boot script starts once the page is drawn.
+  ...html.matchAll(/<script[^>]+data-entry="([^"]+)"/g),
   ...html.matchAll(/<link rel="modulepreload"[^>]+href="([^"]+)"/g),
 ].map((m) => m[1]);
 const styles = [...html.matchAll(/<link rel="stylesheet"[^>]+href="([^"]+)"/g)].map((m) => m[1]);

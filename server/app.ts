@@ -136,6 +136,13 @@ export async function buildApp(
 
   const hasApp = fs.existsSync(path.join(settings.appDir, 'index.html'));
   if (hasApp) {
+    // The app's hashed files are the same whoever asks and no other site's page loads them: no
+    // CORS, so no `Vary: Origin`, under which the browser revalidated each file a page had
+    // fetched (sending its Origin) once the service worker asked for it (sending none).
+    app.addHook('onRoute', (route) => {
+      // The CORS plugin reads `cors: false` from a route's config (its types do not name it).
+      if (route.url.startsWith('/assets/')) route.config = { ...route.config, cors: false } as typeof route.config;
+    });
     await app.register(fastifyStatic, {
       root: settings.appDir,
       wildcard: false,

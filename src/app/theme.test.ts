@@ -34,6 +34,8 @@ describe('the theme', () => {
     const page = start(system);
     chooseTheme(choice);
     expect(page.dark()).toBe(dark);
+    // The page's own start-up colours (index.html) follow the system only until this is set.
+    expect(page.root.dataset.theme).toBe(dark ? 'dark' : 'light');
     expect(page.applied).toHaveBeenLastCalledWith(dark);
   });
 

@@ -39,6 +39,8 @@ function apply(): void {
   const choice = themeChoice.value;
   const dark = choice === 'dark' || (choice === 'system' && target.systemDark.matches);
   target.root.classList.toggle(DARK_CLASS, dark);
+  // From here on the app's colours hold, not the page's own start-up guess (index.html).
+  target.root.dataset.theme = dark ? 'dark' : 'light';
   target.onApplied?.(dark);
 }
 

@@ -127,6 +127,25 @@ describe('CORS', () => {
     ]);
   });
 
+  it("sends the app's hashed files alike to every page, so that the browser's cache serves them to the page and its service worker", async () => {
+    const dir = builtApp();
+    fs.mkdirSync(path.join(dir, 'assets'));
+    fs.writeFileSync(path.join(dir, 'assets', 'index-abc123.js'), 'export {};');
+    const { app } = await start({ corsOrigins: ['https://localhost'], appDir: dir });
+    for (const origin of [undefined, 'http://matka.example', 'https://localhost']) {
+      const reply = await app.inject({
+        url: '/assets/index-abc123.js',
+        headers: { host: 'matka.example', ...(origin ? { origin } : {}) },
+      });
+      expect(reply.statusCode).toBe(200);
+      expect(String(reply.headers.vary ?? '')).not.toMatch(/origin/i);
+      expect(reply.headers['access-control-allow-origin']).toBeUndefined();
+    }
+    // The service's own answers still vary on it.
+    const results = await app.inject({ url: '/home/services/results', headers: { origin: 'https://localhost' } });
+    expect(results.headers['access-control-allow-origin']).toBe('https://localhost');
+  });
+
   it('keeps Vary right on a 304', async () => {
     const { app } = await start();
     const first = await app.inject('/home/services/results');
