@@ -5,8 +5,10 @@
 // on a socket of its own from one of 16 loopback addresses (127.0.0.2-17), so ephemeral ports
 // do not cap the count; every process has the machine's file limit (raised to its hard limit).
 // Run: npm run bench:push   BENCH_PHONES=10000 (phones), BENCH_ROUNDS=5 (publishes timed),
-// BENCH_IDLE_MS=60000 (idle window measured), BENCH_DATABASE_URL=postgres://... adds the same
-// on PostgreSQL with 3 processes (the role must be allowed to create a database).
+// BENCH_IDLE_MS=60000 (idle window measured), BENCH_WORKERS=4 (the SQLite start's workers; at
+// 100k phones a machine that caps each process at 20,000 open files needs 6 or more),
+// BENCH_DATABASE_URL=postgres://... adds the same on PostgreSQL with 3 processes (the role must be
+// allowed to create a database).
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -508,7 +510,8 @@ async function main() {
 
   const dir = tempDir('matka-bench-push-');
   const sqliteUrl = 'sqlite:' + path.join(dir, 'push.sqlite');
-  const service = await startService({ ...streamEnv, DATABASE_URL: sqliteUrl, WORKERS: '4' });
+  const workers = process.env.BENCH_WORKERS ?? '4';
+  const service = await startService({ ...streamEnv, DATABASE_URL: sqliteUrl, WORKERS: workers });
   raiseFileLimit(service.child.pid!);
   let poll: { up: number; down: number };
   let gz: Awaited<ReturnType<typeof compression>>;
@@ -517,7 +520,7 @@ async function main() {
     await publish(service.url, token);
     poll = await pollBytes(service.url);
     gz = await compression(service.url);
-    runs.push(await measure('SQLite, WORKERS=4', [service], service.url, token, phoneCount, rounds, idleMs));
+    runs.push(await measure(`SQLite, WORKERS=${workers}`, [service], service.url, token, phoneCount, rounds, idleMs));
   } finally {
     await service.stop();
     fs.rmSync(dir, { recursive: true, force: true });
