@@ -26,6 +26,8 @@ const PER_CHILD = 2000;
 // stream: a real phone decompresses on its own CPU, and here thousands of them share a few
 // processes, whose inflating would be timed as the service's delay.
 const GZIP_PHONES_PER_CHILD = 50;
+// How long every phone may take to have a published version before those without it count as lost.
+const ARRIVAL_DEADLINE_MS = 30_000;
 const ADDRESSES = Array.from({ length: 16 }, (_, i) => `127.0.0.${i + 2}`);
 // What a phone's Chromium sends with a fetch() of its own origin (Android, Chrome 131), so that
 // a poll and a stream are counted with the headers a phone really sends.
@@ -182,13 +184,22 @@ function phoneProcess() {
       };
       step();
     } else if ('wait' in message) {
-      waiters.push({
+      const waiter = {
         etag: message.wait.etag,
-        done: () =>
+        done: () => {
+          clearTimeout(deadline);
           process.send?.({
             arrived: phones.map((phone) => phone.arrived.get(message.wait.etag) ?? -1),
-          }),
-      });
+          });
+        },
+      };
+      // A version some phones never get is a figure (lost), not a bench that waits for ever.
+      const deadline = setTimeout(() => {
+        if (!waiters.includes(waiter)) return;
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.done();
+      }, ARRIVAL_DEADLINE_MS);
+      waiters.push(waiter);
       check();
     } else {
       for (const phone of phones) (phone as Phone & { count?: () => void }).count?.();
@@ -415,6 +426,10 @@ async function measure(
     await phones.arrivals(afterHerd.etag);
     const herdStats = await phones.stats();
     const herdEndedLatest = herdStats.lasts.filter((etag) => etag === afterHerd.etag).length;
+    console.log(
+      `${label}: ${served} of ${phoneCount} phones served in the herd, ${herdEndedLatest} on the latest revision, errors`,
+      herdStats.failures,
+    );
     const rssAfter = services.reduce((sum, service) => sum + rssOfTree(service.child.pid!), 0);
 
     let idle: Run['idle'];
@@ -437,6 +452,11 @@ async function measure(
       const { etag } = await currentResults(publishUrl);
       const arrived = await phones.arrivals(etag);
       for (const at of arrived) if (at >= 0) delays.push(at - sent);
+      const missing = arrived.filter((at) => at < 0).length;
+      console.log(
+        `${label}: publish ${i + 1} reached every phone by ${arrived.reduce((last, at) => Math.max(last, at - sent), 0).toFixed(0)} ms` +
+          (missing ? ` (${missing} never had it)` : ''),
+      );
     }
     const final = await currentResults(publishUrl);
     await phones.arrivals(final.etag);
