@@ -6,9 +6,11 @@
 // do not cap the count; every process has the machine's file limit (raised to its hard limit).
 // Run: npm run bench:push   BENCH_PHONES=10000 (phones), BENCH_ROUNDS=5 (publishes timed),
 // BENCH_IDLE_MS=60000 (idle window measured), BENCH_WORKERS=4 (the SQLite start's workers; at
-// 100k phones a machine that caps each process at 20,000 open files needs 6 or more),
+// 100k phones, where each process may open 20,000 files, 7 or more: a worker takes 19,000 at
+// most, and the memory figure adds a quarter as many phones again),
 // BENCH_DATABASE_URL=postgres://... adds the same on PostgreSQL with 3 processes (the role must be
-// allowed to create a database).
+// allowed to create a database), with BENCH_PG_PHONES phones (BENCH_PHONES unless set: 3 processes
+// of one worker each hold about 3 x 19,000 here).
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -558,7 +560,8 @@ async function main() {
       }
       const token = await adminToken(database.url);
       await publish(services[0].url, token);
-      runs.push(await measure('PostgreSQL, 3 processes', services, services[0].url, token, phoneCount, rounds, 0));
+      const pgPhones = Number(process.env.BENCH_PG_PHONES ?? phoneCount);
+      runs.push(await measure('PostgreSQL, 3 processes', services, services[0].url, token, pgPhones, rounds, 0));
     } finally {
       for (const one of services) await one.stop();
       await database.drop();
