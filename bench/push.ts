@@ -5,8 +5,12 @@
 // on a socket of its own from one of 16 loopback addresses (127.0.0.2-17), so ephemeral ports
 // do not cap the count; every process has the machine's file limit (raised to its hard limit).
 // Run: npm run bench:push   BENCH_PHONES=10000 (phones), BENCH_ROUNDS=5 (publishes timed),
-// BENCH_IDLE_MS=60000 (idle window measured), BENCH_DATABASE_URL=postgres://... adds the same
-// on PostgreSQL with 3 processes (the role must be allowed to create a database).
+// BENCH_IDLE_MS=60000 (idle window measured), BENCH_WORKERS=4 (the SQLite start's workers; at
+// 100k phones, where each process may open 20,000 files, 7 or more: a worker takes 19,000 at
+// most, and the memory figure adds a quarter as many phones again),
+// BENCH_DATABASE_URL=postgres://... adds the same on PostgreSQL with 3 processes (the role must be
+// allowed to create a database), with BENCH_PG_PHONES phones (BENCH_PHONES unless set: 3 processes
+// of one worker each hold about 3 x 19,000 here).
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -24,6 +28,8 @@ const PER_CHILD = 2000;
 // stream: a real phone decompresses on its own CPU, and here thousands of them share a few
 // processes, whose inflating would be timed as the service's delay.
 const GZIP_PHONES_PER_CHILD = 50;
+// How long every phone may take to have a published version before those without it count as lost.
+const ARRIVAL_DEADLINE_MS = 30_000;
 const ADDRESSES = Array.from({ length: 16 }, (_, i) => `127.0.0.${i + 2}`);
 // What a phone's Chromium sends with a fetch() of its own origin (Android, Chrome 131), so that
 // a poll and a stream are counted with the headers a phone really sends.
@@ -180,13 +186,22 @@ function phoneProcess() {
       };
       step();
     } else if ('wait' in message) {
-      waiters.push({
+      const waiter = {
         etag: message.wait.etag,
-        done: () =>
+        done: () => {
+          clearTimeout(deadline);
           process.send?.({
             arrived: phones.map((phone) => phone.arrived.get(message.wait.etag) ?? -1),
-          }),
-      });
+          });
+        },
+      };
+      // A version some phones never get is a figure (lost), not a bench that waits for ever.
+      const deadline = setTimeout(() => {
+        if (!waiters.includes(waiter)) return;
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.done();
+      }, ARRIVAL_DEADLINE_MS);
+      waiters.push(waiter);
       check();
     } else {
       for (const phone of phones) (phone as Phone & { count?: () => void }).count?.();
@@ -413,6 +428,10 @@ async function measure(
     await phones.arrivals(afterHerd.etag);
     const herdStats = await phones.stats();
     const herdEndedLatest = herdStats.lasts.filter((etag) => etag === afterHerd.etag).length;
+    console.log(
+      `${label}: ${served} of ${phoneCount} phones served in the herd, ${herdEndedLatest} on the latest revision, errors`,
+      herdStats.failures,
+    );
     const rssAfter = services.reduce((sum, service) => sum + rssOfTree(service.child.pid!), 0);
 
     let idle: Run['idle'];
@@ -435,6 +454,11 @@ async function measure(
       const { etag } = await currentResults(publishUrl);
       const arrived = await phones.arrivals(etag);
       for (const at of arrived) if (at >= 0) delays.push(at - sent);
+      const missing = arrived.filter((at) => at < 0).length;
+      console.log(
+        `${label}: publish ${i + 1} reached every phone by ${arrived.reduce((last, at) => Math.max(last, at - sent), 0).toFixed(0)} ms` +
+          (missing ? ` (${missing} never had it)` : ''),
+      );
     }
     const final = await currentResults(publishUrl);
     await phones.arrivals(final.etag);
@@ -508,7 +532,8 @@ async function main() {
 
   const dir = tempDir('matka-bench-push-');
   const sqliteUrl = 'sqlite:' + path.join(dir, 'push.sqlite');
-  const service = await startService({ ...streamEnv, DATABASE_URL: sqliteUrl, WORKERS: '4' });
+  const workers = process.env.BENCH_WORKERS ?? '4';
+  const service = await startService({ ...streamEnv, DATABASE_URL: sqliteUrl, WORKERS: workers });
   raiseFileLimit(service.child.pid!);
   let poll: { up: number; down: number };
   let gz: Awaited<ReturnType<typeof compression>>;
@@ -517,7 +542,7 @@ async function main() {
     await publish(service.url, token);
     poll = await pollBytes(service.url);
     gz = await compression(service.url);
-    runs.push(await measure('SQLite, WORKERS=4', [service], service.url, token, phoneCount, rounds, idleMs));
+    runs.push(await measure(`SQLite, WORKERS=${workers}`, [service], service.url, token, phoneCount, rounds, idleMs));
   } finally {
     await service.stop();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -535,7 +560,8 @@ async function main() {
       }
       const token = await adminToken(database.url);
       await publish(services[0].url, token);
-      runs.push(await measure('PostgreSQL, 3 processes', services, services[0].url, token, phoneCount, rounds, 0));
+      const pgPhones = Number(process.env.BENCH_PG_PHONES ?? phoneCount);
+      runs.push(await measure('PostgreSQL, 3 processes', services, services[0].url, token, pgPhones, rounds, 0));
     } finally {
       for (const one of services) await one.stop();
       await database.drop();

@@ -2,7 +2,8 @@
 // per worker, the service pinned to as many cores as it has workers and wrk to cores of its
 // own, so that what grows is the service and not wrk's share of it. The figure is per core.
 // Run: npm run bench:workers   (BENCH_WORKERS="1 2 4"; BENCH_PER_WORKER=64 connections;
-// BENCH_SECONDS=5; BENCH_RUNS=3; BENCH_DATABASE_URL=postgres://... for PostgreSQL)
+// BENCH_SECONDS=5; BENCH_RUNS=3; BENCH_DATABASE_URL=postgres://... for PostgreSQL; BENCH_REV=<commit>
+// measures the service of an older commit)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -43,7 +44,7 @@ try {
     for (let run = 0; run < runs; run++) {
       const service = await startService(
         { DATABASE_URL: databaseUrl, DEMO_DATA: 'true', WORKERS: String(workers) },
-        { cpus: serviceCores },
+        { cpus: serviceCores, rev: process.env.BENCH_REV },
       );
       try {
         const url = service.url + '/home/services/results';

@@ -1,6 +1,6 @@
 // One start with several workers, as real processes: every worker serves the same documents
 // after a write, and SIGTERM to the first process stops them all.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -11,6 +11,7 @@ import { openStore } from './store/db';
 import { publishDraw } from './store/draws';
 import { makeUser, postgresDatabase } from '../test-support/service/testApp';
 import { openStream, streamQuery } from '../test-support/service/eventStream';
+import { connectionsPerWorker } from './cluster';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -90,12 +91,15 @@ afterEach(() => {
   }
 });
 
-async function startService(env: Record<string, string>) {
+/** `fileLimit` caps the open files of the service's every process, as a machine's limit does. */
+async function startService(env: Record<string, string>, fileLimit?: number) {
   const port = await freePort();
   // The service will not start without a built app; the tests run before the build.
   const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'matka-app-'));
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
-  const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
+  const tsx = [path.join(root, 'node_modules', '.bin', 'tsx'), 'server/main.ts'];
+  const [command, ...args] = fileLimit ? ['prlimit', `--nofile=${fileLimit}:${fileLimit}`, ...tsx] : tsx;
+  const child = spawn(command, args, {
     cwd: root,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'info', APP_DIR: appDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -316,6 +320,85 @@ describe('a worker that dies', () => {
         for (const worker of workers()) process.kill(worker, 'SIGKILL');
         await expect.poll(() => count('starting another'), { timeout: 30_000 }).toBe(stopped + 2);
         expect(await tryGet(url)).toBe('200');
+
+        service.child.kill('SIGTERM');
+        expect(await service.exited).toBe(0);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
+});
+
+/** Opens a stream on a connection of its own; settles with 'hello', or what ended it first. */
+function tryStream(url: string): { outcome: Promise<string>; close(): void } {
+  let close = () => {};
+  const outcome = new Promise<string>((resolve) => {
+    const request = http.get(`${url}/home/services/stream?w=home/services/results&e=none`, { agent: false });
+    close = () => request.destroy();
+    request.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+    request.on('response', (response) => {
+      if (response.statusCode !== 200) return resolve(`status ${response.statusCode}`);
+      response.setEncoding('utf8');
+      let text = '';
+      response.on('data', (chunk: string) => {
+        text += chunk;
+        if (text.includes('event: hello')) resolve('hello');
+      });
+      response.on('close', () => resolve('closed before hello'));
+    });
+  });
+  return { outcome, close };
+}
+
+const tally = (outcomes: string[]) =>
+  outcomes.reduce<Record<string, number>>(
+    (counts, outcome) => ({ ...counts, [outcome]: (counts[outcome] ?? 0) + 1 }),
+    {},
+  );
+
+describe('a herd of connections past what one process may hold open', () => {
+  it(
+    "are all served, and those past every worker's room wait in the queue until one has room",
+    { timeout: 120_000 },
+    async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'matka-cluster-'));
+      const fileLimit = 256;
+      try {
+        const service = await startService(
+          {
+            DATABASE_URL: 'sqlite:' + path.join(dir, 'db.sqlite'),
+            WORKERS: '3',
+            DEMO_DATA: 'false',
+            STREAM_PER_ADDRESS: '10000',
+          },
+          fileLimit,
+        );
+        // The first process may open only a few more files than it has: a herd it had to hold
+        // on its way to the workers would meet its limit, where Node accepts and closes.
+        const [primary] = children(service.child.pid!);
+        const primaryLimit = fs.readdirSync(`/proc/${primary}/fd`).length + 8;
+        execFileSync('prlimit', ['--pid', String(primary), `--nofile=${primaryLimit}:${primaryLimit}`]);
+        // More at once than that, fewer than the three workers may hold.
+        const herd = Array.from({ length: 500 }, () => tryStream(service.url));
+        const first: string[] = [];
+        for (const stream of herd) void stream.outcome.then((outcome) => first.push(outcome));
+        await expect.poll(() => first.length, { timeout: 30_000 }).toBe(herd.length);
+        expect(tally(first)).toEqual({ hello: herd.length });
+
+        // Past every worker's room: the rest are neither answered nor reset, but wait.
+        const room = 3 * connectionsPerWorker(fileLimit) - herd.length;
+        const more = Array.from({ length: room + 50 }, () => tryStream(service.url));
+        const settled: string[] = [];
+        for (const stream of more) void stream.outcome.then((outcome) => settled.push(outcome));
+        await expect.poll(() => settled.length, { timeout: 30_000 }).toBe(room);
+        expect(tally(settled)).toEqual({ hello: room });
+
+        // Room made: every waiting one is served.
+        for (const stream of herd.slice(0, 60)) stream.close();
+        await expect.poll(() => settled.length, { timeout: 30_000 }).toBe(more.length);
+        expect(tally(settled)).toEqual({ hello: more.length });
+        for (const stream of [...herd, ...more]) stream.close();
 
         service.child.kill('SIGTERM');
         expect(await service.exited).toBe(0);

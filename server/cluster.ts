@@ -1,16 +1,23 @@
 // Several copies of the service on one machine, one per core by default, on one port. The first
-// process only looks after the others: it listens on the port and hands each connection to a
-// copy in turn, starts a new copy when one dies, and on SIGTERM or SIGINT stops listening, asks
-// each copy to stop (SIGTERM, which every copy handles as a lone service does) and exits once
-// all have.
+// process only looks after the others: it opens the port and gives each copy the listening socket,
+// starts a new copy when one dies, and on SIGTERM or SIGINT closes the port, asks each copy to stop
+// (SIGTERM, which every copy handles as a lone service does) and exits once all have.
 //
-// The first process hands the connections out itself rather than through Node's cluster
-// round-robin: that keeps each connection it has handed to a copy open until the copy says it
-// has it, and never lets go of those when the copy dies first (a SIGKILL, a crash), so each such
-// client was left waiting forever. Here every connection handed to a copy that dies is closed,
-// and connections that arrive while no copy is up wait for the next one.
+// The copies take their connections from the one listening socket themselves, so the first
+// process never holds a connection. When it handed every connection to a copy itself, a
+// result-time herd (100,000 phones within 5 s) piled up in it faster than it could hand them on,
+// past the machine's limit of open files for one process, where Node accepts and closes each
+// further connection: most phones were reset. Now the kernel's queue holds what is not yet taken,
+// for whichever copy takes it next, so a copy that dies loses none of the waiting connections
+// (unlike a port per copy, SO_REUSEPORT, whose queue goes with its copy), and connections that
+// arrive while no copy is up wait for the next one: the first process keeps the socket open.
+// A copy that holds as many connections as it may keep open stops taking any until one closes:
+// the others, or the queue, take the rest, instead of the copy accepting and resetting them.
 import cluster, { type Worker } from 'node:cluster';
+import dns from 'node:dns/promises';
+import fs from 'node:fs';
 import net from 'node:net';
+import util from 'node:util';
 import type { Server } from 'node:http';
 
 export interface SupervisorOptions {
@@ -33,10 +40,12 @@ const QUICK_DEATH_MS = 5000;
 const RESTART_DELAY_MS = 1000;
 
 /** What the first process and the copies say to each other about connections. */
-type Note = { matkaConnections: 'ready' | 'take' | 'taken' | 'closing' | 'no more' };
+type Note = { matkaConnections: 'ready' | 'door' | 'cannot listen'; code?: string };
 const note = (what: Note['matkaConnections']): Note => ({ matkaConnections: what });
 const isNote = (message: unknown, what: Note['matkaConnections']) =>
   typeof message === 'object' && message !== null && (message as Note).matkaConnections === what;
+/** The listening socket comes with this note, and the queue to listen with. */
+type Door = Note & { backlog: number };
 
 /** What a copy says when it has written, and the first process passes on to the others. */
 type WriteNote = { matkaWrote: string };
@@ -60,44 +69,88 @@ export function shareWrites(
   });
 }
 
+/** Open files a process keeps for its store, logs and the like, beside its connections. */
+const reservedFiles = (limit: number) => Math.min(1000, Math.floor(limit / 4));
+
+/** Connections a copy takes at most with `fileLimit` open files (each connection is one). */
+export function connectionsPerWorker(fileLimit: number): number {
+  return fileLimit - reservedFiles(fileLimit);
+}
+
+/** This process's limit of open files, where the system says (Linux); else none. */
+function openFileLimit(): number {
+  try {
+    const line = /^Max open files\s+(\d+)/m.exec(fs.readFileSync('/proc/self/limits', 'utf8'));
+    return line ? Number(line[1]) : Infinity;
+  } catch {
+    return Infinity;
+  }
+}
+
 /**
- * In a copy: serves the connections the first process hands over on `server`, which must already
- * listen (on a port of its own: listening is what starts Node's header and request time limits).
- * Its close waits for those connections as it does for its own.
+ * In a copy: serves on `server`, which must already listen (on a port of its own: listening is
+ * what starts Node's header and request time limits), the connections it takes from the port's
+ * listening socket, which the first process gives it. Its close stops taking them and waits for
+ * those it has, as it does for its own.
  */
-export function serveHandedConnections(server: Server): void {
+export function serveSharedPort(server: Server, log: (line: string) => void = () => {}): void {
+  const most = connectionsPerWorker(openFileLimit());
   const open = new Set<net.Socket>();
-  // A connection the first process sent before it heard this copy is closing is still on its
-  // way: the copy stops only once the first process has said it hands nothing more, which it
-  // says after every connection it sent (the channel keeps their order), or once it is gone.
-  let handedAll = false;
+  let door: net.Server | undefined;
+  let asked = false;
+  let closing = false;
+  let readySaid = false;
   let stopped: (() => void) | undefined;
   const stopWhenDone = () => {
-    if (stopped && handedAll && open.size === 0) {
+    if (stopped && open.size === 0) {
       const done = stopped;
       stopped = undefined;
       done();
     }
   };
-  process.on('disconnect', () => {
-    handedAll = true;
-    stopWhenDone();
-  });
-  process.on('message', (message: unknown, socket?: net.Socket) => {
-    if (isNote(message, 'no more')) {
-      handedAll = true;
-      stopWhenDone();
+  // A closed door is this copy's own descriptor of the socket only: the socket and its queue stay.
+  const shut = () => {
+    door?.close();
+    door = undefined;
+  };
+  const ask = () => {
+    if (closing || door || asked || !process.connected) return;
+    asked = true;
+    process.send?.(note('door'));
+  };
+  process.on('message', (message: unknown, handle?: unknown) => {
+    if (!isNote(message, 'door') || !handle) return;
+    const { backlog } = message as Door;
+    asked = false;
+    const listening = handle as { close(): void };
+    if (closing || door || open.size >= most) {
+      listening.close();
       return;
     }
-    if (!isNote(message, 'take') || !socket) return;
-    process.send?.(note('taken'));
-    open.add(socket);
-    socket.once('close', () => {
-      open.delete(socket);
-      stopWhenDone();
+    const opened = net.createServer({ pauseOnConnect: true }, (socket) => {
+      open.add(socket);
+      socket.once('close', () => {
+        open.delete(socket);
+        // Some room again, not one connection's: a door opened for each closing one would be
+        // asked for a thousand times in a herd.
+        if (open.size <= most - Math.max(1, Math.floor(most / 100))) ask();
+        stopWhenDone();
+      });
+      server.emit('connection', socket);
+      socket.resume();
+      if (open.size >= most) shut();
     });
-    server.emit('connection', socket);
-    socket.resume();
+    opened.on('error', (error: NodeJS.ErrnoException) => {
+      // The first listen is where the system says the port is taken: the first process says it.
+      if (!readySaid && process.connected) process.send?.({ ...note('cannot listen'), code: error.code });
+      else log(`The shared port failed in worker ${process.pid}: ${error.message}`);
+      if (door === opened && !opened.listening) door = undefined;
+    });
+    door = opened;
+    opened.listen(listening, backlog, () => {
+      if (!readySaid) process.send?.(note('ready'));
+      readySaid = true;
+    });
   });
   // Once closing, each answer ends its connection: the server's own close lets go only of the
   // connections idle at that moment, and one kept alive after it would hold the stop up.
@@ -106,17 +159,44 @@ export function serveHandedConnections(server: Server): void {
   });
   const close = server.close.bind(server);
   server.close = (callback?: (error?: Error) => void) => {
-    // Stopping (a SIGTERM to this copy alone, or to all): the first process hands it no more.
-    if (process.send && process.connected) process.send(note('closing'));
-    else handedAll = true;
+    // Stopping (a SIGTERM to this copy alone, or to all): the queue is left to the other copies.
+    closing = true;
+    shut();
     close((error) => {
       stopped = () => callback?.(error);
       stopWhenDone();
     });
     return server;
   };
-  process.send?.(note('ready'));
+  ask();
 }
+
+/** The port's listening socket, bound here and put to listening by the first copy that takes it. */
+async function openPort(host: string, port: number): Promise<{ handle: unknown; port: number }> {
+  const { address, family } = await dns.lookup(host);
+  // Node's own cluster makes its shared sockets with this; the public net API has no way to hold
+  // a listening socket without taking its connections too.
+  const createServerHandle = (net as unknown as { _createServerHandle: CreateServerHandle })._createServerHandle;
+  const made = createServerHandle(address, port, family);
+  if (typeof made === 'number') {
+    const code = util.getSystemErrorName(made);
+    throw Object.assign(new Error(`${code}: cannot open ${host}:${port}`), { code });
+  }
+  const bound: { port?: number } = {};
+  made.getsockname(bound);
+  // libuv keeps a port in use as an error for the socket's listen, which happens in a copy, on a
+  // descriptor that knows nothing of it: it would listen on a port of the system's choosing.
+  if (!bound.port) {
+    made.close();
+    throw Object.assign(new Error(`EADDRINUSE: ${host}:${port} is in use`), { code: 'EADDRINUSE' });
+  }
+  return { handle: made, port: bound.port };
+}
+type CreateServerHandle = (
+  address: string,
+  port: number,
+  family: number,
+) => number | { getsockname(into: object): void; close(): void };
 
 /** Resolves with the exit code once every copy has stopped; rejects if the port cannot be opened. */
 export async function superviseWorkers(options: SupervisorOptions): Promise<number> {
@@ -124,54 +204,15 @@ export async function superviseWorkers(options: SupervisorOptions): Promise<numb
   const stopTimeoutMs = options.stopTimeoutMs ?? 15_000;
   const startedAt = new Map<Worker, number>();
   const ready = new Set<Worker>();
-  // A copy is handed one connection at a time, and the next once it says it has that one, so a
-  // connection is only ever tied to one copy while it is on its way there.
-  const free: Worker[] = [];
-  const closing = new Set<Worker>();
-  const onTheWay = new Map<Worker, net.Socket>();
-  const waiting: net.Socket[] = [];
   let stopping = false;
   let announced = false;
+  let failure: Error | undefined;
+  let stop = () => {};
 
-  const listener = net.createServer({ pauseOnConnect: true });
-  await new Promise<void>((resolve, reject) => {
-    listener.once('error', reject);
-    listener.listen({ port: options.port, host: options.host, backlog: options.backlog }, () => {
-      listener.off('error', reject);
-      resolve();
-    });
-  });
-  const address = listener.address() as net.AddressInfo;
-  listener.on('error', (error) => log(`The listening port failed: ${error.message}`));
-
-  const handOut = () => {
-    while (waiting.length > 0 && free.length > 0) {
-      const socket = waiting.shift()!;
-      if (socket.destroyed) continue;
-      const worker = free.shift()!;
-      // Gone, though its exit is still to be heard of.
-      if (!worker.isConnected()) {
-        waiting.unshift(socket);
-        continue;
-      }
-      onTheWay.set(worker, socket);
-      // The first process keeps its own copy of the connection until the worker has it.
-      worker.send({ matkaConnections: 'take' }, socket, { keepOpen: true }, (error) => {
-        if (error && onTheWay.get(worker) === socket) {
-          onTheWay.delete(worker);
-          socket.destroy();
-        }
-      });
-    }
-  };
-
-  listener.on('connection', (socket) => {
-    // Nothing is read here; a reset while the connection waits must not stop the first process.
-    socket.on('error', () => {});
-    if (stopping) return socket.destroy();
-    waiting.push(socket);
-    handOut();
-  });
+  const port = await openPort(options.host, options.port);
+  const listening = port.handle as { close(): void };
+  // Each copy puts the socket to listening with this queue (the system caps it at somaxconn).
+  const door: Door = { matkaConnections: 'door', backlog: options.backlog ?? 511 };
 
   const start = () => {
     const worker = cluster.fork();
@@ -180,45 +221,29 @@ export async function superviseWorkers(options: SupervisorOptions): Promise<numb
       if (isWriteNote(message)) {
         const relayed: WriteNote = { matkaWrote: message.matkaWrote };
         for (const other of startedAt.keys()) if (other !== worker && other.isConnected()) other.send(relayed);
-        return;
-      }
-      if (isNote(message, 'taken')) {
-        onTheWay.get(worker)?.destroy();
-        onTheWay.delete(worker);
+      } else if (isNote(message, 'door')) {
+        if (!stopping && worker.isConnected()) worker.send(door, listening as net.Server);
+      } else if (isNote(message, 'cannot listen') && !announced) {
+        const code = (message as Note).code ?? 'EADDRINUSE';
+        failure ??= Object.assign(new Error(`${code}: cannot listen on ${options.host}:${port.port}`), { code });
+        stop();
       } else if (isNote(message, 'ready')) {
         ready.add(worker);
         if (!announced) {
           announced = true;
-          options.onListening?.(address.port);
+          options.onListening?.(port.port);
         }
-      } else if (isNote(message, 'closing')) {
-        closing.add(worker);
-        if (free.includes(worker)) free.splice(free.indexOf(worker), 1);
-        if (worker.isConnected()) worker.send(note('no more'));
-        return;
-      } else {
-        return;
       }
-      if (stopping || closing.has(worker)) return;
-      free.push(worker);
-      handOut();
     });
   };
 
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     let exitCode = 0;
-    // Not the listener's close callback: that also waits to hear from every copy ever handed a
-    // connection, and a copy that died with one on its way never says.
-    const finish = () => resolve(exitCode);
+    const finish = () => (failure ? reject(failure) : resolve(exitCode));
     cluster.on('exit', (worker, code, signal) => {
       const started = startedAt.get(worker) ?? 0;
       const hadListened = ready.delete(worker);
       startedAt.delete(worker);
-      closing.delete(worker);
-      if (free.includes(worker)) free.splice(free.indexOf(worker), 1);
-      // It died before saying it had this one: nobody else will ever answer it.
-      onTheWay.get(worker)?.destroy();
-      onTheWay.delete(worker);
       if (stopping) {
         if (code !== 0 && signal !== 'SIGTERM') exitCode = 1;
         if (startedAt.size === 0) finish();
@@ -236,13 +261,11 @@ export async function superviseWorkers(options: SupervisorOptions): Promise<numb
       setTimeout(start, Date.now() - started < QUICK_DEATH_MS ? RESTART_DELAY_MS : 0);
     });
 
-    function stop() {
+    stop = () => {
       if (stopping) return;
       stopping = true;
-      // No new connections; the ones already handed over are the copies' to finish.
-      listener.close();
-      for (const socket of waiting.splice(0)) socket.destroy();
-      free.length = 0;
+      // The port closes once the copies have let go of it too, which they do first thing on SIGTERM.
+      listening.close();
       if (startedAt.size === 0) return finish();
       for (const worker of startedAt.keys()) worker.process.kill('SIGTERM');
       setTimeout(() => {
@@ -252,9 +275,9 @@ export async function superviseWorkers(options: SupervisorOptions): Promise<numb
           worker.process.kill('SIGKILL');
         }
       }, stopTimeoutMs).unref();
-    }
-    process.on('SIGTERM', stop);
-    process.on('SIGINT', stop);
+    };
+    process.on('SIGTERM', () => stop());
+    process.on('SIGINT', () => stop());
 
     for (let i = 0; i < options.workers; i++) start();
   });

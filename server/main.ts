@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pino, type Logger } from 'pino';
 import { readSettings, SettingsError, type Settings } from './settings';
 import { openStore, type Store } from './store/db';
-import { isWorker, serveHandedConnections, shareWrites, superviseWorkers } from './cluster';
+import { isWorker, serveSharedPort, shareWrites, superviseWorkers } from './cluster';
 import { onLocalWrite, type Area } from './store/revisions';
 import { buildApp, logRedaction } from './app';
 import { seedDemoData } from './demo/seed';
@@ -77,8 +77,8 @@ async function main(log: Logger) {
     await store.close();
     let signal: NodeJS.Signals | undefined;
     for (const name of ['SIGTERM', 'SIGINT'] as const) process.once(name, () => (signal ??= name));
-    // This process listens on the port, so a port in use or a HOST that is not this machine is
-    // said once, here.
+    // This process opens the port, so a port in use or a HOST that is not this machine is said
+    // once, here.
     const code = await step('listen', settings, () =>
       superviseWorkers({
         workers: settings.workers,
@@ -109,9 +109,9 @@ async function main(log: Logger) {
     );
   }
   if (isWorker) {
-    // A copy is handed its connections by the first process, which listens on the port.
+    // A copy takes its connections from the port's socket, which the first process gives it.
     await app.listen({ port: 0, host: '127.0.0.1', exclusive: true, listenTextResolver: () => 'Worker ready' });
-    serveHandedConnections(app.server);
+    serveSharedPort(app.server, (line) => log.warn(line));
     return;
   }
   // Thousands of phones reconnect at once when their network comes back; past the default

@@ -53,6 +53,8 @@ interface Subscriber {
   turnBytes: number;
   /** Sent gzipped: the text's check sum and length so far, for the gzip trailer. */
   gzip: { crc: number; size: number } | undefined;
+  /** The response has written its headers (with its first write) to the socket. */
+  headed: boolean;
 }
 
 /**
@@ -63,12 +65,19 @@ interface Subscriber {
 interface Chunk {
   bytes: Buffer;
   deflated?: Buffer;
+  /** Either form as one piece of HTTP/1.1's chunked body, made once for every phone. */
+  framed?: Buffer;
+  framedDeflated?: Buffer;
 }
 
 function deflated(chunk: Chunk): Buffer {
   chunk.deflated ??= deflateRawSync(chunk.bytes, { finishFlush: zlib.Z_SYNC_FLUSH });
   return chunk.deflated;
 }
+
+const CRLF = Buffer.from('\r\n');
+/** The bytes as one piece of a chunked body: their length in hex, a line end, the bytes, a line end. */
+const frame = (bytes: Buffer) => Buffer.concat([Buffer.from(bytes.length.toString(16) + '\r\n'), bytes, CRLF]);
 
 // A gzip member's header (deflate, no name, no time, unknown system), and the last, empty block.
 const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
@@ -192,6 +201,7 @@ export class StreamHub {
       turn: -1,
       turnBytes: 0,
       gzip: gzip ? { crc: 0, size: 0 } : undefined,
+      headed: gzip,
     };
     if (gzip) response.write(GZIP_HEADER);
     this.subscribers.add(subscriber);
@@ -358,11 +368,19 @@ export class StreamHub {
     if (gzip) {
       gzip.crc = crc32(chunk.bytes, gzip.crc);
       gzip.size = (gzip.size + chunk.bytes.length) % 2 ** 32;
-      response.write(deflated(chunk));
-      subscriber.turnBytes += deflated(chunk).length + CHUNK_FRAMING;
+    }
+    const bytes = gzip ? deflated(chunk) : chunk.bytes;
+    subscriber.turnBytes += bytes.length + CHUNK_FRAMING;
+    // Once the headers are out, the piece framed once goes to each phone's socket as it is. The
+    // response's own write frames it again for every phone in four writes, corked and flushed
+    // after the turn: at result time, with thousands of phones a process, that was most of the
+    // time between a publish and the last phone.
+    const socket = response.socket;
+    if (subscriber.headed && response.chunkedEncoding && socket?.writable) {
+      socket.write(gzip ? (chunk.framedDeflated ??= frame(bytes)) : (chunk.framed ??= frame(bytes)));
     } else {
-      response.write(chunk.bytes);
-      subscriber.turnBytes += chunk.bytes.length + CHUNK_FRAMING;
+      response.write(bytes);
+      subscriber.headed = true;
     }
   }
 
