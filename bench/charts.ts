@@ -3,11 +3,12 @@
 // tap from the chart index in Chromium at 390 x 844 with the CPU slowed 4x, each first with no
 // copy on the phone and then again, the app started afresh, with the copy the first opening kept.
 // Prints, per chart and case, min / median / max over the runs of: the longest task begun from
-// the file's arrival to a second after the first rows (a kept copy arrives once the screen is
-// made: tasks from the one that made it on), the longest task from the tap on (the tap's own
-// tasks and the screen's making included: the file of a local service may arrive while they
-// run), how soon the first rows came, and, for the first opening, the longest task while
-// flinging, with DOM nodes, row order and the heading row checked on the way.
+// the file's arrival to a second after the first rows (a kept copy is read once the screen is
+// made: the tasks after the one that made it), the task that made the screen (which read and
+// drew a kept copy, before), the longest task from the tap on (the tap's own tasks and the
+// screen's making included: the file of a local service may arrive while they run), how soon
+// the first rows came, and, for the first opening, the longest task while flinging, with DOM
+// nodes, row order and the heading row checked on the way.
 // Run after a build: npm run build && npm run bench:charts   (BENCH_YEARS=10, BENCH_CPU_SLOWDOWN=4,
 // BENCH_RUNS=3; BENCH_ONLY=panel measures only the charts so named; BENCH_TRACE=folder also writes
 // a Chromium performance trace of each first opening and its scrolling there, to see what its
@@ -62,6 +63,8 @@ interface PageNotes {
 // Playwright's polling helpers, would be work of the bench inside the tasks it measures (the
 // helper's own script alone took 58 ms to start at 4x).
 function notes(rowSelector: string): void {
+  // The chart's own table: the index screen is a chart screen too.
+  const CHART_TABLE = 'table.week-chart, table.final-table';
   const w = window as unknown as PageNotes;
   w.longTasks = [];
   w.tappedAt = 0;
@@ -73,7 +76,7 @@ function notes(rowSelector: string): void {
   addEventListener('touchstart', () => (w.tappedAt ||= performance.now()), { capture: true, passive: true });
   w.firstRow = new Promise((resolve) => {
     new MutationObserver((_, observer) => {
-      if (!w.screenAt && document.querySelector('ion-content.chart-screen')) w.screenAt = performance.now();
+      if (!w.screenAt && document.querySelector(CHART_TABLE)) w.screenAt = performance.now();
       if (document.querySelector(rowSelector)) {
         w.firstRowAt = performance.now();
         observer.disconnect();
@@ -84,8 +87,10 @@ function notes(rowSelector: string): void {
 }
 
 interface Opening {
-  /** Longest task begun from the file's arrival (a kept copy: the screen's making) to a second after the first rows. */
+  /** Longest task begun from the file's arrival (a kept copy: after the screen's making) to a second after the first rows. */
   longest: number;
+  /** The task that made the chart's screen (with a kept copy, the one that read it before). */
+  screenTask: number;
   /** The same counted from the tap, the tap's own task and the screen's making included. */
   fromTap: number;
   over50: number;
@@ -110,12 +115,15 @@ async function open(page: Page, chart: Chart, kept: boolean): Promise<Opening> {
       const w = window as unknown as PageNotes;
       const entry = performance.getEntriesByType('resource').findLast((e) => e.name.endsWith('/home/JSON/' + file)) as
         PerformanceResourceTiming | undefined;
-      // A kept copy arrives when the screen reads it, which is never before the screen is made.
-      const arrivedAt = kept || !entry ? w.screenAt : entry.responseStart;
+      // A kept copy arrives when the screen reads it, which is never before the screen is made:
+      // the tasks after the one that made it.
+      const made = w.longTasks.find(([start, ms]) => start <= w.screenAt && w.screenAt <= start + ms);
+      const arrivedAt = kept || !entry ? (made ? made[0] + made[1] : w.screenAt) : entry.responseStart;
       const from = (at: number) => w.longTasks.filter(([start]) => start >= at).map(([, ms]) => ms);
       const opening = from(arrivedAt);
       return {
         longest: Math.max(0, ...opening),
+        screenTask: made ? made[1] : 0,
         fromTap: Math.max(0, ...w.longTasks.filter(([start, ms]) => start + ms > w.tappedAt).map(([, ms]) => ms)),
         over50: opening.filter((ms) => ms > 50).length,
         firstRows: w.firstRowAt - (kept || !entry ? w.tappedAt : entry.responseEnd),
@@ -189,9 +197,9 @@ console.log(
     'tasks in ms, min / median / max ("<50": none over 50 ms); the machine is shared, so expect noise.',
 );
 console.log(
-  '| chart | copy on the phone | longest task from the file (kept: from the screen) | longest task from the tap | tasks over 50 ms | first rows after the file (kept: the tap) | longest task flinging | tasks over 50 ms flinging | DOM nodes at most | rows in order, heading in view |',
+  "| chart | copy on the phone | longest task from the file (kept: after the screen's task) | the screen's task | longest task from the tap | tasks over 50 ms | first rows after the file (kept: the tap) | longest task flinging | tasks over 50 ms flinging | DOM nodes at most | rows in order, heading in view |",
 );
-console.log('|---|---|---|---|---|---|---|---|---|---|');
+console.log('|---|---|---|---|---|---|---|---|---|---|---|');
 const rows: Row[] = [];
 const figures: Record<string, unknown> = { years, slowdown, runs };
 try {
@@ -238,7 +246,7 @@ try {
       ['kept', results.kept],
     ] as const) {
       console.log(
-        `| ${chart.name} | ${copy} | ${spread(list.map((o) => o.longest))} | ${spread(list.map((o) => o.fromTap))} | ` +
+        `| ${chart.name} | ${copy} | ${spread(list.map((o) => o.longest))} | ${spread(list.map((o) => o.screenTask))} | ${spread(list.map((o) => o.fromTap))} | ` +
           `${spread(
             list.map((o) => o.over50),
             String,
@@ -260,10 +268,9 @@ try {
     rows.push({
       what: `${chart.name}, ${years} years (${total.toLocaleString('en-GB')} rows), on a phone-speed CPU (${slowdown}x slower)`,
       figure:
-        `longest task (median of ${runs}) ${task(median(results.none.map((o) => o.longest)))} from the file to the first rows, ` +
+        `longest task ${task(median(results.none.map((o) => o.longest)))} from the file, ` +
         `${task(median(results.kept.map((o) => o.longest)))} from a kept copy, ` +
-        `${task(median(results.fling.map((f) => f.longest)))} flinging; ` +
-        `first rows ${median(results.none.map((o) => o.firstRows)).toFixed(0)} ms after the file; ` +
+        `${task(median(results.fling.map((f) => f.longest)))} flinging (medians); ` +
         `${nodes.toLocaleString('en-GB')} DOM nodes at most` +
         (sound ? '' : ' (rows out of order or heading lost)'),
     });
