@@ -271,7 +271,7 @@ try {
         `longest task ${task(median(results.none.map((o) => o.longest)))} from the file, ` +
         `${task(median(results.kept.map((o) => o.longest)))} from a kept copy, ` +
         `${task(median(results.fling.map((f) => f.longest)))} flinging (medians); ` +
-        `${nodes.toLocaleString('en-GB')} DOM nodes at most` +
+        `${nodes.toLocaleString('en-GB')} DOM nodes` +
         (sound ? '' : ' (rows out of order or heading lost)'),
     });
   }
