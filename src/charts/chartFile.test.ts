@@ -45,12 +45,18 @@ function service() {
   return { load, requests, last: () => requests.at(-1)! };
 }
 
-function feedOf(kept?: Kept) {
+// The fake clock runs a task queued by a running one a millisecond later.
+const nextTask = () => vi.advanceTimersByTimeAsync(1);
+
+/** A feed opened on a screen, once the tasks that read and draw the kept copy have run. */
+async function feedOf(kept?: Kept) {
   const s = service();
   const page = new PageSignals();
   const feed = reactiveCtrl(new ChartFeed(s.load, { recall: () => kept, page }));
   let list: unknown[] = [];
   feed.open('kalyan-chart.json', (l) => (list = l));
+  await vi.advanceTimersByTimeAsync(0);
+  if (kept) await nextTask();
   return { ...s, page, feed, list: () => list };
 }
 
@@ -62,7 +68,7 @@ describe('a chart file on a phone that loses its connection', () => {
   afterEach(() => vi.useRealTimers());
 
   it('shows the kept copy at once, says since when once the service fails, and goes live when it is back', async () => {
-    const { feed, list, last, page, load } = feedOf({ data: weeks, at: KEPT_AT });
+    const { feed, list, last, page, load } = await feedOf({ data: weeks, at: KEPT_AT });
     expect([list(), feed.receivedAt, feed.stale]).toEqual([weeks, KEPT_AT, false]);
 
     last().fail(new JsonRequestError(0, 'The service cannot be reached'));
@@ -81,8 +87,31 @@ describe('a chart file on a phone that loses its connection', () => {
     expect(load).toHaveBeenCalledTimes(2);
   });
 
+  it('reads the kept copy after the task that opened the screen, draws it in the next, then asks with its tag', async () => {
+    const recall = vi.fn(() => ({ data: weeks, etag: '"41"', at: KEPT_AT }));
+    const { load } = service();
+    const feed = new ChartFeed(load, { recall, page: new PageSignals() });
+    let list: unknown[] = [];
+    feed.open('kalyan-chart.json', (l) => (list = l));
+    expect([recall.mock.calls.length, list, feed.receivedAt, load.mock.calls.length]).toEqual([0, [], undefined, 0]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([recall.mock.calls.length, list, feed.receivedAt, load.mock.calls.length]).toEqual([1, [], undefined, 0]);
+    await nextTask();
+    expect([list, feed.receivedAt, load.mock.calls[0]?.[1]?.etag]).toEqual([weeks, KEPT_AT, '"41"']);
+
+    // Without a copy the GET goes out as soon as the phone has none to read; a screen gone at
+    // once reads and asks nothing.
+    const none = await feedOf();
+    expect(none.load).toHaveBeenCalledTimes(1);
+    const gone = new ChartFeed(load, { recall, page: new PageSignals() });
+    gone.open('kalyan-chart.json', () => undefined);
+    gone.close();
+    await nextTask();
+    expect([recall.mock.calls.length, load.mock.calls.length]).toEqual([1, 1]);
+  });
+
   it('draws a file received in a task after the one that decoded it', async () => {
-    const { list, last, feed } = feedOf();
+    const { list, last, feed } = await feedOf();
     last().ok(weeks);
     for (let turn = 0; turn < 10; turn++) await Promise.resolve();
     expect([list(), feed.receivedAt]).toEqual([[], undefined]);
@@ -91,7 +120,7 @@ describe('a chart file on a phone that loses its connection', () => {
   });
 
   it('asks with the tag of the kept copy and keeps it on screen when the file is unchanged', async () => {
-    const { feed, list, last } = feedOf({ data: weeks, etag: '"41"', at: KEPT_AT });
+    const { feed, list, last } = await feedOf({ data: weeks, etag: '"41"', at: KEPT_AT });
     const shown = list();
     expect(last().request.etag).toBe('"41"');
     last().ok(undefined, { unchanged: true, etag: '"41"' });
@@ -108,7 +137,7 @@ describe('a chart file on a phone that loses its connection', () => {
     ],
     ['the service refuses', new JsonRequestError(503, 'Service Unavailable'), CHART_NOT_LOADED_REFUSED],
   ])('says why a chart never received has no rows when %s', async (_case, error, text) => {
-    const { feed, list, last } = feedOf();
+    const { feed, list, last } = await feedOf();
     expect(feed.missingText).toBeUndefined(); // still loading
     last().fail(error);
     await vi.advanceTimersByTimeAsync(0);
@@ -116,14 +145,14 @@ describe('a chart file on a phone that loses its connection', () => {
   });
 
   it('gives up on a service that does not start answering, but lets a large file take its time', async () => {
-    const silent = feedOf();
+    const silent = await feedOf();
     await vi.advanceTimersByTimeAsync(CHART_ANSWER_TIMEOUT_MS - 1);
     expect(silent.feed.offline).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(silent.last().request.signal?.aborted).toBe(true);
     expect(silent.feed.missingText).toBe(CHART_NOT_LOADED_OFFLINE);
 
-    const slow = feedOf();
+    const slow = await feedOf();
     await vi.advanceTimersByTimeAsync(CHART_ANSWER_TIMEOUT_MS - 1);
     slow.last().request.answered?.();
     await vi.advanceTimersByTimeAsync(CHART_DOWNLOAD_TIMEOUT_MS - 1);
@@ -132,14 +161,14 @@ describe('a chart file on a phone that loses its connection', () => {
     await vi.advanceTimersByTimeAsync(CHART_DOWNLOAD_TIMEOUT_MS);
     expect([slow.list(), slow.feed.offline]).toEqual([weeks, false]);
 
-    const stalled = feedOf();
+    const stalled = await feedOf();
     stalled.last().request.answered?.();
     await vi.advanceTimersByTimeAsync(CHART_DOWNLOAD_TIMEOUT_MS);
     expect(stalled.feed.offline).toBe(true);
   });
 
   it('asks once at a time, again on return to the foreground, and never after its screen is gone', async () => {
-    const { feed, last, page, load } = feedOf();
+    const { feed, last, page, load } = await feedOf();
     page.reconnected(); // the first fetch is still on its way
     expect(load).toHaveBeenCalledTimes(1);
     last().fail(new JsonRequestError(0, 'offline'));
@@ -156,8 +185,8 @@ describe('a chart file on a phone that loses its connection', () => {
   });
 
   it('shows the sign with since when over a kept copy, and the message over an empty chart', async () => {
-    const kept = feedOf({ data: weeks, at: KEPT_AT });
-    const empty = feedOf();
+    const kept = await feedOf({ data: weeks, at: KEPT_AT });
+    const empty = await feedOf();
     for (const f of [kept, empty]) f.last().fail(new JsonRequestError(0, 'offline'));
     await vi.advanceTimersByTimeAsync(0);
     const sign = mount(ChartStatus, { props: { feed: kept.feed } });

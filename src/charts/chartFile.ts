@@ -124,15 +124,24 @@ export class ChartFeed {
     return this.refused ? chartTexts.notLoadedRefused : chartTexts.notLoadedOffline;
   }
 
-  /** Shows the phone's copy at once, then sends the GET; `apply` takes each list received. */
+  /**
+   * Shows the phone's copy, then sends the GET with its tag; `apply` takes each list received.
+   * The copy is read and decoded in the task after the one that opens the screen (a tap's, long
+   * already with making the screen), and drawn in the task after that, as a fetched file is.
+   */
   open<T>(file: string, apply: (list: T[]) => void): void {
-    const kept = (this.options.recall ?? recallChart)(file);
-    if (kept && Array.isArray(kept.data)) {
-      apply(frozen<T>(kept.data));
-      this.receivedAt = kept.at;
-      this.etag = kept.etag;
-    }
-    this.fetch(file, apply);
+    void inNextTask(file).then((file) => {
+      if (this.closed) return;
+      const kept = (this.options.recall ?? recallChart)(file);
+      if (!kept || !Array.isArray(kept.data)) return this.fetch(file, apply);
+      void inNextTask(frozen<T>(kept.data)).then((list) => {
+        if (this.closed) return;
+        apply(list);
+        this.receivedAt = kept.at;
+        this.etag = kept.etag;
+        this.fetch(file, apply);
+      });
+    });
   }
 
   /** The screen is shown: a newer file replaces the chart as soon as the service has it. */

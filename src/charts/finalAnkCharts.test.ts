@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { describe, expect, it, vi } from 'vitest';
-import { mount } from '@vue/test-utils';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { enableAutoUnmount, mount } from '@vue/test-utils';
 import FinalAnkChart from './FinalAnkChart.vue';
 import { cellStyle, finalchartkalyanCtrl, finalchartmilanCtrl, type FinalAnkChart as Chart } from './finalAnkCharts';
 import type { ChartLoader } from './chartFile';
@@ -40,15 +40,18 @@ const kalyanRows = [
   { date: '21/12/26', day: 'MON', kf: '4', mf: '0' },
 ];
 
+// A chart left mounted goes on drawing its rows in tasks of its own after its test has ended.
+enableAutoUnmount(afterEach);
+
 async function render(make: (load: ChartLoader) => Chart, data: unknown) {
   const load = vi.fn<ChartLoader>(() => Promise.resolve({ status: 200, data }));
   const ctrl = reactiveCtrl(make(load));
   const wrapper = mount(FinalAnkChart, { props: { ctrl } });
   const before = wrapper.findAll('[data-testid="final-row"]').length;
   ctrl.start();
+  // The phone's copy is looked for in a task of its own, then the reply decoded in one and drawn in the next.
+  for (let task = 0; task < 3; task++) await new Promise((r) => setTimeout(r, 0));
   expect(load).toHaveBeenCalledTimes(1);
-  // The reply is decoded in one task and drawn in the next.
-  for (let task = 0; task < 2; task++) await new Promise((r) => setTimeout(r, 0));
   await wrapper.vm.$nextTick();
   return { wrapper, ctrl, load, before };
 }

@@ -138,6 +138,9 @@ export function useRowWindow(body: Ref<HTMLElement | undefined>, count: () => nu
     return { start: screen.start, end: Math.min(screen.end, screen.start + Math.ceil(step / 2)) };
   };
   const range = ref(firstScreen());
+  // The first batches of a file that arrives once the screen is up run the rows' code for the
+  // first time on the page, and took twice as long as later ones: they make half as many rows.
+  let coldBatches = 0;
   let scroller: HTMLElement | undefined;
   let frame = 0;
   let task: ReturnType<typeof setTimeout> | undefined;
@@ -166,7 +169,9 @@ export function useRowWindow(body: Ref<HTMLElement | undefined>, count: () => nu
     const overscan = Math.ceil(viewportHeight / rowHeight.value / 2);
     const wanted = visibleRange({ ...input, overscan });
     const now = range.value;
-    const next = stepTowards(now, wanted, visibleRange({ ...input, overscan: 0 }), step);
+    const batch = coldBatches > 0 ? Math.ceil(step / 2) : step;
+    coldBatches = Math.max(0, coldBatches - 1);
+    const next = stepTowards(now, wanted, visibleRange({ ...input, overscan: 0 }), batch);
     // The rest follows once the frame that shows these rows is drawn.
     if (next.start !== wanted.start || next.end !== wanted.end) scheduleRest();
     if (next.start !== now.start || next.end !== now.end) range.value = next;
@@ -221,7 +226,10 @@ export function useRowWindow(body: Ref<HTMLElement | undefined>, count: () => nu
   });
   // A new file: its first rows, laid out in the task that made them, and the rest after the frame.
   watch(count, () => {
-    if (range.value.end === 0) range.value = firstScreen();
+    if (range.value.end === 0) {
+      range.value = firstScreen();
+      coldBatches = 2;
+    }
     void nextTick(() => {
       layOut();
       schedule();

@@ -7,15 +7,20 @@ import type { ChartLoader } from './chartFile';
 import { UP_CHART_FILES, WEEKLY_CHART_FILES } from '../../protocol/charts';
 import { MAIN_MARKETS, UP_GAMES } from '../../protocol/markets';
 
-function setup(
+// The file is asked for in the task after the screen's, once the phone's copy has been looked for.
+const nextTask = () =>
+  vi.isFakeTimers() ? vi.advanceTimersByTimeAsync(0) : new Promise((resolve) => setTimeout(resolve, 0));
+
+async function setup(
   screen: keyof typeof SCREENS,
   id: string,
   reply: () => Promise<{ status: number; data: unknown }> = () => new Promise(() => {}),
 ) {
   const load = vi.fn<ChartLoader>(reply);
   const systemMessage = vi.fn();
-  const ctrl = new SCREENS[screen](id, { load, systemMessage });
+  const ctrl = new SCREENS[screen](id, { load, systemMessage, recall: () => undefined });
   ctrl.SwitchCase(ctrl.chartName);
+  await nextTask();
   return { ctrl, load, systemMessage };
 }
 
@@ -49,9 +54,9 @@ describe('chart identifiers', () => {
 
   it.each(Object.keys(CHART_IDS))(
     "%s opens its market's file under its title, its header the days the market draws",
-    (id) => {
+    async (id) => {
       const screen = CHART_IDS[id].screen;
-      const { ctrl, load, systemMessage } = setup(screen, id);
+      const { ctrl, load, systemMessage } = await setup(screen, id);
       expect(systemMessage).not.toHaveBeenCalled();
       expect(load).toHaveBeenCalledTimes(1);
       const [file] = load.mock.calls[0];
@@ -69,7 +74,7 @@ describe('chart identifiers', () => {
       // Every other screen refuses the same identifier.
       for (const other of Object.keys(SCREENS) as (keyof typeof SCREENS)[]) {
         if (other === screen) continue;
-        const refused = setup(other, id);
+        const refused = await setup(other, id);
         expect(refused.systemMessage).toHaveBeenCalledWith(chartTexts.foreignChart);
         expect(refused.load).not.toHaveBeenCalled();
       }
@@ -80,8 +85,8 @@ describe('chart identifiers', () => {
     ['mnightPenal', 'panel', 'MILAN NIGHT Penal CHARTS', 'milannight-chart.json', ALL.slice(0, 7)],
     ['mainJodi', 'jodi', 'MUMBAI MAIN JODI CHARTS', 'mumbaimain-chart.json', ALL.slice(0, 6)],
     ['gaziyabad', 'upchart', 'GAZIYABAD CHARTS', 'ghaziabad-chart.json', ALL],
-  ] as const)('%s opens the %s chart "%s" from %s', (id, screen, title, file, header) => {
-    const { ctrl, load } = setup(screen, id);
+  ] as const)('%s opens the %s chart "%s" from %s', async (id, screen, title, file, header) => {
+    const { ctrl, load } = await setup(screen, id);
     expect(ctrl.pageTitle).toBe(title);
     expect(load.mock.calls[0][0]).toBe(file);
     expect(ctrl.header).toEqual(header);
@@ -94,8 +99,8 @@ describe('chart identifiers', () => {
     ['panel', ''],
     ['jodi', 'constructor'],
     ['upchart', 'Gali'],
-  ] as const)('the %s chart opened with "%s" shows the system message and fetches nothing', (screen, id) => {
-    const { ctrl, load, systemMessage } = setup(screen, id);
+  ] as const)('the %s chart opened with "%s" shows the system message and fetches nothing', async (screen, id) => {
+    const { ctrl, load, systemMessage } = await setup(screen, id);
     expect(systemMessage).toHaveBeenCalledTimes(1);
     expect(systemMessage).toHaveBeenCalledWith('Selected Case Number is other than 0 and 1');
     expect(load).not.toHaveBeenCalled();
@@ -112,7 +117,7 @@ describe('loading a weekly chart file', () => {
   it('takes the decoded array as it stands when the reply arrives', async () => {
     const weeks = [{ timeDate1: '21/12/26', timeDate2: '26/12/26', data: [{ centerA: '07' }] }];
     let settle: (data: unknown) => void = () => {};
-    const { ctrl } = setup(
+    const { ctrl } = await setup(
       'jodi',
       'kalyanJodi',
       () => new Promise((resolve) => (settle = (data) => resolve({ status: 200, data }))),
@@ -128,7 +133,7 @@ describe('loading a weekly chart file', () => {
     ['a body that is an object', () => Promise.resolve({ status: 200, data: { timeDate1: '21/12/26' } }), false],
     ['a body that is text', () => Promise.resolve({ status: 200, data: '<html>' }), false],
   ])('leaves the chart empty after %s, with no system message', async (_case, reply, missing) => {
-    const { ctrl, systemMessage } = setup('upchart', 'gali', reply);
+    const { ctrl, systemMessage } = await setup('upchart', 'gali', reply);
     await vi.advanceTimersByTimeAsync(0);
     expect(ctrl.timeCharts).toEqual([]);
     expect(ctrl.pageTitle).toBe('GALI CHARTS');
