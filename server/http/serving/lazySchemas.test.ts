@@ -2,6 +2,8 @@ import { createRequire } from 'node:module';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from '../../../test-support/service/testApp';
+import { performance } from 'node:perf_hooks';
+import { EventLoopLag } from './loadShedding';
 import { LazySchemas, type Loader } from './lazySchemas';
 
 const fromFastify = createRequire(import.meta.resolve('fastify'));
@@ -45,6 +47,21 @@ async function appWith(load: Loader, more?: (app: FastifyInstance) => void) {
 const post = (payload: unknown) => app!.inject({ method: 'POST', url: '/names', payload: payload as object });
 
 describe('schemas compiled at their first request', () => {
+  it("does not count a first compile's time as the event loop's lag, so the next requests are not shed", async () => {
+    const { load } = loader();
+    const slowLoad: Loader = (name) => {
+      // A compiler that takes 100 ms to load, as on a slow machine after a restart.
+      const start = performance.now();
+      while (performance.now() - start < 100);
+      return load(name);
+    };
+    await appWith(slowLoad);
+    const lag = new EventLoopLag();
+    expect((await post({ name: 'abc' })).statusCode).toBe(200);
+    lag.sample();
+    expect(lag.lagMs()).toBeLessThan(50);
+  });
+
   it('loads no compiler at start, then validates, fills defaults and serialises as Fastify does', async () => {
     const { load, loads } = loader();
     await appWith(load);

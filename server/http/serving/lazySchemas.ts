@@ -6,6 +6,7 @@
 // and is tried again at the next one.
 import { createRequire } from 'node:module';
 import type { FastifyServerOptions } from 'fastify';
+import { onceWork } from './loadShedding';
 
 type SchemaController = NonNullable<FastifyServerOptions['schemaController']>;
 type Factories = NonNullable<SchemaController['compilersFactory']>;
@@ -64,9 +65,11 @@ export class LazySchemas {
         let compiled: T | undefined;
         const compile = (): T => {
           if (compiled) return compiled;
-          factory ??= (this.load(name) as () => Factory<T>)();
-          compiler ??= factory(externalSchemas, options);
-          compiled = compiler(route);
+          compiled = onceWork(() => {
+            factory ??= (this.load(name) as () => Factory<T>)();
+            compiler ??= factory(externalSchemas, options);
+            return compiler(route);
+          });
           this.pending.delete(compile);
           return compiled;
         };

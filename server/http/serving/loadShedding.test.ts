@@ -37,6 +37,27 @@ describe('the event loop lag', () => {
     expect(lag.lagMs()).toBe(0);
   });
 
+  it("forgives the time of work done once (a route's first compile, a library's load), never other lateness", () => {
+    let time = 0;
+    let forgiven = 0;
+    const lag = new EventLoopLag(
+      () => time,
+      () => forgiven,
+    );
+    time += LAG_SAMPLE_MS;
+    lag.sample();
+    // A turn of 700 ms, 650 of them a first compile: while it runs and once its tick fires.
+    time += 700;
+    forgiven += 650;
+    expect(lag.lagMs()).toBe(700 - LAG_SAMPLE_MS - 650);
+    lag.sample();
+    expect(lag.lagMs()).toBe(700 - LAG_SAMPLE_MS - 650);
+    // The next slow turn is load again: forgiven once means forgiven once.
+    time += LAG_SAMPLE_MS + 600;
+    lag.sample();
+    expect(lag.lagMs()).toBe(600);
+  });
+
   it('counts a long turn of the loop still running, before its timer can fire', () => {
     const { lag, advance } = clocked();
     advance(LAG_SAMPLE_MS);

@@ -17,6 +17,22 @@ export const SHED_RETRY_AFTER_SECONDS = 2;
 
 export type RequestKind = 'operator' | 'other';
 
+// Work a process does once, the first time it is asked for something (compiling a route's
+// schemas, loading a library), holds the loop up as load does, but says nothing about how busy
+// the process is: counted as lag, a restart's first requests would get the next ones refused.
+// Such work tells how long it took, and that much of the lateness is forgiven.
+let forgivenMs = 0;
+
+/** Runs work done once per process, its time not counted as the event loop's lag. */
+export function onceWork<T>(work: () => T): T {
+  const start = performance.now();
+  try {
+    return work();
+  } finally {
+    forgivenMs += performance.now() - start;
+  }
+}
+
 export interface LagSource {
   /** The event loop's recent lag in milliseconds. */
   lagMs(): number;
@@ -32,8 +48,13 @@ export class EventLoopLag implements LagSource {
   private current = 0;
   private previous = 0;
   private timer: NodeJS.Timeout | undefined;
+  /** The once-only work's time as it stood at the last tick. */
+  private forgivenSeen = forgivenMs;
 
-  constructor(private readonly now: () => number = () => performance.now()) {
+  constructor(
+    private readonly now: () => number = () => performance.now(),
+    private readonly forgiven: () => number = () => forgivenMs,
+  ) {
     this.due = now() + LAG_SAMPLE_MS;
     this.windowStart = now();
   }
@@ -51,7 +72,9 @@ export class EventLoopLag implements LagSource {
   /** The timer's tick; public so that a test can drive it with a clock of its own. */
   sample(): void {
     const now = this.now();
-    const late = Math.max(0, now - this.due);
+    const forgiven = this.forgiven();
+    const late = Math.max(0, now - this.due - (forgiven - this.forgivenSeen));
+    this.forgivenSeen = forgiven;
     this.due = now + LAG_SAMPLE_MS;
     if (now - this.windowStart >= WINDOW_MS) {
       this.previous = this.current;
@@ -62,7 +85,7 @@ export class EventLoopLag implements LagSource {
   }
 
   lagMs(): number {
-    const overdue = Math.max(0, this.now() - this.due);
+    const overdue = Math.max(0, this.now() - this.due - (this.forgiven() - this.forgivenSeen));
     return Math.max(this.current, this.previous, overdue);
   }
 }
