@@ -448,16 +448,22 @@ async function measure(
     }
 
     const delays: number[] = [];
+    // Every tag a GET was given so far: one given again after a later publish was a reply from
+    // before that write (a process not yet caught up with it), not an event the phones lost.
+    const given = [held.etag, afterHerd.etag];
     for (let i = 0; i < rounds; i++) {
       await new Promise((resolve) => setTimeout(resolve, 200 + Math.random() * 800));
       const sent = await publish(publishUrl, token);
       const { etag } = await currentResults(publishUrl);
+      const stale = given.includes(etag);
+      given.push(etag);
       const arrived = await phones.arrivals(etag);
       for (const at of arrived) if (at >= 0) delays.push(at - sent);
       const missing = arrived.filter((at) => at < 0).length;
       console.log(
         `${label}: publish ${i + 1} reached every phone by ${arrived.reduce((last, at) => Math.max(last, at - sent), 0).toFixed(0)} ms` +
-          (missing ? ` (${missing} never had it)` : ''),
+          (missing ? ` (${missing} never had it)` : '') +
+          (stale ? ' (the GET after it was answered with a document from before it)' : ''),
       );
     }
     const final = await currentResults(publishUrl);

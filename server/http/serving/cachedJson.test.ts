@@ -89,6 +89,28 @@ describe('CachedJson', () => {
     expect(JSON.parse((await reply).body)).toEqual({ content: 'b' });
   });
 
+  // A process that nobody asks for a while after hearing of a write (another worker's, told
+  // through the first process) has built nothing since: its first request must wait for the
+  // rebuild, not be given the document from before the write as though the store were away.
+  it.each([
+    ['written here or told of it', 'invalidate'],
+    ['a write that may have touched it', 'recheck'],
+  ] as const)('waits for the rebuild when asked long after %s', async (_name, heard) => {
+    vi.useFakeTimers();
+    try {
+      const t = setup();
+      await t.view.get();
+      for (const content of ['b', 'c']) {
+        t.write(content);
+        t.view[heard]();
+        await vi.advanceTimersByTimeAsync(1000);
+      }
+      expect(JSON.parse((await t.view.get()).body)).toEqual({ content: 'c' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   describe('a store that stops answering', () => {
     const never = () => new Promise<never>(() => {});
     const unavailable = () => Promise.reject(new Error('Query read timeout'));

@@ -106,7 +106,8 @@ export class CachedJson<T = unknown> implements ServedFromMemory<T> {
   // look or a rebuild started after the ask answers it.
   private recheckAsked = 0;
   private recheckDone = 0;
-  // Since when a write is known to have passed (or maybe passed) the built document.
+  // Since when a request has waited for the document to catch up with a write: the one
+  // deadline every request shares while the store is slow or away.
   private staleSince: number | undefined;
   private inflight: Promise<Outcome> | undefined;
   private checking: Promise<void> | undefined;
@@ -124,9 +125,11 @@ export class CachedJson<T = unknown> implements ServedFromMemory<T> {
     this.markStale();
   }
 
+  // The wait starts at the first request after the write, not at the write: a process nobody
+  // asked for a while (a worker told of another's write) would otherwise find the wait long
+  // over and answer with a document from before the write while the store answers at once.
   private markStale(): void {
-    const now = Date.now();
-    if (this.staleSince === undefined || now - this.staleSince > this.staleWaitMs) this.staleSince = now;
+    if (this.staleSince !== undefined && Date.now() - this.staleSince > this.staleWaitMs) this.staleSince = undefined;
   }
 
   private get staleWaitMs(): number {
@@ -166,7 +169,8 @@ export class CachedJson<T = unknown> implements ServedFromMemory<T> {
     }
     // Every request after a write shares one deadline: once it has passed, the store is not
     // waited on at all until the document has caught up.
-    const remaining = (this.staleSince ?? 0) + this.staleWaitMs - Date.now();
+    this.staleSince ??= Date.now();
+    const remaining = this.staleSince + this.staleWaitMs - Date.now();
     const caughtUp = this.catchUp();
     if (remaining <= 0) return this.value;
     let timer: NodeJS.Timeout | undefined;
