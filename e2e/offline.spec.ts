@@ -65,7 +65,8 @@ test('started without a connection, the app shows the last results, charts and b
   await expect(visible(page, '[data-testid="offline"]')).toHaveCount(0, { timeout: 5000 });
   await tab(page, 'Live Results').click();
   await expect(page.getByTestId('offline')).toBeHidden({ timeout: 5000 });
-  await page.goto(service.url + '/app/charts/Dalvex-Matka-Panna-Chart');
+  // Its tab chosen again, in the same session (the browser keeps its failed load of the code).
+  await tab(page, 'Charts').click();
   await expect(chartScreen(page).getByText('128 137 236 678 245 290 470 579', { exact: true })).toBeVisible();
 });
 
