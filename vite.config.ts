@@ -158,26 +158,14 @@ const isOperatorBuild = (config: UserConfig) =>
   JSON.stringify(config.build?.rolldownOptions?.input ?? '').includes('operator');
 
 // The service worker keeps the app on the phone. A first visit precaches only the shell: the
-// page, the start-up script and styles, the start screen's own chunks, the frame's pictures,
-// and the chart index with the two reference charts (they open offline even if never seen).
-// Every other screen's chunk and every other picture is kept as it is first used, so a phone
-// pays only for what it opens. A new version is fetched in the background and takes over at the
-// next start, so a running app never mixes two versions' screens. Not in a device build (the
-// app is in the package already) nor in the operator page's build.
-const SCREENS_KEPT_WHEN_USED = [
-  'forum',
-  'upgameforum',
-  'useBoardScreen',
-  'penalCharts',
-  'jodiCharts',
-  'upgamechart',
-  'WeeklyChartScreen',
-  'final-ank-kalyan-mumbai-main',
-  'final-ank-milan-day-night',
-  'FinalAnkScreen',
-  'rowWindow',
-].map((chunk) => `assets/${chunk}-*`);
-
+// page, its boot script, the start-up script (Live Results is in it) and the frame's pictures.
+// Every screen's chunk, the start screen's own extras included, is kept as it is first used: the
+// ones the page loaded before the worker was in charge are handed to it by the page
+// (public/boot.js, public/kept-sw.js), the later ones pass through it. So a phone pays only for
+// what it opens, and a chart or forum seen once opens offline. A new version is fetched in the
+// background and takes over at the next start, so a running app never mixes two versions'
+// screens. Not in a device build (the app is in the package already) nor in the operator page's
+// build.
 // Chunks that only a device build (Capacitor's plugins) or the iOS look (Ionic's iOS page
 // transition, input and status-tap helpers, in files of hashed names: known by what they hold)
 // ever loads: named so, and left out of the precache.
@@ -216,21 +204,15 @@ function offlineApp(): Plugin[] {
       ],
     },
     workbox: {
-      globPatterns: ['index.html', 'boot.js', 'assets/*.{js,css,webp}'],
       // The start-up styles travel inside index.html.
-      globIgnores: [
-        'operator.html',
-        '**/operator-*',
-        'assets/device-*',
-        'assets/index-*.css',
-        ...SCREENS_KEPT_WHEN_USED,
-      ],
+      globPatterns: ['index.html', 'boot.js', 'assets/index-*.js', 'assets/*.webp'],
       runtimeCaching: [
         // Hashed names: a kept chunk never changes.
         {
           urlPattern: /\/assets\/[^/]+\.(js|css)$/,
           handler: 'CacheFirst',
-          options: { cacheName: 'screens', expiration: { maxEntries: 100 } },
+          // The page asks for its scripts with an Origin header the worker's own requests lack.
+          options: { cacheName: 'screens', expiration: { maxEntries: 100 }, matchOptions: { ignoreVary: true } },
         },
         {
           urlPattern: /\/(img|icons|images)\//,
@@ -246,7 +228,7 @@ function offlineApp(): Plugin[] {
       navigateFallbackDenylist: [/^\/home\//, /^\/images\//, /^\/operator/],
       cleanupOutdatedCaches: true,
       // Result alerts: push, a tap on an alert, a renewed subscription.
-      importScripts: ['/alerts-sw.js'],
+      importScripts: ['/alerts-sw.js', '/kept-sw.js'],
     },
   }).map((plugin) => {
     const own = plugin.apply;

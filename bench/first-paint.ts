@@ -96,7 +96,22 @@ async function open(browser: Browser, path: string, ready: string, worker: boole
   const contentMs = await page.evaluate(() => (window as unknown as { contentAt: number }).contentAt);
   // The precache is fetched once the page has loaded; it is complete when the worker is ready.
   const shown = relay.bytes();
-  if (worker) await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+  if (worker) {
+    await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+    // And when the files this visit loaded before the worker was in charge are kept too.
+    await page.waitForFunction(
+      async () => {
+        const loaded = performance
+          .getEntriesByType('resource')
+          .map((entry) => entry.name)
+          .filter((name) => /\/assets\/[^/]+\.(js|css)$/.test(new URL(name).pathname));
+        const kept = await Promise.all(loaded.map((name) => caches.match(name, { ignoreVary: true })));
+        return kept.every(Boolean);
+      },
+      undefined,
+      { polling: 100 },
+    );
+  }
   const used = relay.bytes() - before;
   await context.close();
   const last = entries.at(-1);
@@ -148,13 +163,17 @@ for (const screen of SCREENS) {
   const after = median(opens.map((o) => o.after));
   const content = median(opens.map((o) => o.contentMs));
   const elements = [...new Set(opens.map((o) => o.lcpElement))].join(', ');
+  // What the worker adds to a first visit, open by open: fewest, median, most.
+  const added = opens.map((o) => o.bytes - screenBytes).sort((a, b) => a - b);
+  const addedText = `${kb(added[0])} / ${kb(median(added))} / ${kb(added[added.length - 1])}`;
   // What the precache holds that this screen did not ask for itself (its own pieces come from
   // the browser's cache): the bytes the worker adds to a first visit, besides its own script.
   const beyond = [...precache].filter(([url]) => !alone[0].files.has(url)).reduce((sum, [, size]) => sum + size, 0);
   console.log(
     `${screen.name.padEnd(22)} LCP ${Math.round(lcp)} ms (${opens.map((o) => Math.round(o.lcpMs)).join(', ')}) ` +
       `on ${elements}, its content at ${Math.round(content)} ms; the screen needs ${kb(screenBytes)}, a first visit with the precache ${kb(withPrecache)} ` +
-      `(${kb(after)} of it after the screen's content); the precache's files beyond the screen's own ${kb(beyond)}`,
+      `(${kb(after)} of it after the screen's content; minus the screen ${addedText}, least / median / most); ` +
+      `the precache's files beyond the screen's own ${kb(beyond)}`,
   );
   rows.push({
     what: `largest contentful paint, ${screen.name}, slow phone on a mobile network (median of ${runs})`,
@@ -167,6 +186,7 @@ for (const screen of SCREENS) {
     screenBytes,
     withPrecacheBytes: withPrecache,
     afterContentBytes: after,
+    addedByWorkerBytes: { least: added[0], median: median(added), most: added[added.length - 1] },
     precacheBeyondScreenBytes: beyond,
     elements,
   };

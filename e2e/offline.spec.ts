@@ -45,23 +45,29 @@ test('started without a connection, the app shows the last results, charts and b
   );
   await expect(page.getByText('LIVE UPDATE')).toBeVisible();
 
-  // A chart seen before shows as it was; a reference chart never opened shows in full.
+  // A chart seen before shows as it was. One never opened is not on the phone (a first visit
+  // keeps only what it used): it says so, as a chart never received does, and the app goes on.
   await page.goto(service.url + '/app/charts/panel/kalyanPenal');
   await expect.poll(() => chartScreen(page).locator('table').textContent()).toBe(seenChart);
   await page.goto(service.url + '/app/charts');
   await indexButton(page, 'Dalvex Panna Chart').click();
-  await expect(chartScreen(page).getByText('128 137 236 678 245 290 470 579', { exact: true })).toBeVisible();
+  await expect(chartScreen(page).getByTestId('chart-missing')).toHaveText(
+    'No connection. This chart has not been loaded yet; it shows as soon as the phone is online.',
+  );
   await expect(page.locator('.ion-page-invisible')).toHaveCount(0);
 
   await tab(page, 'Forum').click();
   await expect(visible(page, '[data-testid="message-card"]')).toHaveText([/Kept guess 42/]);
   await expect(visible(page, '[data-testid="offline"]')).toHaveText(/^OFFLINE: MESSAGES OF /);
 
-  // Back online: polled at once, live again.
+  // Back online: polled at once, live again; the chart that was not on the phone opens.
   await context.setOffline(false);
   await expect(visible(page, '[data-testid="offline"]')).toHaveCount(0, { timeout: 5000 });
   await tab(page, 'Live Results').click();
   await expect(page.getByTestId('offline')).toBeHidden({ timeout: 5000 });
+  // Its tab chosen again, in the same session (the browser keeps its failed load of the code).
+  await tab(page, 'Charts').click();
+  await expect(chartScreen(page).getByText('128 137 236 678 245 290 470 579', { exact: true })).toBeVisible();
 });
 
 test('the app is installable: its manifest names it, its scope and a maskable icon, and Chromium finds no fault', async ({

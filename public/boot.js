@@ -26,6 +26,25 @@
     if (!worker || !('serviceWorker' in navigator)) return;
     var register = function () {
       navigator.serviceWorker.register(worker, { scope: '/' });
+      // On a first visit the page loaded its files before the worker was in charge: handed to
+      // it once it is (public/kept-sw.js), so that what this visit showed opens offline. Those
+      // still arriving then were asked for without it too, so the visit's later ones follow.
+      if (!navigator.serviceWorker.controller && typeof PerformanceObserver === 'function') {
+        var handOver = function (entries) {
+          var active = navigator.serviceWorker.controller;
+          if (!active || !entries.length) return;
+          var urls = entries.map(function (entry) {
+            return entry.name;
+          });
+          active.postMessage({ type: 'KEEP_LOADED', urls: urls });
+        };
+        navigator.serviceWorker.addEventListener('controllerchange', function () {
+          handOver(performance.getEntriesByType('resource'));
+          new PerformanceObserver(function (list) {
+            handOver(list.getEntries());
+          }).observe({ type: 'resource' });
+        });
+      }
     };
     if (document.readyState === 'complete') register();
     else window.addEventListener('load', register);

@@ -33,13 +33,17 @@ function boot({ worker = true, hidden = false, logoBroken = false } = {}) {
   return { logo, app, asked };
 }
 
+type Controller = { postMessage: ReturnType<typeof vi.fn> };
+let container: EventTarget & { controller: Controller | null };
+
 describe('the boot script', () => {
   const register = vi.fn();
   beforeEach(() => {
     vi.useFakeTimers();
     paintListener = undefined;
     vi.stubGlobal('PerformanceObserver', PaintObserver);
-    Object.defineProperty(navigator, 'serviceWorker', { value: { register }, configurable: true });
+    container = Object.assign(new EventTarget(), { register, controller: null as Controller | null });
+    Object.defineProperty(navigator, 'serviceWorker', { value: container, configurable: true });
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -79,5 +83,37 @@ describe('the boot script', () => {
     painted();
     device.app()!.dispatchEvent(new Event('load'));
     expect(register).not.toHaveBeenCalled();
+  });
+
+  it("hands a first visit's loaded files to the worker once it is in charge, and those that follow", () => {
+    const started = (controlled: boolean) => {
+      const worker = { postMessage: vi.fn() };
+      container = Object.assign(new EventTarget(), { register, controller: controlled ? worker : null });
+      Object.defineProperty(navigator, 'serviceWorker', { value: container, configurable: true });
+      const page = boot();
+      painted();
+      vi.spyOn(performance, 'getEntriesByType').mockReturnValue([
+        { name: 'http://localhost/assets/index-abc.js' },
+        { name: 'http://localhost/assets/home-def.js' },
+      ] as PerformanceEntryList);
+      page.app()!.dispatchEvent(new Event('load'));
+      container.controller = worker;
+      container.dispatchEvent(new Event('controllerchange'));
+      // The resource observer started then is the last one made.
+      if (!controlled)
+        (paintListener as unknown as (list: { getEntries(): unknown[] }) => void)({
+          getEntries: () => [{ name: 'http://localhost/assets/forum-ghi.js' }],
+        });
+      return worker.postMessage.mock.calls.map(([message]) => message as unknown);
+    };
+    expect(started(false)).toEqual([
+      {
+        type: 'KEEP_LOADED',
+        urls: ['http://localhost/assets/index-abc.js', 'http://localhost/assets/home-def.js'],
+      },
+      { type: 'KEEP_LOADED', urls: ['http://localhost/assets/forum-ghi.js'] },
+    ]);
+    // A page the worker was in charge of from the start has had every file pass through it.
+    expect(started(true)).toEqual([]);
   });
 });

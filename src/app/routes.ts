@@ -4,6 +4,7 @@ import type { RouteRecordRaw } from 'vue-router';
 import SideMenu from '../templates/side-menu.vue';
 import Home from '../templates/home.vue';
 import { DEFAULT_ROUTE, type TabView } from './tabs';
+import { chartScreen } from '../charts/notKept';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -25,49 +26,49 @@ export const routes: RouteRecordRaw[] = [
       {
         path: 'charts',
         name: 'app.charts',
-        component: () => import('../templates/charts.vue'),
+        component: chartScreen(() => import('../templates/charts.vue')),
         meta: { tab: 'tab-Charts', tabRoot: true },
       },
       {
         path: 'charts/panel/:ChartsId',
         name: 'app.panelChart',
-        component: () => import('../templates/penalCharts.vue'),
+        component: chartScreen(() => import('../templates/penalCharts.vue')),
         meta: { tab: 'tab-Charts' },
       },
       {
         path: 'charts/jodi/:ChartsId',
         name: 'app.jodiChart',
-        component: () => import('../templates/jodiCharts.vue'),
+        component: chartScreen(() => import('../templates/jodiCharts.vue')),
         meta: { tab: 'tab-Charts' },
       },
       {
         path: 'charts/upchart/:ChartsId',
         name: 'app.upchartChart',
-        component: () => import('../templates/upgamechart.vue'),
+        component: chartScreen(() => import('../templates/upgamechart.vue')),
         meta: { tab: 'tab-Charts' },
       },
       {
         path: 'charts/final-ank-kalyan-mumbai-main',
         name: 'app.final-ank-kalyan-mumbai-main',
-        component: () => import('../templates/final-ank-kalyan-mumbai-main.vue'),
+        component: chartScreen(() => import('../templates/final-ank-kalyan-mumbai-main.vue')),
         meta: { tab: 'tab-Charts' },
       },
       {
         path: 'charts/final-ank-milan-day-night',
         name: 'app.final-ank-milan-day-night',
-        component: () => import('../templates/final-ank-milan-day-night.vue'),
+        component: chartScreen(() => import('../templates/final-ank-milan-day-night.vue')),
         meta: { tab: 'tab-Charts' },
       },
       {
         path: 'charts/Dalvex-Matka-Panna-Chart',
         name: 'app.dalvexmatkapannaChart',
-        component: () => import('../templates/Dalvex-Matka-Panna-Chart.vue'),
+        component: chartScreen(() => import('../templates/Dalvex-Matka-Panna-Chart.vue')),
         meta: { tab: 'tab-Charts' },
       },
       {
         path: 'charts/alldigit-panna-chart',
         name: 'app.alldigitpannaChart',
-        component: () => import('../templates/alldigit-panna-chart.vue'),
+        component: chartScreen(() => import('../templates/alldigit-panna-chart.vue')),
         meta: { tab: 'tab-Charts' },
       },
       {
