@@ -43,6 +43,8 @@ export interface AppOptions {
   pushCa?: string | Buffer;
   /** The event loop's lag as load shedding reads it, replaceable in tests. */
   lag?: LagSource;
+  /** Settles once the other processes on the same store have heard of this one's writes so far. */
+  writesHeard?: () => Promise<void>;
 }
 
 export const logRedaction = {
@@ -111,6 +113,14 @@ export async function buildApp(
     }),
   );
   app.addHook('onClose', () => app.views.close());
+  const writesHeard = options.writesHeard;
+  if (writesHeard) {
+    // A write's reply goes once the other processes know of it, so that the client's next read,
+    // whichever process answers it, shows the write (the poster sees their own post).
+    app.addHook('onSend', async (request) => {
+      if (request.method !== 'GET' && request.method !== 'HEAD') await writesHeard();
+    });
+  }
   app.decorate('today', () => todayIn(settings.marketTimeZone, now()));
   app.decorate('now', now);
   installErrorHandler(app);

@@ -11,7 +11,9 @@ import { openStore } from './store/db';
 import { publishDraw } from './store/draws';
 import { makeUser, postgresDatabase } from '../test-support/service/testApp';
 import { openStream, streamQuery } from '../test-support/service/eventStream';
-import { connectionsPerWorker } from './cluster';
+import { EventEmitter } from 'node:events';
+import { vi } from 'vitest';
+import { WRITE_HEARD_WAIT_MS, connectionsPerWorker, shareWrites, type Channel } from './cluster';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -231,6 +233,11 @@ describe.each(databases)('live streams on several workers on %s', (_name, _refre
             request.end(JSON.stringify({ message: '<p>pushed everywhere</p>' }));
           });
           expect(posted).toBe(201);
+          // The poster's next reads, on new connections that any worker may take, show the post.
+          const reads = await Promise.all(
+            Array.from({ length: 9 }, () => getFresh(service.url + '/home/services/messages')),
+          );
+          for (const read of reads) expect(read.body).toContain('pushed everywhere');
           const pushed = await Promise.all(streams.map((stream) => stream.next((event) => event.event === 'doc')));
           for (const event of pushed) expect(event.data).toContain('pushed everywhere');
           // SIGTERM ends the open streams, so the phones reconnect elsewhere, and they do not hold the stop up.
@@ -407,4 +414,75 @@ describe('a herd of connections past what one process may hold open', () => {
       }
     },
   );
+});
+
+describe("a copy's writes told to the others", () => {
+  /** The copy's end of its channel to the first process, recording what it sends. */
+  function channel() {
+    const events = new EventEmitter();
+    const sent: unknown[] = [];
+    const end: Channel & { sent: unknown[]; hear(message: unknown): void } = {
+      connected: true,
+      sent,
+      send: (message) => (sent.push(message), true),
+      on: (event: string, listener: (...args: unknown[]) => void) => events.on(event, listener),
+      hear: (message) => events.emit('message', message),
+    };
+    return Object.assign(end, { disconnect: () => events.emit('disconnect') });
+  }
+  function sharing() {
+    const end = channel();
+    let tell: (area: string) => void = () => {};
+    const heard: string[] = [];
+    const shared = shareWrites(
+      (t) => (tell = t),
+      (area) => heard.push(area),
+      end,
+    );
+    let settled = false;
+    const wait = () => {
+      settled = false;
+      void shared.othersHeard().then(() => (settled = true));
+    };
+    return { end, tell: (area: string) => tell(area), heard, wait, settled: () => settled };
+  }
+  afterEach(() => void vi.useRealTimers());
+
+  it("holds a write's reply until the first process says every other copy has heard of it", async () => {
+    const copy = sharing();
+    copy.tell('messages');
+    expect(copy.end.sent).toEqual([{ matkaWrote: 'messages', id: 1 }]);
+    copy.wait();
+    await Promise.resolve();
+    expect(copy.settled()).toBe(false);
+    copy.end.hear({ matkaTold: 1 });
+    await vi.waitFor(() => expect(copy.settled()).toBe(true));
+    // Nothing left unheard: the next reply does not wait.
+    copy.wait();
+    await vi.waitFor(() => expect(copy.settled()).toBe(true));
+  });
+
+  it("marks another copy's write and says it has heard it", () => {
+    const copy = sharing();
+    copy.end.hear({ matkaWrote: 'draws', id: 7, from: 3 });
+    expect(copy.heard).toEqual(['draws']);
+    expect(copy.end.sent).toEqual([{ matkaHeard: 7, from: 3 }]);
+  });
+
+  it.each([
+    [
+      'a copy that never answers holds no reply longer than the bound',
+      (_copy: ReturnType<typeof sharing>) => vi.advanceTimersByTime(WRITE_HEARD_WAIT_MS),
+    ],
+    ['a first process that is gone holds no reply', (copy: ReturnType<typeof sharing>) => copy.end.disconnect()],
+  ])('%s', async (_case, end) => {
+    vi.useFakeTimers();
+    const copy = sharing();
+    copy.tell('messages');
+    copy.wait();
+    await Promise.resolve();
+    expect(copy.settled()).toBe(false);
+    end(copy);
+    await vi.waitFor(() => expect(copy.settled()).toBe(true));
+  });
 });

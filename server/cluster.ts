@@ -47,10 +47,33 @@ const isNote = (message: unknown, what: Note['matkaConnections']) =>
 /** The listening socket comes with this note, and the queue to listen with. */
 type Door = Note & { backlog: number };
 
-/** What a copy says when it has written, and the first process passes on to the others. */
-type WriteNote = { matkaWrote: string };
+/**
+ * What a copy says when it has written, and the first process passes on to the others, naming
+ * the writer (`from`) so that each can say it has heard (HeardNote); once all have, the writer is
+ * told (ToldNote).
+ */
+type WriteNote = { matkaWrote: string; id?: number; from?: number };
+type HeardNote = { matkaHeard: number; from: number };
+type ToldNote = { matkaTold: number };
+const isObject = (message: unknown): message is Record<string, unknown> =>
+  typeof message === 'object' && message !== null;
 const isWriteNote = (message: unknown): message is WriteNote =>
-  typeof message === 'object' && message !== null && typeof (message as WriteNote).matkaWrote === 'string';
+  isObject(message) && typeof message.matkaWrote === 'string';
+const isHeardNote = (message: unknown): message is HeardNote =>
+  isObject(message) && typeof message.matkaHeard === 'number' && typeof message.from === 'number';
+const isToldNote = (message: unknown): message is ToldNote =>
+  isObject(message) && typeof message.matkaTold === 'number';
+
+/** The longest a writer's reply waits for the other copies to have heard of its write. */
+export const WRITE_HEARD_WAIT_MS = 200;
+
+/** A channel to the first process: `process` in a copy, replaceable in tests. */
+export interface Channel {
+  send?(message: unknown): boolean;
+  connected?: boolean;
+  on(event: 'message', listener: (message: unknown) => void): unknown;
+  on(event: 'disconnect', listener: () => void): unknown;
+}
 
 /**
  * In a copy on a store that announces nothing itself (SQLite): tells the other copies of each
@@ -60,13 +83,51 @@ const isWriteNote = (message: unknown): message is WriteNote =>
 export function shareWrites(
   hearOwnWrites: (tell: (area: string) => void) => void,
   heard: (area: string) => void,
-): void {
+  channel: Channel = process,
+): { othersHeard(): Promise<void> } {
+  let lastId = 0;
+  // Writes not yet heard by every other copy, each with what ends its wait.
+  const unheard = new Map<number, { heard: Promise<void>; done: () => void }>();
+  const doneAll = () => {
+    for (const { done } of unheard.values()) done();
+    unheard.clear();
+  };
   hearOwnWrites((area) => {
-    if (process.send && process.connected) process.send({ matkaWrote: area } satisfies WriteNote);
+    if (!channel.send || !channel.connected) return;
+    const id = ++lastId;
+    let done = () => {};
+    const heard = new Promise<void>((resolve) => (done = resolve));
+    unheard.set(id, { heard, done });
+    channel.send({ matkaWrote: area, id } satisfies WriteNote);
   });
-  process.on('message', (message: unknown) => {
-    if (isWriteNote(message)) heard(message.matkaWrote);
+  channel.on('message', (message: unknown) => {
+    if (isWriteNote(message)) {
+      heard(message.matkaWrote);
+      // Heard, and the documents it changes marked: a read here now waits for their rebuild.
+      if (message.id !== undefined && message.from !== undefined && channel.connected)
+        channel.send?.({ matkaHeard: message.id, from: message.from } satisfies HeardNote);
+    } else if (isToldNote(message)) {
+      unheard.get(message.matkaTold)?.done();
+      unheard.delete(message.matkaTold);
+    }
   });
+  // Alone, nobody is left to hear.
+  channel.on('disconnect', doneAll);
+  return {
+    /**
+     * Settles once every other copy has heard of each write this one has told so far, or after
+     * WRITE_HEARD_WAIT_MS at most (a copy stuck in a long task does not hold every reply up).
+     * A writer's reply waits for it: a client's next read on any copy then shows its write.
+     */
+    othersHeard() {
+      if (unheard.size === 0) return Promise.resolve();
+      let timer: NodeJS.Timeout | undefined;
+      const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, WRITE_HEARD_WAIT_MS)));
+      return Promise.race([Promise.all([...unheard.values()].map(({ heard }) => heard)), waited]).then(() =>
+        clearTimeout(timer),
+      );
+    },
+  };
 }
 
 /** Open files a process keeps for its store, logs and the like, beside its connections. */
@@ -209,6 +270,8 @@ export async function superviseWorkers(options: SupervisorOptions): Promise<numb
   let failure: Error | undefined;
   let stop = () => {};
 
+  const unheard = new UnheardWrites();
+  cluster.on('exit', (worker) => unheard.gone(worker));
   const port = await openPort(options.host, options.port);
   const listening = port.handle as { close(): void };
   // Each copy puts the socket to listening with this queue (the system caps it at somaxconn).
@@ -219,8 +282,12 @@ export async function superviseWorkers(options: SupervisorOptions): Promise<numb
     startedAt.set(worker, Date.now());
     worker.on('message', (message: unknown) => {
       if (isWriteNote(message)) {
-        const relayed: WriteNote = { matkaWrote: message.matkaWrote };
-        for (const other of startedAt.keys()) if (other !== worker && other.isConnected()) other.send(relayed);
+        const others = [...startedAt.keys()].filter((other) => other !== worker && other.isConnected());
+        const relayed: WriteNote = { matkaWrote: message.matkaWrote, id: message.id, from: worker.id };
+        for (const other of others) other.send(relayed);
+        if (message.id !== undefined) unheard.expect(worker, message.id, others);
+      } else if (isHeardNote(message)) {
+        unheard.heardBy(worker, message.from, message.matkaHeard);
       } else if (isNote(message, 'door')) {
         if (!stopping && worker.isConnected()) worker.send(door, listening as net.Server);
       } else if (isNote(message, 'cannot listen') && !announced) {
@@ -281,4 +348,43 @@ export async function superviseWorkers(options: SupervisorOptions): Promise<numb
 
     for (let i = 0; i < options.workers; i++) start();
   });
+}
+
+/** In the first process: the writes each copy told, and which other copies have not yet heard. */
+class UnheardWrites {
+  private readonly waiting = new Map<string, { writer: Worker; id: number; left: Set<Worker> }>();
+
+  expect(writer: Worker, id: number, others: Worker[]): void {
+    if (others.length === 0) return this.tell(writer, id);
+    this.waiting.set(`${writer.id}:${id}`, { writer, id, left: new Set(others) });
+  }
+
+  heardBy(worker: Worker, writerId: number, id: number): void {
+    const key = `${writerId}:${id}`;
+    const write = this.waiting.get(key);
+    if (!write) return;
+    write.left.delete(worker);
+    if (write.left.size > 0) return;
+    this.waiting.delete(key);
+    this.tell(write.writer, id);
+  }
+
+  /** A copy that is gone hears nothing more, and is told nothing more. */
+  gone(worker: Worker): void {
+    for (const [key, write] of this.waiting) {
+      if (write.writer === worker) {
+        this.waiting.delete(key);
+        continue;
+      }
+      write.left.delete(worker);
+      if (write.left.size === 0) {
+        this.waiting.delete(key);
+        this.tell(write.writer, write.id);
+      }
+    }
+  }
+
+  private tell(writer: Worker, id: number): void {
+    if (writer.isConnected()) writer.send({ matkaTold: id } satisfies ToldNote);
+  }
 }

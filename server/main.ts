@@ -97,17 +97,21 @@ async function main(log: Logger) {
     process.exit(code);
   }
   const store = await step('store', settings, () => openAndFill(settings, log, !isWorker));
-  const app = await buildApp({ store, settings }, { loggerInstance: log });
-  stopOnSignals(app, store, log);
+  const built: { app?: FastifyInstance } = {};
+  let othersHeard: (() => Promise<void>) | undefined;
   if (isWorker && !store.watchRevisions) {
     const areas: readonly string[] = ['draws', 'messages'] satisfies Area[];
-    shareWrites(
+    ({ othersHeard } = shareWrites(
       (tell) => onLocalWrite(store.db, tell),
       (area) => {
-        if (areas.includes(area)) app.views.invalidate(area as Area);
+        // Before the app is built there is nothing built to mark.
+        if (areas.includes(area)) built.app?.views.invalidate(area as Area);
       },
-    );
+    ));
   }
+  const app = await buildApp({ store, settings, writesHeard: othersHeard }, { loggerInstance: log });
+  built.app = app;
+  stopOnSignals(app, store, log);
   if (isWorker) {
     // A copy takes its connections from the port's socket, which the first process gives it.
     await app.listen({ port: 0, host: '127.0.0.1', exclusive: true, listenTextResolver: () => 'Worker ready' });
