@@ -12,6 +12,11 @@ async function layout(page: Page, url: string) {
   await page.goto(url + '/app/home');
   await expect(page.getByTestId('card-kalyan').getByTestId('latest')).not.toHaveText('- -');
   await expect(page.locator('.ion-page-invisible')).toHaveCount(0);
+  // Everything that changes the heights has come: the clock's first tick (its text takes a line
+  // of its own at large sizes), the card's draw times and its buttons.
+  await expect(page.getByTestId('clock')).not.toBeEmpty();
+  await expect(page.getByTestId('card-kalyan').locator('.draw-times')).toBeVisible();
+  await expect(page.getByTestId('card-kalyan').getByRole('button', { name: 'Result alerts for Kalyan' })).toBeVisible();
   return page.evaluate(() => {
     const height = (el: Element | null | undefined) => Math.round(el?.getBoundingClientRect().height ?? -1);
     const tabBar = [...document.querySelectorAll('ion-tab-bar')].find((bar) => bar.checkVisibility());
