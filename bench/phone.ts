@@ -165,7 +165,9 @@ async function trace(during?: () => Promise<unknown>): Promise<TraceEvent[]> {
   };
   session.on('Tracing.dataCollected', collect);
   await cdp.send('Tracing.start', {
-    categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
+    // toplevel names the microtask checkpoints, where a promise's callbacks run (Vue's own updates
+    // among them), which the timeline alone leaves as unnamed task time.
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,toplevel',
     transferMode: 'ReportEvents',
   });
   for (let s = 0; s < seconds; s++) {
@@ -182,12 +184,46 @@ async function trace(during?: () => Promise<unknown>): Promise<TraceEvent[]> {
 // The browser's stages of work, as its trace names them, and as the bench prints them.
 const STAGES = new Map([
   ['FunctionCall', 'script'],
+  ['BlinkScheduler_PerformMicrotaskCheckpoint', 'script in promises'],
+  ['ParseHTML', 'HTML parsing'],
   ['UpdateLayoutTree', 'style'],
   ['Layout', 'layout'],
   ['PrePaint', 'pre-paint'],
   ['Paint', 'paint'],
+  ['Layerize', 'layerize'],
+  ['IntersectionObserverController::computeIntersections', 'intersection observers'],
   ['MinorGC', 'GC'],
+  ['MajorGC', 'GC'],
+  ['RunTask', 'other'],
 ]);
+
+/**
+ * The main thread's task time split by stage: each moment counts once, for the innermost stage
+ * it falls in, so the parts add up to the whole (a layout forced from script is layout, not
+ * script). What no stage names is "other".
+ */
+function byStage(events: TraceEvent[]): Map<string, number> {
+  const spans = onMainThread(events)
+    .filter((e) => e.ph === 'X' && e.dur !== undefined && STAGES.has(e.name))
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const ms = new Map<string, number>();
+  const add = (name: string, us: number) => {
+    const stage = STAGES.get(name) ?? 'other';
+    ms.set(stage, (ms.get(stage) ?? 0) + us / 1000);
+  };
+  const open: TraceEvent[] = [];
+  for (const e of spans) {
+    while (open.length > 0 && open[open.length - 1].ts + (open[open.length - 1].dur ?? 0) <= e.ts) open.pop();
+    const parent = open[open.length - 1];
+    // Only the tasks themselves count at the top: a stage outside any task is not the page's work.
+    if (!parent && e.name !== 'RunTask') continue;
+    const dur = parent ? Math.min(e.dur ?? 0, parent.ts + (parent.dur ?? 0) - e.ts) : (e.dur ?? 0);
+    if (parent) add(parent.name, -dur);
+    add(e.name, dur);
+    open.push(e);
+  }
+  return ms;
+}
 
 /** A task longer than this holds a tap or a scroll past what a user notices. */
 const LONG_TASK_US = 50_000;
@@ -224,7 +260,8 @@ function pollCost(events: TraceEvent[], isPoll: (url: string) => boolean = isBoa
   return { ms: busy / 1000, polls: ids.size, allMs: all / 1000, longestMs: longest / 1000, long };
 }
 
-const unchanged = pollCost(await trace());
+const unchangedEvents = await trace();
+const unchanged = pollCost(unchangedEvents);
 // For scale: the browser's own cost of the same request, sent bare once a second and its reply
 // left unread, while the board's polls are held.
 const held = (url: URL) => url.pathname === '/home/services/messages' && url.search !== '?bare';
@@ -246,6 +283,8 @@ let next = 101;
 const changedStart = relay.bytes();
 const changedEvents = await trace(() => post(next++));
 const changedBytes = relay.bytes() - changedStart;
+// BENCH_TRACE=<file> keeps that window's trace, to open in the browser's performance panel.
+if (process.env.BENCH_TRACE) fs.writeFileSync(process.env.BENCH_TRACE, JSON.stringify({ traceEvents: changedEvents }));
 const changed = pollCost(changedEvents);
 await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
@@ -271,16 +310,16 @@ console.log(
 );
 console.log(`  a bare fetch, for scale:  ${perPoll(bare)} ms per request (${bare.polls} requests)`);
 // Where a new message's time goes: the browser's own work on the main thread, per message.
-const work = new Map<string, number>();
-for (const e of onMainThread(changedEvents)) {
-  if (e.ph !== 'X' || e.dur === undefined || !STAGES.has(e.name)) continue;
-  work.set(e.name, (work.get(e.name) ?? 0) + e.dur / 1000 / messages);
-}
+// The idle window's share is taken off, so that what is left is the message's own.
+const idleWork = byStage(unchangedEvents);
+const work = new Map(
+  [...byStage(changedEvents)].map(([stage, ms]) => [stage, (ms - (idleWork.get(stage) ?? 0)) / messages] as const),
+);
 console.log(
   '  of which, with one new message: ' +
     [...work]
       .sort((a, b) => b[1] - a[1])
-      .map(([name, ms]) => `${STAGES.get(name)} ${ms.toFixed(1)}`)
+      .map(([stage, ms]) => `${stage} ${ms.toFixed(1)}`)
       .join(', ') +
     ' ms per message',
 );
@@ -312,7 +351,7 @@ report(
     board: worst ? 'worst' : 'long',
     bareFetchMs: Number(perPoll(bare)),
     polls: { unchanged: unchanged.polls, changed: changed.polls, bare: bare.polls },
-    newMessageWorkMs: Object.fromEntries([...work].map(([name, ms]) => [STAGES.get(name), Number(ms.toFixed(2))])),
+    newMessageWorkMs: Object.fromEntries([...work].map(([stage, ms]) => [stage, Number(ms.toFixed(2))])),
   },
 );
 
