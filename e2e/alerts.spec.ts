@@ -3,6 +3,7 @@
 // service worker shows what is pushed. Draw times and the share button stand on the same cards.
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect, type Service } from './fixtures';
+import { drawTimesDocument } from './drawTimes';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -189,22 +190,8 @@ test('a tapped alert opens Live Results at its card', async ({ page, service }) 
 /** The markets' draw times, from the service when it has them, else the operator's starting times. */
 async function drawTimes(page: Page, service: Service) {
   if ((await service.api('GET', 'drawtimes')).status === 200) return;
-  const times: Record<string, [string, string | null]> = {
-    time: ['13:00', '14:00'],
-    milanday: ['15:00', '17:00'],
-    rajdhaniday: ['15:00', '17:00'],
-    kalyan: ['16:00', '18:00'],
-    milannight: ['21:00', '23:00'],
-    rajdhaninight: ['21:30', '23:40'],
-    mumbaimain: ['21:30', '23:55'],
-    faridabad: ['18:00', null],
-    gaziyabad: ['20:30', null],
-    gali: ['23:00', null],
-    dishawar: ['05:00', null],
-  };
-  const markets = Object.fromEntries(Object.entries(times).map(([key, [open, close]]) => [key, { open, close }]));
   await page.route('**/home/services/drawtimes', (route) =>
-    route.fulfill({ json: { timeZone: 'Asia/Kolkata', markets }, headers: { etag: '"times-1"' } }),
+    route.fulfill({ json: drawTimesDocument(), headers: { etag: '"times-1"' } }),
   );
 }
 

@@ -2,6 +2,7 @@
 // them, and nothing on the start screen moves as the cards' later parts arrive.
 import type { Page, Route } from '@playwright/test';
 import { test, expect, visible } from './fixtures';
+import { drawTimesDocument } from './drawTimes';
 
 test('the page draws its own bar and logo before it asks for the app, which then starts', async ({ page, service }) => {
   await page.goto(service.url + '/app/home');
@@ -46,22 +47,10 @@ function held(page: Page, pattern: string, answer: (route: Route) => Promise<voi
 
 test('the cards keep their place while their draw times, bells and share buttons arrive', async ({ page, service }) => {
   // Every market with times but Dishawar, whose card then keeps no room for them.
-  const times: Record<string, [string, string | null]> = {
-    time: ['13:00', '14:00'],
-    milanday: ['15:00', '17:00'],
-    rajdhaniday: ['15:00', '17:00'],
-    kalyan: ['16:00', '18:00'],
-    milannight: ['21:00', '23:00'],
-    rajdhaninight: ['21:30', '23:40'],
-    mumbaimain: ['21:30', '23:55'],
-    faridabad: ['18:00', null],
-    gaziyabad: ['20:30', null],
-    gali: ['23:00', null],
-  };
-  const markets = Object.fromEntries(Object.entries(times).map(([key, [open, close]]) => [key, { open, close }]));
+  const timesDocument = drawTimesDocument(['dishawar']);
   const releases = [
     held(page, '**/home/services/drawtimes', (route) =>
-      route.fulfill({ json: { timeZone: 'Asia/Kolkata', markets }, headers: { etag: '"times-1"' } }),
+      route.fulfill({ json: timesDocument, headers: { etag: '"times-1"' } }),
     ),
     ...['AlertBell', 'ShareButton', 'DrawTimes'].map((chunk) => held(page, `**/assets/${chunk}-*.js`)),
   ];
