@@ -183,3 +183,14 @@ export async function makeMember(service: Service, username: string, name: strin
   const login = await service.api('POST', 'login', { username, password });
   return { username, password, token: String(login.data) };
 }
+
+/**
+ * The page's timers stand still at `time` (now by default) until the test moves them on. The
+ * installed clock runs until it is paused, and pausing may only move it forward: it is installed
+ * a little before `time`, so that a slow machine's delay between the two calls cannot put the
+ * pause in the past. Called before the page is loaded, no timer fires on the way.
+ */
+export async function holdTime(page: Page, time = new Date()): Promise<void> {
+  await page.clock.install({ time: new Date(time.getTime() - 10_000) });
+  await page.clock.pauseAt(time);
+}

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import type { Locator, Page, Request } from '@playwright/test';
-import { test, expect, visible, makeMember, refuseStream } from './fixtures';
+import { test, expect, visible, makeMember, refuseStream, holdTime } from './fixtures';
 import { BREAK_RUN, DEEP_QUOTES, HUGE_PICTURE, NESTED_SIZES, storeOldMessages } from './tallPosts';
 
 interface Listed {
@@ -57,13 +57,6 @@ async function stepUntilShown(page: Page, what: Locator) {
       return (await what.count()) > 0;
     })
     .toBe(true);
-}
-
-/** The page's timers stand still from now on: a poll goes out only when the test moves time on. */
-async function holdTime(page: Page) {
-  const now = new Date();
-  await page.clock.install({ time: now });
-  await page.clock.pauseAt(now);
 }
 
 test('a logged-out post asks for a login, keeps the text, and shows on the board after logging in', async ({

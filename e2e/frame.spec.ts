@@ -1,4 +1,4 @@
-import { test, expect } from './fixtures';
+import { test, expect, holdTime } from './fixtures';
 
 test('an empty or unknown path opens Live Results, with the frame around it', async ({ page, service }) => {
   for (const path of ['/', '/nowhere/at/all', '/app', '/app/charts/unknown-screen']) {
@@ -19,8 +19,7 @@ test('an empty or unknown path opens Live Results, with the frame around it', as
 test('the clock is empty for its first second, then ticks in capitals', async ({ page, service }) => {
   // The page's time stands still until the test moves it, however long the page takes to show.
   const start = new Date(2026, 11, 23, 21, 7, 3);
-  await page.clock.install({ time: start });
-  await page.clock.pauseAt(start);
+  await holdTime(page, start);
   await page.goto(service.url + '/app/home');
   await expect(page.getByText('LIVE UPDATE')).toBeVisible();
   await expect(page.getByTestId('clock')).toHaveText('');

@@ -1,15 +1,8 @@
 import type { Locator, Page, Request } from '@playwright/test';
-import { test, expect, refuseStream, servesStream } from './fixtures';
+import { test, expect, refuseStream, servesStream, holdTime } from './fixtures';
 
 const today = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Kolkata' }).format(new Date());
 const RESULTS_PERIOD_MS = 2000;
-
-/** The page's timers stand still from now on: a poll goes out only when the test moves time on. */
-async function holdTime(page: Page) {
-  const now = new Date();
-  await page.clock.install({ time: now });
-  await page.clock.pauseAt(now);
-}
 
 /** The polls of the latest results record the page sends, and whether their replies are all in. */
 function resultsPolls(page: Page) {
