@@ -326,6 +326,9 @@ describe('slow clients', () => {
     const socket = net.connect(port, '127.0.0.1');
     let received = '';
     socket.on('data', (chunk) => (received += chunk));
+    // A drip written as the service closes the connection comes back as a reset: the close is
+    // what is tested, by its time and its 408.
+    socket.on('error', () => {});
     const closed = new Promise<number>((resolve) => socket.on('close', () => resolve(Date.now())));
     const opened = Date.now();
     socket.write(
