@@ -10,7 +10,8 @@
 // most, and the memory figure adds a quarter as many phones again),
 // BENCH_DATABASE_URL=postgres://... adds the same on PostgreSQL with 3 processes (the role must be
 // allowed to create a database), with BENCH_PG_PHONES phones (BENCH_PHONES unless set: 3 processes
-// of one worker each hold about 3 x 19,000 here).
+// of one worker each hold about 3 x 19,000 here), BENCH_REV=<commit> measures the service of an
+// older commit.
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -351,6 +352,19 @@ async function publish(url: string, token: string): Promise<number> {
   return sent;
 }
 
+/** Established connections on `port`, by the process that holds each, from the system's table. */
+function connectionsByProcess(port: number): Map<number, number> {
+  const listed = spawnSync('ss', ['-tnpH', 'state', 'established', 'src', `127.0.0.1:${port}`], {
+    encoding: 'utf8',
+    maxBuffer: 1 << 28,
+  });
+  const found = new Map<number, number>();
+  // A socket open in several processes lists them all; the first is the one that took it.
+  for (const [, pid] of (listed.stdout ?? '').matchAll(/^.*?pid=(\d+).*$/gm))
+    found.set(Number(pid), (found.get(Number(pid)) ?? 0) + 1);
+  return found;
+}
+
 const percentile = (values: number[], q: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
@@ -432,6 +446,8 @@ async function measure(
       `${label}: ${served} of ${phoneCount} phones served in the herd, ${herdEndedLatest} on the latest revision, errors`,
       herdStats.failures,
     );
+    const spread = services.flatMap((service) => [...connectionsByProcess(Number(new URL(service.url).port)).values()]);
+    console.log(`${label}: connections per process ${spread.sort((a, b) => a - b).join(', ')}`);
     const rssAfter = services.reduce((sum, service) => sum + rssOfTree(service.child.pid!), 0);
 
     let idle: Run['idle'];
@@ -539,7 +555,10 @@ async function main() {
   const dir = tempDir('matka-bench-push-');
   const sqliteUrl = 'sqlite:' + path.join(dir, 'push.sqlite');
   const workers = process.env.BENCH_WORKERS ?? '4';
-  const service = await startService({ ...streamEnv, DATABASE_URL: sqliteUrl, WORKERS: workers });
+  const service = await startService(
+    { ...streamEnv, DATABASE_URL: sqliteUrl, WORKERS: workers },
+    { rev: process.env.BENCH_REV },
+  );
   raiseFileLimit(service.child.pid!);
   let poll: { up: number; down: number };
   let gz: Awaited<ReturnType<typeof compression>>;
@@ -560,7 +579,10 @@ async function main() {
     const services: Service[] = [];
     try {
       for (let i = 0; i < 3; i++) {
-        const one = await startService({ ...streamEnv, DATABASE_URL: database.url, WORKERS: '1' });
+        const one = await startService(
+          { ...streamEnv, DATABASE_URL: database.url, WORKERS: '1' },
+          { rev: process.env.BENCH_REV },
+        );
         raiseFileLimit(one.child.pid!);
         services.push(one);
       }
@@ -577,16 +599,21 @@ async function main() {
   // An idle phone for an hour: one connect (request, reply headers, hello) and the heartbeats,
   // from the bytes measured; polling: the two results records every 2 s, each a 304.
   const sqlite = runs[0];
-  const idle = sqlite.idle!;
+  // BENCH_IDLE_MS=0 skips the idle window, to time publishes alone.
+  const idle = sqlite.idle;
   const beatsPerHour = 3600_000 / heartbeatMs;
-  const perBeat = (idle.upPerPhone + idle.downPerPhone) / Math.max(idle.beatsPerPhone, 1);
+  const perBeat = idle ? (idle.upPerPhone + idle.downPerPhone) / Math.max(idle.beatsPerPhone, 1) : NaN;
   const connect = await connectBytes();
   const streamHour = connect + beatsPerHour * perBeat;
   const pollHour = 2 * 1800 * (poll.up + poll.down);
 
   const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
   const table: [string, string, string][] = [
-    ['idle bytes per phone-hour (up + down, headers and heartbeats)', kb(streamHour), kb(pollHour)],
+    [
+      'idle bytes per phone-hour (up + down, headers and heartbeats)',
+      idle ? kb(streamHour) : 'not measured (BENCH_IDLE_MS=0)',
+      kb(pollHour),
+    ],
     ...runs.map(
       (run) =>
         [
@@ -626,10 +653,11 @@ async function main() {
   console.log(line(['figure', 'stream', 'polling']));
   console.log(width.map((w) => '-'.repeat(w)).join('-|-'));
   for (const row of table) console.log(line(row));
-  console.log(
-    `\nidle: ${idle.beatsPerPhone.toFixed(1)} heartbeats per phone in ${idle.seconds} s, ${perBeat.toFixed(1)} B each on the wire; ` +
-      `a connect costs ${connect} B; a 304 poll costs ${poll.up.toFixed(0)} B up and ${poll.down.toFixed(0)} B down.`,
-  );
+  if (idle)
+    console.log(
+      `\nidle: ${idle.beatsPerPhone.toFixed(1)} heartbeats per phone in ${idle.seconds} s, ${perBeat.toFixed(1)} B each on the wire; ` +
+        `a connect costs ${connect} B; a 304 poll costs ${poll.up.toFixed(0)} B up and ${poll.down.toFixed(0)} B down.`,
+    );
   console.log(
     `gzip (the stream is sent gzipped to phones that take it): a results event of ${gz.eventBytes} B is ${gz.eventGzipAlone} B compressed alone and ${gz.eventGzipStream} B ` +
       `by a compressor per phone that remembers the last one; a heartbeat of ${gz.beatBytes} B is ${gz.beatGzipAlone} B ` +
