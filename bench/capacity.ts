@@ -193,10 +193,11 @@ try {
       {
         what: `one process, ${years} years of charts built, ${connections} connections polling`,
         figure:
-          `RSS ${spread(of('idle').map(mb), 0, ' MB')} idle, ${spread(of('loaded').map(mb), 0, ' MB')} loaded; ` +
-          `${spread(loads.map(late))} requests waited 2 s or more (answered or not), ` +
-          `${spread(loads.map((load) => connections - load.firsts.count))} connections never answered, ` +
-          `${spread(loads.map((load) => load.statuses['503'] ?? 0))} shed`,
+          `RSS ${spread(of('idle').map(mb))} MB idle, ${spread(of('loaded').map(mb))} MB loaded; ` +
+          `first answer by ${spread(
+            loads.map((load) => load.firsts.max / 1000),
+            1,
+          )} s, ${spread(loads.map((load) => connections - load.firsts.count))} unanswered`,
       },
     ],
     { years, connections, seconds, runs: all, bareNodeHttp: floor },
