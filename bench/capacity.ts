@@ -1,7 +1,10 @@
 // One process past its capacity, and what it holds: resident memory idle, with every chart
 // file of 30 years of draws built, and with 5,000 phones polling at once; and how those polls
-// fare (requests wrk gave up on after 2 s, answers shed with 503). The service is pinned to one
-// core and wrk to cores of its own.
+// fare, each wait apart: setting up a connection, a connection's first answer (which waits for
+// the process to take the connection from the kernel's queue), its later answers, requests
+// still unanswered when the run stops, answers shed with 503. wrk would count only answers
+// that came after 2 s, never a request left unanswered, so the load is bench/pollClient.mjs.
+// The service is pinned to one core and the clients to cores of their own.
 // Run: npm run bench:capacity   (BENCH_YEARS=30, BENCH_CONNECTIONS=5000, BENCH_SECONDS=10, BENCH_RUNS=3;
 // BENCH_REV=<commit> measures the service of an older commit)
 import { spawn } from 'node:child_process';
@@ -11,9 +14,8 @@ import { openStore } from '../server/store/db';
 import { seedDemoData } from '../server/demo/seed';
 import { todayIn } from '../server/dates';
 import { CHART_FILES } from '../protocol/charts';
-import { cores, freePort, report, requireTools, rssOfTree, startService, tempDir, waitFor, wrkAsync } from './lib';
-
-requireTools({ wrk: 'Debian: apt-get install wrk' });
+import { cores, freePort, report, rssOfTree, startService, tempDir, waitFor } from './lib';
+import { pollLoad, type PollLoad, type Waits } from './pollers';
 
 const years = Number(process.env.BENCH_YEARS ?? 30);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 5000);
@@ -36,19 +38,14 @@ interface Run {
   charts: number;
   loaded: number;
   after: number;
-  rps: number;
-  p99: number;
-  max: number;
-  timeouts: number;
-  shed: number;
-  connectErrors: number;
+  load: PollLoad;
   overflows: number;
 }
 
 /**
  * Connections the kernel dropped because a listening socket's accept queue was full (machine
  * wide: other work on the machine adds to it). A dropped connection is tried again by the
- * client after 1 s, then 3 s: wrk counts such a connection as a request that waited past 2 s.
+ * client after 1 s, then 3 s: it shows as a connection set up in a second or more.
  */
 function listenOverflows(): number {
   const lines = fs.readFileSync('/proc/net/netstat', 'utf8').split('\n');
@@ -80,10 +77,9 @@ async function once(run: number): Promise<Run> {
     let loaded = 0;
     const overflowsBefore = listenOverflows();
     const sampler = setInterval(() => (loaded = Math.max(loaded, rssOfTree(pid))), 250);
-    const result = await wrkAsync(service.url + '/home/services/results', {
+    const load = await pollLoad(service.url + '/home/services/results', {
       connections,
       seconds,
-      threads: 4,
       headers: { 'if-none-match': etag },
       cpus: cores(2, 4),
     });
@@ -95,12 +91,7 @@ async function once(run: number): Promise<Run> {
       charts,
       loaded,
       after: rssOfTree(pid),
-      rps: result.requestsPerSecond,
-      p99: result.p99ms,
-      max: result.maxMs,
-      timeouts: result.timeouts,
-      shed: result.non2xx3xx,
-      connectErrors: result.connectErrors,
+      load,
       overflows,
     };
   } finally {
@@ -112,20 +103,23 @@ async function once(run: number): Promise<Run> {
  * The same load on a bare node:http server that answers every request with a 304, on the same
  * core: the floor that Node and the machine set, whatever the service does.
  */
-async function bare(): Promise<{ p99: number; max: number; timeouts: number }> {
+async function bare(): Promise<PollLoad> {
   const port = await freePort();
   const code =
     "require('http').createServer((q, r) => { r.writeHead(q.url === '/' ? 304 : 200, { etag: '\"x\"' }); r.end(); })" +
-    `.listen(${port}, '127.0.0.1')`;
+    `.listen(${port}, '127.0.0.1', 4096)`;
   const child = spawn('taskset', ['-c', cores(1, 1), process.execPath, '-e', code], { stdio: 'ignore' });
   try {
     await waitFor(`http://127.0.0.1:${port}/ready`, child, () => '');
-    const result = await wrkAsync(`http://127.0.0.1:${port}/`, { connections, seconds, threads: 4, cpus: cores(2, 4) });
-    return { p99: result.p99ms, max: result.maxMs, timeouts: result.timeouts };
+    return await pollLoad(`http://127.0.0.1:${port}/`, { connections, seconds, cpus: cores(2, 4) });
   } finally {
     child.kill();
   }
 }
+
+/** Requests that waited 2 s or more: answered that late, or still unanswered as the run stopped. */
+const late = (load: PollLoad) => load.firsts.over2s + load.laters.over2s + load.unanswered.over2s;
+const waited = (w: Waits) => `p50 ${w.p50} ms, p99 ${w.p99} ms, max ${w.max} ms`;
 
 try {
   const store = await openStore('sqlite:' + seeded);
@@ -133,7 +127,14 @@ try {
   await store.close();
   const all: Run[] = [];
   for (let run = 0; run < runs; run++) all.push(await once(run));
-  const of = (key: keyof Run) => all.map((r) => r[key]);
+  const of = (key: 'idle' | 'charts' | 'loaded' | 'after' | 'overflows') => all.map((r) => r[key]);
+  const loads = all.map((r) => r.load);
+  const wait = (pick: (load: PollLoad) => Waits, key: 'p50' | 'p99' | 'max' | 'over2s' | 'over1s', unit = ' ms') =>
+    spread(
+      loads.map((load) => pick(load)[key]),
+      0,
+      unit,
+    );
   console.log(`\nOne process (WORKERS=1) on one core, ${years} years of draws; min / median / max of ${runs} runs`);
   console.log('| figure | value |');
   console.log('|---|---|');
@@ -153,22 +154,38 @@ try {
     [
       `polls per second at ${connections} connections`,
       spread(
-        of('rps').map((n) => n / 1000),
+        loads.map((load) => load.requestsPerSecond / 1000),
         1,
         ' k',
       ),
     ],
-    ['poll p99', spread(of('p99'), 0, ' ms')],
-    ['poll max', spread(of('max'), 0, ' ms')],
-    ['requests given up after 2 s', spread(of('timeouts'))],
-    ['answers shed (503)', spread(of('shed'))],
-    ['connections refused or reset', spread(of('connectErrors'))],
+    ['connection set-up: p99, max', `${wait((l) => l.connects, 'p99')}; ${wait((l) => l.connects, 'max')}`],
+    ['connections set up only after 1 s or more (a SYN dropped and sent again)', wait((l) => l.connects, 'over1s', '')],
+    [
+      "a connection's first answer (waits for the process to take the connection): p50, p99, max",
+      `${wait((l) => l.firsts, 'p50')}; ${wait((l) => l.firsts, 'p99')}; ${wait((l) => l.firsts, 'max')}`,
+    ],
+    [
+      'later answers: p50, p99, max',
+      `${wait((l) => l.laters, 'p50')}; ${wait((l) => l.laters, 'p99')}; ${wait((l) => l.laters, 'max')}`,
+    ],
+    [
+      'answers that came after 2 s or more, first / later (what wrk counts as timeouts)',
+      `${wait((l) => l.firsts, 'over2s', '')}; ${wait((l) => l.laters, 'over2s', '')}`,
+    ],
+    [
+      'requests unanswered after 2 s or more when the run stopped (wrk counts none)',
+      wait((l) => l.unanswered, 'over2s', ''),
+    ],
+    ['connections never answered in the run', spread(loads.map((load) => connections - load.firsts.count))],
+    ['answers shed (503)', spread(loads.map((load) => load.statuses['503'] ?? 0))],
+    ['connection errors (refused, reset)', spread(loads.map((load) => load.errors))],
     ['connections dropped at a full accept queue (whole machine)', spread(of('overflows'))],
   ];
   const floor = await bare();
   lines.push([
-    'a bare node:http server under the same load: p99, max, requests given up after 2 s',
-    `${floor.p99.toFixed(0)} ms, ${floor.max.toFixed(0)} ms, ${floor.timeouts}`,
+    'a bare node:http server under the same load: first answers, later answers, requests waiting 2 s or more, never answered',
+    `${waited(floor.firsts)}; ${waited(floor.laters)}; ${late(floor)}; ${connections - floor.firsts.count}`,
   ]);
   for (const [what, value] of lines) console.log(`| ${what} | ${value} |`);
   report(
@@ -176,8 +193,11 @@ try {
       {
         what: `one process, ${years} years of charts built, ${connections} connections polling`,
         figure:
-          `RSS ${spread(of('idle').map(mb), 0, ' MB')} idle, ${spread(of('loaded').map(mb), 0, ' MB')} loaded; ` +
-          `${spread(of('timeouts'))} requests over 2 s, ${spread(of('shed'))} shed`,
+          `RSS ${spread(of('idle').map(mb))} MB idle, ${spread(of('loaded').map(mb))} MB loaded; ` +
+          `first answer by ${spread(
+            loads.map((load) => load.firsts.max / 1000),
+            1,
+          )} s, ${spread(loads.map((load) => connections - load.firsts.count))} unanswered`,
       },
     ],
     { years, connections, seconds, runs: all, bareNodeHttp: floor },

@@ -14,6 +14,7 @@ import { todayIn } from './dates';
 import { describeStartupError, type StartupStep } from './startupErrors';
 import type { FastifyInstance } from 'fastify';
 import { DEVICE_ALERTS_OFF } from './alerts/plugin';
+import { listenWide } from './http/serving/acceptors';
 
 const STOP_WITHIN_MS = 10_000;
 const LISTEN_BACKLOG = 4096;
@@ -119,9 +120,10 @@ async function main(log: Logger) {
     return;
   }
   // Thousands of phones reconnect at once when their network comes back; past the default
-  // queue of 511 pending connections the rest wait a full SYN retry (a second or more).
+  // queue of 511 pending connections the rest wait a full SYN retry (a second or more), and a
+  // busy process takes the queued ones only as fast as it has sockets listening.
   await step('listen', settings, () =>
-    app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG }),
+    listenWide(app, { port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG }),
   );
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
