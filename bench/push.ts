@@ -11,7 +11,7 @@
 // BENCH_DATABASE_URL=postgres://... adds the same on PostgreSQL with 3 processes (the role must be
 // allowed to create a database), with BENCH_PG_PHONES phones (BENCH_PHONES unless set: 3 processes
 // of one worker each hold about 3 x 19,000 here), BENCH_REV=<commit> measures the service of an
-// older commit.
+// older commit, BENCH_FLOOR=0 leaves out the same fan-out from bare node:http processes.
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -21,7 +21,7 @@ import { openStore } from '../server/store/db';
 import { createUser, issueToken } from '../server/store/accounts';
 import { MAIN_MARKETS } from '../protocol/markets';
 import { todayIn } from '../server/dates';
-import { report, rssOfTree, scratchPostgres, startService, tempDir, type Service } from './lib';
+import { freePort, report, rssOfTree, scratchPostgres, startService, tempDir, type Service } from './lib';
 
 const RESULTS = 'home/services/results';
 const PER_CHILD = 2000;
@@ -538,6 +538,66 @@ async function compression(url: string) {
   };
 }
 
+// ---------------------------------------------------------------------------------------------
+// The floor: what Node and this machine take for the same fan-out with nothing of ours in it.
+// Plain node:http processes on one port (SO_REUSEPORT spreads the phones evenly over them), each
+// writing one framed event to every stream it holds the moment it is told, as our service does.
+
+function bareProcess(port: number) {
+  const streams = new Set<http.ServerResponse>();
+  const server = http.createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+    response.write('event: hello\ndata: {}\n\n');
+    streams.add(response);
+    response.on('close', () => streams.delete(response));
+  });
+  server.listen({ port, host: '127.0.0.1', backlog: 4096, reusePort: true }, () => process.send?.({ ready: true }));
+  process.on('message', (message: { publish: { etag: string; body: string } }) => {
+    const { etag, body } = message.publish;
+    const bytes = Buffer.from(
+      `event: doc\ndata: {"path":"${RESULTS}","etag":${JSON.stringify(etag)},"body":${body}}\n\n`,
+    );
+    const framed = Buffer.concat([Buffer.from(bytes.length.toString(16) + '\r\n'), bytes, Buffer.from('\r\n')]);
+    for (const response of streams) response.socket?.write(framed);
+  });
+}
+
+async function floor(processes: number, phoneCount: number, rounds: number, body: string) {
+  const port = await freePort();
+  const bare: ChildProcess[] = [];
+  const { phones, counts } = await Phones.start(phoneCount);
+  try {
+    for (let i = 0; i < processes; i++) {
+      const child = fork(process.argv[1], ['bare', String(port)], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+      raiseFileLimit(child.pid!);
+      bare.push(child);
+      await new Promise((resolve) => child.once('message', resolve));
+    }
+    const served = await phones.open([`http://127.0.0.1:${port}`], counts, 5000, '');
+    const spread = [...connectionsByProcess(port).values()].sort((a, b) => a - b);
+    const delays: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 200 + Math.random() * 800));
+      const etag = `"floor-${i}"`;
+      const sent = clock();
+      for (const child of bare) child.send({ publish: { etag, body } });
+      for (const at of await phones.arrivals(etag)) if (at >= 0) delays.push(at - sent);
+    }
+    console.log(
+      `bare node:http, ${processes} processes: ${served} phones, connections per process ${spread.join(', ')}`,
+    );
+    return {
+      served,
+      p50: percentile(delays, 0.5),
+      p99: percentile(delays, 0.99),
+      max: delays.reduce((most, delay) => Math.max(most, delay), -Infinity),
+    };
+  } finally {
+    phones.stop();
+    for (const child of bare) child.kill('SIGKILL');
+  }
+}
+
 async function main() {
   const phoneCount = Number(process.env.BENCH_PHONES ?? 10_000);
   const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -562,16 +622,22 @@ async function main() {
   raiseFileLimit(service.child.pid!);
   let poll: { up: number; down: number };
   let gz: Awaited<ReturnType<typeof compression>>;
+  let results: { etag: string; body: string };
   try {
     const token = await adminToken(sqliteUrl);
     await publish(service.url, token);
     poll = await pollBytes(service.url);
     gz = await compression(service.url);
     runs.push(await measure(`SQLite, WORKERS=${workers}`, [service], service.url, token, phoneCount, rounds, idleMs));
+    results = await currentResults(service.url);
   } finally {
     await service.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
+
+  // BENCH_FLOOR=0 leaves it out.
+  const bare =
+    process.env.BENCH_FLOOR === '0' ? undefined : await floor(Number(workers), phoneCount, rounds, results.body);
 
   const pgBase = process.env.BENCH_DATABASE_URL;
   if (pgBase) {
@@ -622,6 +688,15 @@ async function main() {
           'up to 2000 ms (the poll period), p99 ~1980 ms',
         ] as [string, string, string],
     ),
+    ...(bare
+      ? [
+          [
+            `publish -> every phone has it, bare node:http fan-out, ${workers} processes, ${bare.served} phones (the floor)`,
+            `p50 ${bare.p50.toFixed(0)} ms, p99 ${bare.p99.toFixed(0)} ms, max ${bare.max.toFixed(0)} ms`,
+            '-',
+          ] as [string, string, string],
+        ]
+      : []),
     ...runs.map(
       (run) =>
         [
@@ -669,7 +744,7 @@ async function main() {
 
   report(
     table.map(([what, figure, polling]) => ({ what, figure: `${figure} (polling: ${polling})` })),
-    { phones: phoneCount, rounds, streamHourBytes: streamHour, pollHourBytes: pollHour, poll, gzip: gz, runs },
+    { phones: phoneCount, rounds, streamHourBytes: streamHour, pollHourBytes: pollHour, poll, gzip: gz, runs, bare },
   );
 }
 
@@ -709,4 +784,5 @@ async function connectBytes(): Promise<number> {
 }
 
 if (process.argv[2] === 'phones') phoneProcess();
+else if (process.argv[2] === 'bare') bareProcess(Number(process.argv[3]));
 else await main();
