@@ -13,7 +13,7 @@ import { makeUser, postgresDatabase } from '../test-support/service/testApp';
 import { openStream, streamQuery } from '../test-support/service/eventStream';
 import { EventEmitter } from 'node:events';
 import { vi } from 'vitest';
-import { WRITE_HEARD_WAIT_MS, connectionsPerWorker, shareOfConnections, shareWrites, type Channel } from './cluster';
+import { WRITE_HEARD_WAIT_MS, connectionsPerWorker, shareWrites, type Channel } from './cluster';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -426,51 +426,23 @@ function connectionsByProcess(port: number): Map<number, number> {
 }
 
 describe('a herd of streams on three workers', () => {
-  async function startThree(dir: string) {
-    const service = await startService({
-      DATABASE_URL: 'sqlite:' + path.join(dir, 'db.sqlite'),
-      WORKERS: '3',
-      DEMO_DATA: 'false',
-      STREAM_PER_ADDRESS: '10000',
-    });
-    // The first copy up takes everything until there is another.
-    await expect.poll(() => service.output().split('Worker ready').length - 1, { timeout: 30_000 }).toBe(3);
-    const [primary] = children(service.child.pid!);
-    return { service, port: Number(new URL(service.url).port), workers: children(primary) };
-  }
-  const herdOf = async (url: string, size: number) => {
-    const herd = Array.from({ length: size }, () => tryStream(url));
-    expect(tally(await Promise.all(herd.map((stream) => stream.outcome)))).toEqual({ hello: size });
-    return herd;
-  };
-
-  it('is spread over the workers about evenly, not left to whichever asks first', { timeout: 120_000 }, async () => {
+  it('is taken by the other workers while one is stuck', { timeout: 120_000 }, async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'matka-cluster-'));
     try {
-      const { service, port } = await startThree(dir);
-      const herd = await herdOf(service.url, 900);
-      const held = [...connectionsByProcess(port).values()];
-      expect(held.reduce((sum, count) => sum + count, 0)).toBe(herd.length);
-      expect(held).toHaveLength(3);
-      // An even share and the leeway a copy may run ahead by.
-      expect(Math.max(...held)).toBeLessThanOrEqual(shareOfConnections(herd.length, 3));
-      for (const stream of herd) stream.close();
-
-      service.child.kill('SIGTERM');
-      expect(await service.exited).toBe(0);
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
-
-  it('is taken by the others while a worker is stuck, past their even shares', { timeout: 120_000 }, async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'matka-cluster-'));
-    try {
-      const { service, port, workers } = await startThree(dir);
-      const [stuck] = workers;
+      const service = await startService({
+        DATABASE_URL: 'sqlite:' + path.join(dir, 'db.sqlite'),
+        WORKERS: '3',
+        DEMO_DATA: 'false',
+        STREAM_PER_ADDRESS: '10000',
+      });
+      const port = Number(new URL(service.url).port);
+      await expect.poll(() => service.output().split('Worker ready').length - 1, { timeout: 30_000 }).toBe(3);
+      const [primary] = children(service.child.pid!);
+      const [stuck] = children(primary);
       process.kill(stuck, 'SIGSTOP');
       try {
-        const herd = await herdOf(service.url, 900);
+        const herd = Array.from({ length: 900 }, () => tryStream(service.url));
+        expect(tally(await Promise.all(herd.map((stream) => stream.outcome)))).toEqual({ hello: herd.length });
         const held = connectionsByProcess(port);
         expect(held.get(stuck) ?? 0).toBe(0);
         expect([...held.values()].reduce((sum, count) => sum + count, 0)).toBe(herd.length);

@@ -13,8 +13,6 @@
 // arrive while no copy is up wait for the next one: the first process keeps the socket open.
 // A copy that holds as many connections as it may keep open stops taking any until one closes:
 // the others, or the queue, take the rest, instead of the copy accepting and resetting them.
-// Each copy also keeps to about an even share of all the copies' connections, which the first
-// process works out from what each says it holds (see shareOfConnections).
 import cluster, { type Worker } from 'node:cluster';
 import dns from 'node:dns/promises';
 import fs from 'node:fs';
@@ -42,33 +40,19 @@ const QUICK_DEATH_MS = 5000;
 const RESTART_DELAY_MS = 1000;
 
 /** What the first process and the copies say to each other about connections. */
-type Note = { matkaConnections: 'ready' | 'door' | 'cannot listen' | 'held' | 'share'; code?: string };
+type Note = { matkaConnections: 'ready' | 'door' | 'cannot listen'; code?: string };
 const note = (what: Note['matkaConnections']): Note => ({ matkaConnections: what });
 const isNote = (message: unknown, what: Note['matkaConnections']) =>
   typeof message === 'object' && message !== null && (message as Note).matkaConnections === what;
 /** The listening socket comes with this note, and the queue to listen with. */
 type Door = Note & { backlog: number };
-/** A copy says how many connections it holds (`held`); the first process says how many each may (`share`). */
-type Count = Note & { count: number };
-
 /**
- * How many connections a copy may hold beyond an even share of all the copies' connections.
- * The kernel hands a shared socket's connections to whichever copy asks first, which is the
- * least busy one: in a herd one copy of four took half. At result time every copy writes to
- * each of its phones in turn, so the fullest copy decides when the last phone has the news.
- * The leeway keeps a copy that is slow for a moment (a long rebuild) from holding the others
- * back: they run ahead of it by an eighth, and take everything once it is far behind.
+ * Descriptors of the listening socket each copy takes connections from. Node takes one waiting
+ * connection per descriptor each turn of its event loop; with one, a 100,000-phone herd over 12
+ * copies overflowed the kernel's queue about 250,000 times and took 6 s, with 8 about 130,000
+ * times and 4.5 s.
  */
-export function shareOfConnections(total: number, copies: number): number {
-  const even = Math.ceil(total / Math.max(1, copies));
-  return even + Math.max(SHARE_LEEWAY, Math.ceil(even / 8));
-}
-const SHARE_LEEWAY = 64;
-/** A copy tells its count again once it has changed by this much (or once a moment has passed). */
-const COUNT_STEP = 32;
-const COUNT_QUIET_MS = 100;
-/** A copy held back by its share this long with no new share takes connections again. */
-const SHARE_HOLD_MS = 1000;
+const DOORS = 8;
 
 /**
  * What a copy says when it has written, and the first process passes on to the others, naming
@@ -179,47 +163,13 @@ function openFileLimit(): number {
  */
 export function serveSharedPort(server: Server, log: (line: string) => void = () => {}): void {
   const most = connectionsPerWorker(openFileLimit());
-  // What the first process last said this copy may hold, to even the copies out.
-  let share = Infinity;
-  // Held back by its share with no word of the others taking any either for a while: none are
-  // coming, or the others are stuck (a long task, a stopped process). Either way the port is
-  // better served by taking them, until the others have caught up.
-  let pastShare = false;
-  let heldSince: NodeJS.Timeout | undefined;
-  const limit = () => (pastShare ? most : Math.min(most, share));
-  // Some room again before the door opens, not one connection's: a door opened for each closing
-  // one would be asked for a thousand times in a herd.
-  const roomFor = (bound: number) => Math.max(1, Math.floor(bound / 100));
   const open = new Set<net.Socket>();
-  let told = 0;
-  let tellLater: NodeJS.Timeout | undefined;
-  const tell = (now: boolean) => {
-    if (!process.connected) return;
-    if (!now && Math.abs(open.size - told) < COUNT_STEP) {
-      if (open.size !== told) tellLater ??= setTimeout(() => tell(true), COUNT_QUIET_MS).unref();
-      return;
-    }
-    clearTimeout(tellLater);
-    tellLater = undefined;
-    told = open.size;
-    process.send?.({ matkaConnections: 'held', count: told } satisfies Count);
-  };
-  let door: net.Server | undefined;
+  // This copy's descriptors of the port's socket (DOORS of them while it takes connections).
+  const doors = new Set<net.Server>();
   let asked = false;
   let closing = false;
   let readySaid = false;
   let stopped: (() => void) | undefined;
-  const holdForShare = () => {
-    const wasOpen = door !== undefined;
-    shut();
-    // Said at once: the first process may then raise every copy's share.
-    if (wasOpen) tell(true);
-    clearTimeout(heldSince);
-    heldSince = setTimeout(() => {
-      pastShare = true;
-      ask();
-    }, SHARE_HOLD_MS).unref();
-  };
   const stopWhenDone = () => {
     if (stopped && open.size === 0) {
       const done = stopped;
@@ -229,29 +179,20 @@ export function serveSharedPort(server: Server, log: (line: string) => void = ()
   };
   // A closed door is this copy's own descriptor of the socket only: the socket and its queue stay.
   const shut = () => {
-    door?.close();
-    door = undefined;
+    for (const door of doors) door.close();
+    doors.clear();
   };
   const ask = () => {
-    if (closing || door || asked || !process.connected) return;
+    if (closing || doors.size > 0 || asked || !process.connected) return;
     asked = true;
     process.send?.(note('door'));
   };
   process.on('message', (message: unknown, handle?: unknown) => {
-    if (isNote(message, 'share')) {
-      share = (message as Count).count;
-      clearTimeout(heldSince);
-      if (pastShare && share > open.size) pastShare = false;
-      if (open.size >= limit()) {
-        if (limit() === share) holdForShare();
-      } else if (open.size <= limit() - roomFor(limit())) ask();
-      return;
-    }
     if (!isNote(message, 'door') || !handle) return;
     const { backlog } = message as Door;
     asked = false;
     const listening = handle as { close(): void };
-    if (closing || door || open.size >= limit()) {
+    if (closing || doors.size >= DOORS || open.size >= most) {
       listening.close();
       return;
     }
@@ -259,25 +200,22 @@ export function serveSharedPort(server: Server, log: (line: string) => void = ()
       open.add(socket);
       socket.once('close', () => {
         open.delete(socket);
-        tell(false);
-        if (open.size <= limit() - roomFor(limit())) ask();
+        // Some room again, not one connection's: a door opened for each closing one would be
+        // asked for a thousand times in a herd.
+        if (open.size <= most - Math.max(1, Math.floor(most / 100))) ask();
         stopWhenDone();
       });
       server.emit('connection', socket);
       socket.resume();
-      if (open.size >= most) {
-        shut();
-        tell(true);
-      } else if (open.size >= limit()) holdForShare();
-      else tell(false);
+      if (open.size >= most) shut();
     });
     opened.on('error', (error: NodeJS.ErrnoException) => {
       // The first listen is where the system says the port is taken: the first process says it.
       if (!readySaid && process.connected) process.send?.({ ...note('cannot listen'), code: error.code });
       else log(`The shared port failed in worker ${process.pid}: ${error.message}`);
-      if (door === opened && !opened.listening) door = undefined;
+      if (!opened.listening) doors.delete(opened);
     });
-    door = opened;
+    doors.add(opened);
     opened.listen(listening, backlog, () => {
       if (!readySaid) process.send?.(note('ready'));
       readySaid = true;
@@ -351,25 +289,6 @@ export async function superviseWorkers(options: SupervisorOptions): Promise<numb
 
   const unheard = new UnheardWrites();
   cluster.on('exit', (worker) => unheard.gone(worker));
-  // The connections each copy last said it holds, and the share each was last told.
-  const held = new Map<Worker, number>();
-  const told = new Map<Worker, number>();
-  const evenOut = () => {
-    const copies = [...ready].filter((worker) => worker.isConnected());
-    const total = copies.reduce((sum, worker) => sum + (held.get(worker) ?? 0), 0);
-    // Alone, a copy takes everything.
-    const share = copies.length < 2 ? Number.MAX_SAFE_INTEGER : shareOfConnections(total, copies.length);
-    for (const worker of copies) {
-      if (told.get(worker) === share) continue;
-      told.set(worker, share);
-      tellCopy(worker, { matkaConnections: 'share', count: share } satisfies Count);
-    }
-  };
-  cluster.on('exit', (worker) => {
-    held.delete(worker);
-    told.delete(worker);
-    evenOut();
-  });
   const port = await openPort(options.host, options.port);
   const listening = port.handle as { close(): void };
   // Each copy puts the socket to listening with this queue (the system caps it at somaxconn).
@@ -387,17 +306,14 @@ export async function superviseWorkers(options: SupervisorOptions): Promise<numb
       } else if (isHeardNote(message)) {
         unheard.heardBy(worker, message.from, message.matkaHeard);
       } else if (isNote(message, 'door')) {
-        if (!stopping && worker.isConnected()) worker.send(door, listening as net.Server);
+        for (let i = 0; i < DOORS && !stopping && worker.isConnected(); i++)
+          worker.send(door, listening as net.Server, undefined, () => {});
       } else if (isNote(message, 'cannot listen') && !announced) {
         const code = (message as Note).code ?? 'EADDRINUSE';
         failure ??= Object.assign(new Error(`${code}: cannot listen on ${options.host}:${port.port}`), { code });
         stop();
-      } else if (isNote(message, 'held')) {
-        held.set(worker, (message as Count).count);
-        evenOut();
       } else if (isNote(message, 'ready')) {
         ready.add(worker);
-        evenOut();
         if (!announced) {
           announced = true;
           options.onListening?.(port.port);
