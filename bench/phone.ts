@@ -135,7 +135,9 @@ console.log(
 );
 
 await openTab(page, 'Forum');
-await page.locator('[data-testid="message-card"]').nth(99).waitFor({ state: 'attached' });
+// The list comes in one reply, so its first card means the board is in (a board draws only the
+// cards near the screen).
+await page.locator('[data-testid="message-card"]').first().waitFor();
 await page.waitForTimeout(2000);
 const forum = await measure();
 console.log(`idle Forum tab:        ${Math.round((forum.bytes * 60) / seconds)} bytes per minute`);
