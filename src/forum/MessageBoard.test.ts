@@ -144,7 +144,7 @@ describe('MessageBoard', () => {
     const rendered = vi.spyOn(board.ctrl, 'rendered');
     const drawn = cards().length;
     await board.serve([record(101), ...list]);
-    expect(cards()).toHaveLength(drawn);
+    expect(cards()).toHaveLength(drawn + 1);
     expect(cards()[0].querySelector('.message')?.textContent).toBe('guess 101');
     expect(rendered.mock.calls).toEqual([['guess 101']]);
     // An edit to an older message is drawn too, and nothing else.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MessageRecord } from '../../protocol/messages';
-import { CardHeights, carriedRange, cardRange, estimateHeight, layOut, type Placement } from './cardWindow';
+import { CardHeights, carriedRange, cardRange, covers, estimateHeight, layOut, type Placement } from './cardWindow';
 
 const record = (id: number, message = 'guess ' + id, reply_message = ''): MessageRecord => ({
   id,
@@ -46,6 +46,19 @@ describe('cardRange', () => {
       start: 1,
       end: 5,
     });
+  });
+});
+
+describe('covers', () => {
+  it.each([
+    [{ start: 10, end: 20 }, { start: 10, end: 20 }, true],
+    [{ start: 8, end: 23 }, { start: 10, end: 20 }, true],
+    [{ start: 6, end: 20 }, { start: 10, end: 20 }, false],
+    [{ start: 10, end: 24 }, { start: 10, end: 20 }, false],
+    [{ start: 11, end: 20 }, { start: 10, end: 20 }, false],
+    [{ start: 10, end: 19 }, { start: 10, end: 20 }, false],
+  ])('leaves %o drawn for %o: %s', (now, wanted, expected) => {
+    expect(covers(now, wanted, 3)).toBe(expected);
   });
 });
 
@@ -150,9 +163,9 @@ describe('carriedRange', () => {
     expect(after.slice(range.start, range.end)).toEqual(before.slice(40, 52));
   });
 
-  it('draws the new message for a reader at the top', () => {
-    const range = carriedRange(ids(100, 1), ids(101, 1), { start: 0, end: 8 }, 8);
-    expect(range).toEqual({ start: 0, end: 8 });
+  it('draws the new message for a reader at the top, and keeps every card drawn', () => {
+    expect(carriedRange(ids(100, 1), ids(101, 1), { start: 0, end: 8 }, 8)).toEqual({ start: 0, end: 9 });
+    expect(carriedRange(ids(100, 1), ids(103, 1), { start: 0, end: 10 }, 8)).toEqual({ start: 0, end: 13 });
   });
 
   it('starts at the next card still on the board when the first drawn one was removed', () => {

@@ -11,6 +11,8 @@ import { stepTowards } from '../charts/rowWindow';
 export const CARD_GAP = 8;
 /** Never fewer cards than this, so a short screen still has its next cards ready. */
 export const MIN_CARDS = 8;
+/** Cards drawn beyond the wanted ones on either side that are left drawn. */
+export const SLACK = 3;
 /** Cards one task may make: a screenful of long cards made at once took a slow phone over 50 ms. */
 export const CARD_STEP = 4;
 
@@ -76,6 +78,16 @@ export function cardRange({ scrollTop, viewportHeight, listTop, heights, oversca
   return { start, end };
 }
 
+/** Whether `now` holds all of `wanted` and at most `slack` cards more on either side. */
+export function covers(now: Range, wanted: Range, slack: number): boolean {
+  return (
+    now.start <= wanted.start &&
+    now.end >= wanted.end &&
+    wanted.start - now.start <= slack &&
+    now.end - wanted.end <= slack
+  );
+}
+
 export interface DrawnCard<C> {
   c: C;
   /** The card's place on the whole board, from 0. */
@@ -136,8 +148,14 @@ export function layOut<C extends MessageRecord>(
 export function carriedRange(before: readonly Id[], after: readonly Id[], range: Range, minCards: number): Range {
   if (after.length === 0) return { start: 0, end: 0 };
   const length = Math.max(minCards, range.end - range.start);
-  if (range.start === 0) return { start: 0, end: Math.min(after.length, length) };
   const at = new Map(after.map((id, i) => [id, i] as const));
+  if (range.start === 0) {
+    // Every card drawn stays drawn, down to the last: one that went would be made again as soon
+    // as the window is worked out anew, for a card cost.
+    const last = range.end > 0 ? (at.get(before[range.end - 1]) ?? -1) : -1;
+    const end = last >= 0 ? last + 1 : length;
+    return { start: 0, end: Math.min(after.length, Math.max(end, minCards)) };
+  }
   // The first drawn card that is still on the board, or failing that the first after the window.
   let start = -1;
   for (let i = range.start; i < before.length && start < 0; i++) start = at.get(before[i]) ?? -1;
@@ -253,6 +271,9 @@ export function useCardWindow(feed: Ref<HTMLElement | undefined | null>, list: (
     const focusedId = focused && list.contains(focused) ? focused.dataset.id : undefined;
     if (held.value !== focusedId) held.value = focusedId;
     const now = range.value;
+    // A few cards more than wanted stay: taking each out as a message comes in above would cost
+    // the board a draw of its own for every message.
+    if (covers(now, wanted, SLACK)) return;
     const next = stepTowards(now, wanted, screen, CARD_STEP);
     if (next.start !== wanted.start || next.end !== wanted.end) scheduleRest();
     if (next.start !== now.start || next.end !== now.end) range.value = next;
