@@ -1,5 +1,5 @@
 // What an idle phone spends: main-thread time on a board in Chromium at 4x CPU slow-down,
-// with a board of 100 long messages, when it is unchanged and per new message (polled, or pushed
+// with a board of 100 long messages, on opening it, when it is unchanged and per new message (polled, or pushed
 // while the app's stream is live), and the bytes of those; and bytes per minute on an idle Live
 // Results tab and an idle Forum tab.
 // Run after a build: npm run bench:phone   (BENCH_SECONDS sets each window, default 10;
@@ -134,9 +134,18 @@ console.log(
   `idle Live Results tab: ${Math.round((home.bytes * 60) / seconds)} bytes per minute on the wire (${seconds} s measured)`,
 );
 
+// Opening the board for the first time, on the slow phone: the screen's code, the spinner's
+// second, the list and its cards, until the board has been still for 2 s.
+await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+const beforeOpening = await mainThreadSeconds(cdp);
 await openTab(page, 'Forum');
-await page.locator('[data-testid="message-card"]').nth(99).waitFor({ state: 'attached' });
+// The list comes in one reply, so its first card means the board is in (a board draws only the
+// cards near the screen).
+await page.locator('[data-testid="message-card"]').first().waitFor();
 await page.waitForTimeout(2000);
+const openingMs = ((await mainThreadSeconds(cdp)) - beforeOpening) * 1000;
+await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+console.log(`opening the board at 4x CPU slow-down: ${openingMs.toFixed(0)} ms of main-thread time`);
 const forum = await measure();
 console.log(`idle Forum tab:        ${Math.round((forum.bytes * 60) / seconds)} bytes per minute`);
 
@@ -348,6 +357,7 @@ report(
     newMessageBytes: Math.round(bytesPerMessage),
     newMessageLongestTaskMs: Number(changed.longestMs.toFixed(1)),
     newMessageTasksOver50Ms: changed.long,
+    openingBoardMs: Math.round(openingMs),
     board: worst ? 'worst' : 'long',
     bareFetchMs: Number(perPoll(bare)),
     polls: { unchanged: unchanged.polls, changed: changed.polls, bare: bare.polls },

@@ -220,8 +220,10 @@ test('a board of 100 unchanged messages is left alone by every poll, and polls o
   await expect(page.getByTestId('busy')).toBeAttached();
   await page.clock.runFor(1000);
   await stepUntilShown(page, cards(page));
-  await expect(cards(page)).toHaveCount(100);
+  // The newest first, and only the cards near the screen in the document.
   await expect(cards(page).first()).toContainText('Guess number 100');
+  await expect(cards(page).first()).toHaveAttribute('aria-setsize', '100');
+  expect(await cards(page).count()).toBeLessThan(30);
   await expect(cards(page).first().locator('.level')).toHaveCSS('background-color', 'rgb(255, 25, 25)');
   await expect(cards(page).nth(1).locator('.level')).toHaveCSS('background-color', 'rgb(191, 124, 20)');
 
@@ -234,6 +236,8 @@ test('a board of 100 unchanged messages is left alone by every poll, and polls o
   const scrolled = () =>
     content.evaluate(async (el) => (await (el as unknown as Scroller).getScrollElement()).scrollTop);
   await expect.poll(scrolled).toBe(2000);
+  // The cards near the new place are drawn in a few steps, a frame apart.
+  for (let step = 0; step < 5; step++) await page.clock.runFor(100);
 
   await page.evaluate(() => {
     const board = [...document.querySelectorAll('[data-testid="board"]')].find(
@@ -280,7 +284,7 @@ test('a board of 100 unchanged messages is left alone by every poll, and polls o
   expect(requests()).toBe(away);
   await page.getByRole('tab', { name: 'Forum', exact: true }).click();
   await stepUntilShown(page, cards(page));
-  await expect(cards(page)).toHaveCount(100);
+  await expect(cards(page).first()).toHaveAttribute('aria-setsize', '100');
   // Back on the board, its first tick is one period after the entry.
   await page.clock.runFor(1000);
   await expect.poll(requests).toBeGreaterThan(away);

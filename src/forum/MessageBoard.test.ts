@@ -12,7 +12,7 @@ import type { BoardFrame } from './board';
 import { ForumCtrl } from './ForumCtrl';
 import MessageBoard from './MessageBoard.vue';
 
-function mountBoard() {
+function mountBoard(attachTo?: HTMLElement) {
   let reply: unknown = [];
   const wholeRecords = new Map<number, MessageRecord>();
   const frame = reactive<BoardFrame>({
@@ -48,7 +48,7 @@ function mountBoard() {
       scrollToTop: vi.fn(),
     }),
   );
-  const wrapper = mount(MessageBoard, { props: { ctrl } });
+  const wrapper = mount(MessageBoard, { props: { ctrl }, attachTo });
   /** The server's next list, as a fresh copy every time, like a decoded reply. */
   const serve = async (records: MessageRecord[]) => {
     reply = records;
@@ -70,12 +70,30 @@ const record = (id: number, fields: Partial<MessageRecord> = {}): MessageRecord 
   ...fields,
 });
 
+/** Runs the board's timers until its window of cards has settled. */
+async function settle() {
+  for (let i = 0; i < 20; i++) {
+    await vi.runAllTimersAsync();
+    await flushPromises();
+  }
+}
+
+// Timers faked for the window of cards, which grows in tasks of its own; flushPromises keeps
+// its own (setImmediate) going.
+const WINDOW_TIMERS = {
+  toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
+} as const;
+
 describe('MessageBoard', () => {
   let board: ReturnType<typeof mountBoard>;
   beforeEach(() => {
+    vi.useFakeTimers({ toFake: [...WINDOW_TIMERS.toFake] });
     board = mountBoard();
   });
-  afterEach(() => board.wrapper.unmount());
+  afterEach(() => {
+    board.wrapper.unmount();
+    vi.useRealTimers();
+  });
 
   const cards = () => board.wrapper.findAll('[data-testid="message-card"]').map((c) => c.element);
 
@@ -84,8 +102,12 @@ describe('MessageBoard', () => {
       record(100 - i, { thumb: i % 3 ? '' : `https://pics.example/${i}.png` }),
     );
     await board.serve(list);
+    await settle();
     const before = cards();
-    expect(before).toHaveLength(100);
+    // The window's cards (in jsdom every card is measured 0 px tall, so all of them), newest first.
+    expect(before.map((c) => c.querySelector('.message')?.textContent)).toEqual(
+      list.slice(0, before.length).map((r) => r.message),
+    );
     const changes: MutationRecord[] = [];
     const observer = new MutationObserver((m) => changes.push(...m));
     observer.observe(board.wrapper.find('[data-testid="board"]').element, {
@@ -94,7 +116,10 @@ describe('MessageBoard', () => {
       attributes: true,
       characterData: true,
     });
-    for (let tick = 0; tick < 3; tick++) await board.serve(list);
+    for (let tick = 0; tick < 3; tick++) {
+      await board.serve(list);
+      await settle();
+    }
     changes.push(...observer.takeRecords());
     observer.disconnect();
     expect(changes).toHaveLength(0);
@@ -115,9 +140,12 @@ describe('MessageBoard', () => {
   it('works out only the new card when one message arrives on a long board', async () => {
     const list = Array.from({ length: 100 }, (_, i) => record(100 - i));
     await board.serve(list);
+    await settle();
     const rendered = vi.spyOn(board.ctrl, 'rendered');
+    const drawn = cards().length;
     await board.serve([record(101), ...list]);
-    expect(cards()).toHaveLength(101);
+    expect(cards()).toHaveLength(drawn + 1);
+    expect(cards()[0].querySelector('.message')?.textContent).toBe('guess 101');
     expect(rendered.mock.calls).toEqual([['guess 101']]);
     // An edit to an older message is drawn too, and nothing else.
     rendered.mockClear();
@@ -230,5 +258,132 @@ describe('MessageBoard', () => {
     expect(send.attributes('disabled')).toBeUndefined();
     await board.wrapper.find('form').trigger('submit');
     expect(newMessage).toHaveBeenLastCalledWith(board.ctrl.newComment);
+  });
+});
+
+describe('MessageBoard on a long board', () => {
+  // No layout in jsdom: every card is 192 px tall (200 with its gap), the feed starts 100 px
+  // down the scrolled content, and the screen is 800 px.
+  const CARD = 200;
+  const FEED_TOP = 100;
+  let scrollTop = 0;
+  let board: ReturnType<typeof mountBoard>;
+  const list = Array.from({ length: 100 }, (_, i) => record(100 - i));
+  let scroller: HTMLElement;
+  const drawnIds = () => board.wrapper.findAll('[data-testid="message-card"]').map((c) => c.attributes('data-id'));
+  const spacers = () =>
+    board.wrapper.findAll('.spacer').map((s) => parseFloat((s.element as HTMLElement).style.height || '0'));
+  const rect = (top: number, height: number) => ({ top, height, bottom: top + height }) as DOMRect;
+  /** Scrolls to `to` and lets the window follow, batch after batch. */
+  const scrollTo = async (to: number) => {
+    scrollTop = to;
+    scroller.dispatchEvent(new Event('scroll'));
+    await settle();
+  };
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: [...WINDOW_TIMERS.toFake] });
+    scrollTop = 0;
+    // Whatever the board scrolls in, as the window finds it: the content's own scroller.
+    vi.spyOn(HTMLElement.prototype, 'scrollTop', 'get').mockImplementation(() => scrollTop);
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(() => 800);
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      if (this.classList.contains('feed')) return rect(FEED_TOP - scrollTop, 0);
+      if (this.hasAttribute('data-id')) return rect(0, CARD - 8);
+      return rect(0, 0);
+    });
+    board = mountBoard(document.body);
+    const content = board.wrapper.find('ion-content').element as HTMLElement & {
+      getScrollElement?: () => Promise<HTMLElement>;
+    };
+    const found = content.getScrollElement?.();
+    await board.serve(list);
+    await settle();
+    scroller = (await found) ?? document.documentElement;
+  });
+  afterEach(() => {
+    board.wrapper.unmount();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('draws the screen and a screen beyond it, with spacers for the rest, and reaches every message', async () => {
+    // At the top: the four cards of the screen and four more below.
+    expect(drawnIds()).toEqual(list.slice(0, 8).map((r) => String(r.id)));
+    expect(spacers()[0]).toBe(0);
+    const seen = new Set(drawnIds());
+    for (let top = 0; top <= FEED_TOP + 100 * CARD; top += 400) {
+      await scrollTo(top);
+      const ids = drawnIds();
+      ids.forEach((id) => seen.add(id));
+      const first = list.findIndex((r) => String(r.id) === ids[0]);
+      // In order, a run of the board, and the spacer above exactly the measured cards above.
+      expect(ids).toEqual(list.slice(first, first + ids.length).map((r) => String(r.id)));
+      expect(spacers()[0]).toBe(first * CARD);
+      expect(ids.length).toBeLessThanOrEqual(14);
+    }
+    expect(seen.size).toBe(100);
+    // The screen at the last place is on the drawn cards, not on a spacer.
+    expect(drawnIds().at(-1)).toBe('1');
+  });
+
+  it('keeps the cards being read drawn in their places when a message arrives above them', async () => {
+    await scrollTo(FEED_TOP + 40 * CARD);
+    const before = drawnIds();
+    const [above, below] = spacers();
+    const newest = record(101, { message: 'a new guess' });
+    await board.serve([newest, ...list]);
+    expect(drawnIds()).toEqual(before);
+    // The new message stands in the spacer above by its estimate: the browser's scroll
+    // anchoring moves the screen down by as much, so the card being read stays in place.
+    const [aboveAfter, belowAfter] = spacers();
+    expect(aboveAfter - above).toBeGreaterThan(100);
+    expect(aboveAfter - above).toBeLessThan(250);
+    expect(belowAfter).toBe(below);
+  });
+
+  it('keeps a focused card drawn while the screen is scrolled away from it, and an unfolded card unfolded', async () => {
+    board.wholeRecords.set(99, record(99, { message: 'the whole guess' }));
+    await board.serve(list.map((r) => (r.id === 99 ? { ...r, message: 'the who…', clipped: true } : r)));
+    const second = () => board.wrapper.find('[data-id="99"]');
+    await second().find('button.more').trigger('click');
+    await flushPromises();
+    expect(second().find('.card-body').attributes('style')).toBeUndefined();
+    const third = board.wrapper.findAll('[data-testid="message-card"]')[2];
+    const repost = third.find('button.repost').element as HTMLButtonElement;
+    repost.focus();
+    expect(document.activeElement).toBe(repost);
+    await scrollTo(FEED_TOP + 60 * CARD);
+    expect(drawnIds()).toContain(third.attributes('data-id'));
+    expect(repost.isConnected).toBe(true);
+    // Alone, in its place: before the window, with the cards between as its margin.
+    expect(drawnIds().length).toBeLessThan(16);
+    expect(spacers()[0]).toBe(2 * CARD);
+    expect(parseFloat((third.element as HTMLElement).style.marginBottom)).toBeGreaterThan(50 * 100);
+    repost.blur();
+    await scrollTo(FEED_TOP + 61 * CARD);
+    expect(drawnIds()).not.toContain(third.attributes('data-id'));
+    expect(second().exists()).toBe(false);
+    // Back at the top, the card unfolded there is drawn again unfolded, with its whole text.
+    await scrollTo(0);
+    expect(second().find('.card-body').attributes('style')).toBeUndefined();
+    expect(second().find('.message').text()).toBe('the whole guess');
+    expect(board.wrapper.find('[data-id="98"] .card-body').attributes('style')).toContain('max-height');
+  });
+
+  it('tells a screen reader each drawn card its place on the whole board', async () => {
+    await scrollTo(FEED_TOP + 30 * CARD);
+    const articles = board.wrapper.findAll('article');
+    const first = list.findIndex((r) => String(r.id) === articles[0].attributes('data-id'));
+    expect(articles.map((a) => [a.attributes('aria-posinset'), a.attributes('aria-setsize')])).toEqual(
+      articles.map((_, i) => [String(first + i + 1), '100']),
+    );
+    expect(board.wrapper.find('.feed').attributes('role')).toBe('feed');
+    // A message above moves every place by one.
+    await board.serve([record(101), ...list]);
+    expect(
+      board.wrapper.findAll('article').map((a) => [a.attributes('aria-posinset'), a.attributes('aria-setsize')]),
+    ).toEqual(articles.map((_, i) => [String(first + i + 2), '101']));
+    expect(board.wrapper.findAll('.spacer').every((s) => s.attributes('aria-hidden') === 'true')).toBe(true);
   });
 });

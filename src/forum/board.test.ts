@@ -215,6 +215,21 @@ describe('the board', () => {
     vi.mocked(frame.parseContent).mockClear();
     expect(ctrl.comments.map((c) => ctrl.rendered(c.message))).toEqual(['three', 'two', 'one']);
     expect(vi.mocked(frame.parseContent).mock.calls).toEqual([['three']]);
+
+    // A text not drawn for a while (its card away from the screen) is kept while its message is
+    // on the board, and forgotten once the message has left it.
+    await vi.advanceTimersByTimeAsync(1000);
+    list.next().resolve([msg(4, 'four'), msg(3, 'three'), msg(2, 'two'), msg(1, 'one')], '"t3"');
+    await flush();
+    // Only the new card is drawn.
+    expect(ctrl.rendered('four')).toBe('four');
+    await vi.advanceTimersByTimeAsync(1000);
+    list.next().resolve([msg(5, 'five'), msg(4, 'four'), msg(3, 'three')], '"t4"');
+    await flush();
+    vi.mocked(frame.parseContent).mockClear();
+    expect(ctrl.rendered('three')).toBe('three');
+    expect(ctrl.rendered('two')).toBe('two');
+    expect(vi.mocked(frame.parseContent).mock.calls).toEqual([['two']]);
   });
 
   it('starts from the list kept on the phone and marks it as not live while the service stays silent', async () => {

@@ -130,11 +130,12 @@ function sameFields(a: MessageRecord, b: MessageRecord): boolean {
 
 /**
  * Each message's text as rendered markup, so a reply that changes one card does not run the
- * sanitiser over every other card again. Only the texts of the last reply are kept.
+ * sanitiser over every other card again, and a card drawn again after scrolling away from it
+ * (the board draws only the cards near the screen) is not sanitised again. The texts of the
+ * messages on the board are kept, and only those.
  */
 class RenderedTexts {
-  private current = new Map<string, string>();
-  private next = new Map<string, string>();
+  private readonly markup = new Map<string, string>();
 
   constructor(private readonly render: (content: unknown) => string) {
     // Not made reactive by a screen: filling it while drawing must not ask for another draw.
@@ -143,23 +144,23 @@ class RenderedTexts {
 
   of(content: unknown): string {
     if (typeof content !== 'string') return this.render(content);
-    let markup = this.next.get(content) ?? this.current.get(content);
-    if (markup !== undefined) {
-      this.next.set(content, markup);
-      return markup;
-    }
+    let markup = this.markup.get(content);
+    if (markup !== undefined) return markup;
     markup = this.render(content);
     // Nothing comes back while the sanitiser is still loading: ask again on the next draw.
-    if (markup !== '' || content === '') this.next.set(content, markup);
+    if (markup !== '' || content === '') this.markup.set(content, markup);
     return markup;
   }
 
-  /** A new list is about to be drawn: forget texts the previous draw did not use. */
-  turnOver(): void {
-    if (this.next.size === 0) return;
-    this.current.clear();
-    for (const [text, markup] of this.next) this.current.set(text, markup);
-    this.next.clear();
+  /** A new list is about to be drawn: forget the texts of messages no longer on it. */
+  turnOver(records: readonly MessageRecord[]): void {
+    if (this.markup.size === 0) return;
+    const onBoard = new Set<unknown>();
+    for (const record of records) {
+      onBoard.add(record.message);
+      onBoard.add(record.reply_message);
+    }
+    for (const text of this.markup.keys()) if (!onBoard.has(text)) this.markup.delete(text);
   }
 }
 
@@ -549,7 +550,7 @@ export class ForumBoard {
     this.revision = revision;
     this.shownTag = etag;
     if (comments === this.comments) return;
-    this.renderedTexts.turnOver();
+    this.renderedTexts.turnOver(comments);
     this.comments = comments;
     const onBoard = new Set(comments.map((c) => c.id));
     for (const id of this.wholeTexts.keys()) if (!onBoard.has(id)) this.wholeTexts.delete(id);
