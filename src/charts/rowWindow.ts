@@ -115,6 +115,43 @@ async function scrollerOf(el: HTMLElement): Promise<HTMLElement> {
 }
 
 /**
+ * When a window of drawn items is looked at again (`update`): in a task of its own after the
+ * frame that shows the last change (`schedule`), so that no frame has both new items and its own
+ * drawing to do and the items are laid out to be measured, or in the task right after the frame
+ * that shows a scroll (`onScroll`), so that a jump or a fling does not make that frame long.
+ * Nothing more is asked for while a frame or a task for the window is on its way already.
+ */
+export function windowTurns(update: () => void) {
+  let frame = 0;
+  let task: ReturnType<typeof setTimeout> | undefined;
+  const cancel = () => {
+    if (frame) cancelAnimationFrame(frame);
+    if (task !== undefined) clearTimeout(task);
+    frame = 0;
+    task = undefined;
+  };
+  const inTask = () => {
+    task = setTimeout(() => {
+      task = undefined;
+      update();
+    });
+  };
+  const schedule = () => {
+    if (frame || task !== undefined) return;
+    frame = requestAnimationFrame(() => {
+      frame = 0;
+      inTask();
+    });
+  };
+  const onScroll = () => {
+    if (task !== undefined) return; // on its way, and it reads the place it is run at
+    cancel();
+    inTask();
+  };
+  return { schedule, onScroll, cancel };
+}
+
+/**
  * The window of rows of a list drawn in `body` (a tbody whose row elements carry data-row).
  * `estimate` is the expected height of a row until real rows have been measured; `step` is how
  * many rows one task may make. Rows are made a few at a time, each batch in a task of its own
@@ -142,8 +179,6 @@ export function useRowWindow(body: Ref<HTMLElement | undefined>, count: () => nu
   // first time on the page, and took twice as long as later ones: they make half as many rows.
   let coldBatches = 0;
   let scroller: HTMLElement | undefined;
-  let frame = 0;
-  let task: ReturnType<typeof setTimeout> | undefined;
 
   // Declared before update, which calls it to finish a window it drew only in part.
   let scheduleRest = () => {};
@@ -176,42 +211,15 @@ export function useRowWindow(body: Ref<HTMLElement | undefined>, count: () => nu
     if (next.start !== wanted.start || next.end !== wanted.end) scheduleRest();
     if (next.start !== now.start || next.end !== now.end) range.value = next;
   };
-  const cancel = () => {
-    if (frame) cancelAnimationFrame(frame);
-    if (task !== undefined) clearTimeout(task);
-    frame = 0;
-    task = undefined;
-  };
-  // Nothing is asked for while a frame or a task for the window is on its way already.
-  const afterNextFrame = (then: () => void) => {
-    if (frame || task !== undefined) return;
-    frame = requestAnimationFrame(() => {
-      frame = 0;
-      then();
-    });
-  };
-  // Rows are made in a task of their own, between frames, and laid out there too: the frame
-  // after shows them, and no frame has both new rows and its own drawing to do. The rows are
-  // measured there as well, once the frame before has laid them out.
-  const inTask = () => {
-    task = setTimeout(() => {
-      task = undefined;
-      update();
-      void nextTick(layOut);
-    });
-  };
+  // The rows are measured in the task that made them, once the frame before has laid them out.
   const layOut = () => body.value?.getBoundingClientRect();
-  const schedule = () => afterNextFrame(inTask);
+  const { schedule, onScroll, cancel } = windowTurns(() => {
+    update();
+    void nextTick(layOut);
+  });
   // The rest of a window drawn in part comes once the frame that shows its first part is drawn.
-  scheduleRest = schedule;
-  // A scroll event comes with the frame that shows the scroll: the rows around the new place
-  // follow in the task right after it, so that a jump or a fling does not make that frame long.
   // Rows near the screen are drawn already, so a scroll of less than half a screen shows no gap.
-  const onScroll = () => {
-    if (task !== undefined) return; // on its way, and it reads the place it is run at
-    cancel();
-    inTask();
-  };
+  scheduleRest = schedule;
 
   onMounted(async () => {
     scroller = await scrollerOf(body.value ?? document.body);

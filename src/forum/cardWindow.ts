@@ -5,7 +5,7 @@
 // drawn (or estimated from their text until then), so the scroll bar and the order stay true.
 import { computed, nextTick, onBeforeUnmount, onMounted, shallowRef, toRaw, watch, type Ref } from 'vue';
 import type { MessageRecord } from '../../protocol/messages';
-import { stepTowards } from '../charts/rowWindow';
+import { stepTowards, windowTurns } from '../charts/rowWindow';
 
 /** The space under each card (its margin), which the spacers stand in for too. */
 export const CARD_GAP = 8;
@@ -243,8 +243,6 @@ export function useCardWindow(feed: Ref<HTMLElement | undefined | null>, list: (
   /** The id of the card holding the focus. */
   const held = shallowRef<string>();
   let scroller: HTMLElement | undefined;
-  let frame = 0;
-  let task: ReturnType<typeof setTimeout> | undefined;
 
   const measure = (list: HTMLElement) => {
     for (const card of list.querySelectorAll<HTMLElement>('[data-id]')) {
@@ -278,34 +276,9 @@ export function useCardWindow(feed: Ref<HTMLElement | undefined | null>, list: (
     if (next.start !== wanted.start || next.end !== wanted.end) scheduleRest();
     if (next.start !== now.start || next.end !== now.end) range.value = next;
   };
-  const cancel = () => {
-    if (frame) cancelAnimationFrame(frame);
-    if (task !== undefined) clearTimeout(task);
-    frame = 0;
-    task = undefined;
-  };
-  const inTask = () => {
-    task = setTimeout(() => {
-      task = undefined;
-      update();
-    });
-  };
-  // After the frame that shows the last change, so that its cards are laid out to be measured
-  // and no frame has both new cards and its own drawing to do.
-  const schedule = () => {
-    if (frame || task !== undefined) return;
-    frame = requestAnimationFrame(() => {
-      frame = 0;
-      inTask();
-    });
-  };
+  // The cards around a new place follow in the task right after the frame that shows a scroll.
+  const { schedule, onScroll, cancel } = windowTurns(update);
   scheduleRest = schedule;
-  // The cards around a new place follow in the task right after the frame that shows the scroll.
-  const onScroll = () => {
-    if (task !== undefined) return;
-    cancel();
-    inTask();
-  };
   // Another width or text size makes every card another height.
   const onResize = () => {
     rem = rootFont();
