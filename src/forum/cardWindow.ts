@@ -78,6 +78,23 @@ export function cardRange({ scrollTop, viewportHeight, listTop, heights, oversca
   return { start, end };
 }
 
+/** Cards kept drawn on either side of the focused one, so the keyboard's next step finds one. */
+export const NEIGHBOURS = 2;
+
+/**
+ * `range` grown so that `neighbours` cards either side of the card `id` are drawn, when that card
+ * is in it (a focused card held away from the window has no drawn neighbours to keep).
+ */
+export function aroundFocus(range: Range, records: readonly MessageRecord[], id: string, neighbours: number): Range {
+  let index = -1;
+  for (let i = range.start; i < range.end && index < 0; i++) if (String(records[i]?.id) === id) index = i;
+  if (index < 0) return range;
+  return {
+    start: Math.min(range.start, Math.max(0, index - neighbours)),
+    end: Math.max(range.end, Math.min(records.length, index + 1 + neighbours)),
+  };
+}
+
 /** Whether `now` holds all of `wanted` and at most `slack` cards more on either side. */
 export function covers(now: Range, wanted: Range, slack: number): boolean {
   return (
@@ -323,9 +340,21 @@ export function useCardWindow(feed: Ref<HTMLElement | undefined | null>, list: (
 
   // A card losing the focus may leave.
   const onFocusOut = () => schedule();
+  // Tab and Shift+Tab go to the next card in the document, and a key can come before the frame
+  // that moves the window: the cards either side of the focused one are made at once (Vue draws
+  // them before the next key is read), or the focus would leave the board for what is after it.
+  const onFocusIn = (event: FocusEvent) => {
+    const id = (event.target as HTMLElement | null)?.closest<HTMLElement>('[data-id]')?.dataset.id;
+    if (id === undefined) return;
+    const now = range.value;
+    const next = aroundFocus(now, records(), id, NEIGHBOURS);
+    if (next.start !== now.start || next.end !== now.end) range.value = next;
+  };
   watch(feed, (list, before) => {
     before?.removeEventListener('focusout', onFocusOut);
+    before?.removeEventListener('focusin', onFocusIn);
     list?.addEventListener('focusout', onFocusOut);
+    list?.addEventListener('focusin', onFocusIn);
   });
 
   return {
