@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { MessageRecord } from '../../protocol/messages';
-import { aroundFocus, CardHeights, carriedRange, cardRange, covers, estimateHeight, layOut, type Placement } from './cardWindow';
+import {
+  aroundFocus,
+  CardHeights,
+  carriedRange,
+  cardRange,
+  covers,
+  estimateHeight,
+  layOut,
+  type Placement,
+} from './cardWindow';
 
 const record = (id: number, message = 'guess ' + id, reply_message = ''): MessageRecord => ({
   id,
@@ -192,7 +201,7 @@ describe('aroundFocus', () => {
     ['the last drawn card, so the next Tab has a card to go to', { start: 4, end: 10 }, '91', { start: 4, end: 12 }],
     ['the first drawn card, for Shift+Tab', { start: 4, end: 10 }, '96', { start: 2, end: 10 }],
     ['a card with neighbours drawn already', { start: 4, end: 10 }, '93', { start: 4, end: 10 }],
-    ['the board\'s last card', { start: 15, end: 20 }, '81', { start: 15, end: 20 }],
+    ["the board's last card", { start: 15, end: 20 }, '81', { start: 15, end: 20 }],
     ['a card outside the window (one held away from it)', { start: 4, end: 10 }, '85', { start: 4, end: 10 }],
   ])('grows the window around %s', (_what, range, id, expected) => {
     expect(aroundFocus(range, board, id, 2)).toEqual(expected);
