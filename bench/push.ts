@@ -22,6 +22,7 @@ import { createUser, issueToken } from '../server/store/accounts';
 import { MAIN_MARKETS } from '../protocol/markets';
 import { todayIn } from '../server/dates';
 import { freePort, report, rssOfTree, scratchPostgres, startService, tempDir, type Service } from './lib';
+import { connectionsByProcess } from '../test-support/service/connectionsByProcess';
 
 const RESULTS = 'home/services/results';
 const PER_CHILD = 2000;
@@ -350,19 +351,6 @@ async function publish(url: string, token: string): Promise<number> {
   });
   if (!reply.ok) throw new Error(`publish refused: ${reply.status} ${await reply.text()}`);
   return sent;
-}
-
-/** Established connections on `port`, by the process that holds each, from the system's table. */
-function connectionsByProcess(port: number): Map<number, number> {
-  const listed = spawnSync('ss', ['-tnpH', 'state', 'established', 'src', `127.0.0.1:${port}`], {
-    encoding: 'utf8',
-    maxBuffer: 1 << 28,
-  });
-  const found = new Map<number, number>();
-  // A socket open in several processes lists them all; the first is the one that took it.
-  for (const [, pid] of (listed.stdout ?? '').matchAll(/^.*?pid=(\d+).*$/gm))
-    found.set(Number(pid), (found.get(Number(pid)) ?? 0) + 1);
-  return found;
 }
 
 const percentile = (values: number[], q: number) => {

@@ -14,6 +14,7 @@ import { openStream, streamQuery } from '../test-support/service/eventStream';
 import { EventEmitter } from 'node:events';
 import { vi } from 'vitest';
 import { WRITE_HEARD_WAIT_MS, connectionsPerWorker, shareWrites, type Channel } from './cluster';
+import { connectionsByProcess } from '../test-support/service/connectionsByProcess';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -415,15 +416,6 @@ describe('a herd of connections past what one process may hold open', () => {
     },
   );
 });
-
-/** Established connections on `port`, by the process that holds each, from the system's table. */
-function connectionsByProcess(port: number): Map<number, number> {
-  const lines = execFileSync('ss', ['-tnpH', 'state', 'established', 'src', `127.0.0.1:${port}`], { encoding: 'utf8' });
-  const found = new Map<number, number>();
-  // A socket open in several processes lists them all; the first is the one that took it.
-  for (const [, pid] of lines.matchAll(/^.*?pid=(\d+).*$/gm)) found.set(Number(pid), (found.get(Number(pid)) ?? 0) + 1);
-  return found;
-}
 
 describe('a herd of streams on three workers', () => {
   it('is taken by the other workers while one is stuck', { timeout: 120_000 }, async () => {
