@@ -71,9 +71,11 @@ function run(name: string, reportFile: string): Promise<{ status: number; printe
   });
 }
 
-// The app the phone benches open and whose start-up size is measured, built afresh.
-console.log('building the app (vite build)');
-const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+// The app the phone benches open and whose start-up size is measured, built afresh. The whole
+// build, not the app's alone: the app's empties dist/, the operator console's with it, and the
+// browser tests run after a bench would find the console gone.
+console.log('building the app, the console and the server (npm run build)');
+const build = spawnSync('npm', ['run', 'build', '--silent'], { cwd: root, stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 fs.mkdirSync(resultsDir, { recursive: true });
