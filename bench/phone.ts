@@ -304,7 +304,13 @@ const floor = pollCost(floorEvents);
 await page.waitForTimeout(1500);
 let next = 101;
 const changedStart = relay.bytes();
-const changedEvents = await trace(() => post(next++));
+// BENCH_NEW=short: the new messages are one line each, to tell a card's own cost from its text's.
+const short = process.env.BENCH_NEW === 'short';
+const postNew = (i: number) =>
+  short
+    ? postMessage(service.url, token, { message: `Guess ${i}: open 5 close 7`, reply_user: '', reply_message: '' })
+    : post(i);
+const changedEvents = await trace(() => postNew(next++));
 const changedBytes = relay.bytes() - changedStart;
 // BENCH_TRACE=<file> keeps that window's trace, to open in the browser's performance panel.
 if (process.env.BENCH_TRACE) fs.writeFileSync(process.env.BENCH_TRACE, JSON.stringify({ traceEvents: changedEvents }));
@@ -312,7 +318,7 @@ const changed = pollCost(changedEvents);
 
 // BENCH_PROFILE=1 (or =<file>.cpuprofile, kept): V8's sampler over a further window of new
 // messages, its functions by time.
-const profiled = process.env.BENCH_PROFILE ? await profile(() => post(next++)) : undefined;
+const profiled = process.env.BENCH_PROFILE ? await profile(() => postNew(next++)) : undefined;
 await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
 interface ProfileNode {
@@ -381,7 +387,7 @@ console.log(
 );
 console.log(
   `  one new message:   ${perMessage.toFixed(2)} ms per message (${changed.polls} polls meanwhile), ` +
-    `${(bytesPerMessage / 1024).toFixed(1)} KB per message on the wire`,
+    `${(bytesPerMessage / 1024).toFixed(1)} KB per message on the wire${short ? ', each of one line' : ''}`,
 );
 console.log(
   `  longest task:      ${changed.longestMs.toFixed(1)} ms, ${changed.long} over ${LONG_TASK_US / 1000} ms (${messages} messages)`,
