@@ -288,14 +288,89 @@ const bare = pollCost(await trace(), (url) => url.endsWith('/home/services/messa
 await page.evaluate(() => clearInterval((window as unknown as { bare: number }).bare));
 await page.unroute(held);
 await page.waitForTimeout(1500);
+// The floor: what a frame costs here when the smallest thing on the Forum screen changes, one
+// text of the first card swapped for another of the same length once a second by a timer of the
+// page's own, as a stream's event comes. A new message cannot cost less than that.
+await page.evaluate(() => {
+  (window as unknown as { swap: number }).swap = window.setInterval(() => {
+    const name = document.querySelector('[data-testid="message-card"] .poster-name')?.firstChild;
+    if (name instanceof Text)
+      name.data = name.data === name.data.toUpperCase() ? name.data.toLowerCase() : name.data.toUpperCase();
+  }, 1000);
+});
+const floorEvents = await trace();
+await page.evaluate(() => clearInterval((window as unknown as { swap: number }).swap));
+const floor = pollCost(floorEvents);
+await page.waitForTimeout(1500);
 let next = 101;
 const changedStart = relay.bytes();
-const changedEvents = await trace(() => post(next++));
+// BENCH_NEW=short: the new messages are one line each, to tell a card's own cost from its text's.
+const short = process.env.BENCH_NEW === 'short';
+const postNew = (i: number) =>
+  short
+    ? postMessage(service.url, token, { message: `Guess ${i}: open 5 close 7`, reply_user: '', reply_message: '' })
+    : post(i);
+const changedEvents = await trace(() => postNew(next++));
 const changedBytes = relay.bytes() - changedStart;
 // BENCH_TRACE=<file> keeps that window's trace, to open in the browser's performance panel.
 if (process.env.BENCH_TRACE) fs.writeFileSync(process.env.BENCH_TRACE, JSON.stringify({ traceEvents: changedEvents }));
 const changed = pollCost(changedEvents);
+
+// BENCH_PROFILE=1 (or =<file>.cpuprofile, kept): V8's sampler over a further window of new
+// messages, its functions by time.
+const profiled = process.env.BENCH_PROFILE ? await profile(() => postNew(next++)) : undefined;
 await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  children?: number[];
+}
+
+/** V8's samples over one window, with `during` run every second: ms per message, self and total, by function. */
+async function profile(during: () => Promise<unknown>) {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  for (let s = 0; s < seconds; s++) {
+    await during();
+    await page.waitForTimeout(1000);
+  }
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+  };
+  await cdp.send('Profiler.disable');
+  // The whole profile, to open in the browser's performance panel, unless only asked with 1.
+  if (process.env.BENCH_PROFILE !== '1') fs.writeFileSync(process.env.BENCH_PROFILE!, JSON.stringify(profile));
+  const nodes = new Map(profile.nodes.map((n) => [n.id, n] as const));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const child of n.children ?? []) parent.set(child, n.id);
+  const label = (n: ProfileNode) => {
+    const { functionName, url, lineNumber, columnNumber } = n.callFrame;
+    return `${functionName || '(anonymous)'} ${url ? `${path.basename(url)}:${lineNumber + 1}:${columnNumber + 1}` : ''}`.trim();
+  };
+  const self = new Map<string, number>();
+  const total = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const us = profile.timeDeltas[i + 1] ?? 0;
+    const leaf = nodes.get(id);
+    if (!leaf || leaf.callFrame.functionName === '(idle)' || leaf.callFrame.functionName === '(program)') return;
+    self.set(label(leaf), (self.get(label(leaf)) ?? 0) + us);
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const name = label(nodes.get(at)!);
+      if (seen.has(name)) continue;
+      seen.add(name);
+      total.set(name, (total.get(name) ?? 0) + us);
+    }
+  });
+  const top = (m: Map<string, number>) =>
+    [...m]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 25)
+      .map(([name, us]) => `    ${(us / 1000 / seconds).toFixed(2).padStart(6)} ms  ${name}`);
+  return { self: top(self), total: top(total) };
+}
 
 const perPoll = (run: { ms: number; polls: number }) => (run.ms / Math.max(1, run.polls)).toFixed(2);
 // The trace posts one message a second. While the app's stream is live no poll goes out, and a
@@ -312,12 +387,14 @@ console.log(
 );
 console.log(
   `  one new message:   ${perMessage.toFixed(2)} ms per message (${changed.polls} polls meanwhile), ` +
-    `${(bytesPerMessage / 1024).toFixed(1)} KB per message on the wire`,
+    `${(bytesPerMessage / 1024).toFixed(1)} KB per message on the wire${short ? ', each of one line' : ''}`,
 );
 console.log(
   `  longest task:      ${changed.longestMs.toFixed(1)} ms, ${changed.long} over ${LONG_TASK_US / 1000} ms (${messages} messages)`,
 );
 console.log(`  a bare fetch, for scale:  ${perPoll(bare)} ms per request (${bare.polls} requests)`);
+const floorMs = (floor.allMs - unchanged.allMs) / seconds;
+console.log(`  one text of a card changed, for scale: ${floorMs.toFixed(2)} ms per change`);
 // Where a new message's time goes: the browser's own work on the main thread, per message.
 // The idle window's share is taken off, so that what is left is the message's own.
 const idleWork = byStage(unchangedEvents);
@@ -332,6 +409,23 @@ console.log(
       .join(', ') +
     ' ms per message',
 );
+const floorWork = new Map(
+  [...byStage(floorEvents)].map(([stage, ms]) => [stage, (ms - (idleWork.get(stage) ?? 0)) / seconds] as const),
+);
+console.log(
+  '  of which, with one text changed: ' +
+    [...floorWork]
+      .sort((a, b) => b[1] - a[1])
+      .map(([stage, ms]) => `${stage} ${ms.toFixed(1)}`)
+      .join(', ') +
+    ' ms per change',
+);
+if (profiled) {
+  console.log('  V8 samples of a new message, self time:');
+  console.log(profiled.self.join('\n'));
+  console.log('  and total time (the function and what it calls):');
+  console.log(profiled.total.join('\n'));
+}
 
 const perMinute = (run: Run) => Math.round((run.bytes * 60) / seconds);
 report(
