@@ -7,7 +7,14 @@ import { type BoardEnvironment, type BoardFrame, type ForumBoard } from './board
 import { ForumCtrl } from './ForumCtrl';
 import { upforumCtrl } from './upforumCtrl';
 import { PageSignals } from '../services/poller';
-import { KEEP_SOON_AFTER_MS, KEEP_SOON_WITHIN_MS, flushKept, keepSoon, type Kept } from '../services/kept';
+import {
+  KEEP_SOON_AFTER_MS,
+  KEEP_SOON_WITHIN_MS,
+  decodeStored,
+  flushKept,
+  keepSoon,
+  type Kept,
+} from '../services/kept';
 import { handSettledCalls, type PendingCall } from '../../test-support/app/handSettled';
 import { FakeStreamService } from '../../test-support/app/fakeStream';
 import { LiveStream, RECONNECT_DEBOUNCE_MS } from '../services/stream';
@@ -28,7 +35,7 @@ function setup(Ctrl: typeof ForumCtrl | typeof upforumCtrl = ForumCtrl, kept: Re
   vi.stubGlobal('localStorage', {
     setItem(key: string, value: string) {
       const name = key.replace(/^kept:/, '');
-      const stored = JSON.parse(value) as { text: string; etag?: string; at: number };
+      const stored = decodeStored(value)!;
       keptNow[name] = { data: JSON.parse(stored.text), etag: stored.etag, at: stored.at };
       keptWrites.push(`${name} ${stored.etag}`);
     },

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KEEP_SOON_AFTER_MS, KEEP_SOON_WITHIN_MS, flushKept, keep, keepSoon, recall } from './kept';
+import { KEEP_SOON_AFTER_MS, KEEP_SOON_WITHIN_MS, decodeStored, flushKept, keep, keepSoon, recall } from './kept';
 
 const stored = (name: string) => localStorage.getItem('kept:' + name);
 
@@ -63,7 +63,7 @@ describe('a copy kept a little later', () => {
     expect(idle).toHaveLength(1);
     expect([first, last].map((make) => make.mock.calls.length)).toEqual([0, 0]);
     idle.shift()!();
-    expect(JSON.parse(stored('messages')!)).toMatchObject({ text: '[1,2]', etag: '2.b' });
+    expect(decodeStored(stored('messages')!)).toMatchObject({ text: '[1,2]', etag: '2.b' });
     expect([first, last].map((make) => make.mock.calls.length)).toEqual([0, 1]);
     // Written: the next body waits a whole burst of its own.
     keepSoon('messages', () => '[1,2,3]', '3.c');
@@ -77,7 +77,7 @@ describe('a copy kept a little later', () => {
     keepSoon('chart/a.json', '[8]', '"a8"');
     expect(recall('messages')).toMatchObject({ data: [7], etag: '7.a' });
     flushKept('messages');
-    expect(JSON.parse(stored('messages')!)).toMatchObject({ text: '[7]', etag: '7.a' });
+    expect(decodeStored(stored('messages')!)).toMatchObject({ text: '[7]', etag: '7.a' });
     expect(make).toHaveBeenCalledTimes(1);
     expect(stored('chart/a.json')).toBeNull();
     expect(recall('chart/a.json')?.data).toEqual([8]);
@@ -95,7 +95,7 @@ describe('a copy kept a little later', () => {
   ])('is written at once when %s', (_case, leave) => {
     keepSoon('chart/a.json', '[3]', '"a3"');
     leave();
-    expect(JSON.parse(stored('chart/a.json')!)).toMatchObject({ text: '[3]', etag: '"a3"' });
+    expect(decodeStored(stored('chart/a.json')!)).toMatchObject({ text: '[3]', etag: '"a3"' });
     vi.restoreAllMocks();
   });
 
@@ -104,5 +104,33 @@ describe('a copy kept a little later', () => {
     keep('results', '{"new":1}', '"r2"');
     await vi.advanceTimersByTimeAsync(KEEP_SOON_AFTER_MS + KEEP_SOON_WITHIN_MS);
     expect(recall('results')).toMatchObject({ data: { new: 1 }, etag: '"r2"' });
+  });
+});
+
+describe('a kept copy as stored', () => {
+  beforeEach(() => localStorage.clear());
+
+  it('is its text as it came, after a line of its own, and is recalled whole', () => {
+    // A text with the characters a wrapping would have to escape, and a line break of its own.
+    const text = '[{"message":"open \\"5\\"<br>close 7\\n","name":"Ravi"}]';
+    keep('messages', text, '"m1"');
+    expect(stored('messages')!.endsWith('\n' + text)).toBe(true);
+    expect(recall('messages')).toMatchObject({ data: JSON.parse(text), etag: '"m1"' });
+  });
+
+  it.each([
+    [
+      'kept before this form, wrapped in JSON',
+      JSON.stringify({ text: '[1,2]', etag: '"a1"', at: 5 }),
+      { data: [1, 2], etag: '"a1"', at: 5 },
+    ],
+    ['kept with no tag', 'k2 {"at":5}\n[3]', { data: [3], etag: undefined, at: 5 }],
+    ['cut short before its text', 'k2 {"etag":"\\"a1\\"","at":5}', undefined],
+    ['without its time', 'k2 {"etag":"x"}\n[1]', undefined],
+    ['damaged', 'k2 {"at":\n[1]', undefined],
+    ['not a copy at all', 'hello', undefined],
+  ])('a copy %s', (_what, raw, expected) => {
+    localStorage.setItem('kept:chart/a.json', raw);
+    expect(recall('chart/a.json')).toEqual(expected);
   });
 });

@@ -11,7 +11,7 @@ export interface Kept {
 
 const PREFIX = 'kept:';
 
-interface Stored {
+export interface Stored {
   text: string;
   etag?: string;
   at: number;
@@ -30,9 +30,35 @@ export function keep(name: string, text: string, etag: string | undefined): void
   write(name, { text, etag, at: Date.now() });
 }
 
+/**
+ * A copy as it is stored: a first line of its own (its tag and time, as JSON) and then its text
+ * as it came. Wrapping the text in a JSON string instead escaped a whole board or chart file
+ * again on every write (about 12 ms for a board at a slow phone's pace) and parsed it twice on
+ * every recall.
+ */
+const FORM = 'k2 ';
+
+export function encodeStored({ text, etag, at }: Stored): string {
+  return FORM + JSON.stringify({ etag, at }) + '\n' + text;
+}
+
+/** A stored copy, in this form or the one wrapped in JSON that phones kept before it. */
+export function decodeStored(raw: string): Stored | undefined {
+  let found: Partial<Stored>;
+  if (raw.startsWith(FORM)) {
+    const end = raw.indexOf('\n');
+    if (end < 0) return undefined;
+    found = { ...(JSON.parse(raw.slice(FORM.length, end)) as Partial<Stored>), text: raw.slice(end + 1) };
+  } else {
+    found = JSON.parse(raw) as Partial<Stored>;
+  }
+  if (typeof found.text !== 'string' || typeof found.at !== 'number') return undefined;
+  return { text: found.text, etag: typeof found.etag === 'string' ? found.etag : undefined, at: found.at };
+}
+
 function write(name: string, stored: Stored): void {
   try {
-    storage()?.setItem(PREFIX + name, JSON.stringify(stored));
+    storage()?.setItem(PREFIX + name, encodeStored(stored));
   } catch {
     // Full or refused: an older copy must not pass for the last one seen.
     try {
@@ -172,8 +198,8 @@ export function recall(name: string): Kept | undefined {
   try {
     const raw = storage()?.getItem(PREFIX + name);
     if (!raw) return undefined;
-    const stored = JSON.parse(raw) as Partial<Stored>;
-    if (typeof stored.text !== 'string' || typeof stored.at !== 'number') return undefined;
+    const stored = decodeStored(raw);
+    if (stored === undefined) return undefined;
     return { data: decodeBody(stored.text), etag: stored.etag, at: stored.at };
   } catch {
     return undefined;
