@@ -1,9 +1,11 @@
 // One process past its capacity, and what it holds: resident memory idle, with every chart
-// file of 30 years of draws built, and with 5,000 phones polling at once; and how those polls
-// fare, each wait apart: setting up a connection, a connection's first answer (which waits for
-// the process to take the connection from the kernel's queue), its later answers, requests
-// still unanswered when the run stops, answers shed with 503. wrk would count only answers
-// that came after 2 s, never a request left unanswered, so the load is bench/pollClient.mjs.
+// file of 30 years of draws built, and with 5,000 phones polling at once (how much of it is the
+// process's own rather than the node binary's pages, and beside a bare node:http server's under
+// the same phones, the floor Node sets); and how those polls fare, each wait apart: setting up
+// a connection, a connection's first answer (which waits for the process to take the connection
+// from the kernel's queue), its later answers, requests still unanswered when the run stops,
+// answers shed with 503. wrk would count only answers that came after 2 s, never a request left
+// unanswered, so the load is bench/pollClient.mjs.
 // The service is pinned to one core and the clients to cores of their own.
 // Run: npm run bench:capacity   (BENCH_YEARS=30, BENCH_CONNECTIONS=5000, BENCH_SECONDS=10, BENCH_RUNS=3;
 // BENCH_REV=<commit> measures the service of an older commit)
@@ -38,6 +40,9 @@ interface Run {
   charts: number;
   loaded: number;
   after: number;
+  /** Memory of the process's own (anonymous: no file behind it), idle and at most loaded. */
+  ownIdle: number;
+  ownLoaded: number;
   load: PollLoad;
   overflows: number;
 }
@@ -54,6 +59,16 @@ function listenOverflows(): number {
   return Number(values[names.indexOf('ListenOverflows')] ?? 0);
 }
 
+/**
+ * A process's resident memory that no file stands behind (heap, stacks, malloc's arenas): RSS
+ * less the pages of the node binary and the libraries it maps, which the system shares between
+ * every process running them and can drop and read again.
+ */
+function anonymous(pid: number): number {
+  const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+  return Number(/^Anonymous:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
+}
+
 async function once(run: number): Promise<Run> {
   const database = path.join(dir, `run${run}.sqlite`);
   fs.copyFileSync(seeded, database);
@@ -65,6 +80,7 @@ async function once(run: number): Promise<Run> {
     const pid = service.child.pid!;
     await settle(2000);
     const idle = rssOfTree(pid);
+    const ownIdle = anonymous(pid);
     for (const file of CHART_FILES) {
       const reply = await fetch(`${service.url}/home/JSON/${file}`, { headers: { 'accept-encoding': 'gzip' } });
       await reply.arrayBuffer();
@@ -75,8 +91,12 @@ async function once(run: number): Promise<Run> {
     const etag = results.headers.get('etag') ?? '';
     await results.arrayBuffer();
     let loaded = 0;
+    let ownLoaded = 0;
     const overflowsBefore = listenOverflows();
-    const sampler = setInterval(() => (loaded = Math.max(loaded, rssOfTree(pid))), 250);
+    const sampler = setInterval(() => {
+      loaded = Math.max(loaded, rssOfTree(pid));
+      ownLoaded = Math.max(ownLoaded, anonymous(pid));
+    }, 250);
     const load = await pollLoad(service.url + '/home/services/results', {
       connections,
       seconds,
@@ -91,6 +111,8 @@ async function once(run: number): Promise<Run> {
       charts,
       loaded,
       after: rssOfTree(pid),
+      ownIdle,
+      ownLoaded,
       load,
       overflows,
     };
@@ -103,7 +125,7 @@ async function once(run: number): Promise<Run> {
  * The same load on a bare node:http server that answers every request with a 304, on the same
  * core: the floor that Node and the machine set, whatever the service does.
  */
-async function bare(): Promise<PollLoad> {
+async function bare(): Promise<PollLoad & { idle: number; loaded: number }> {
   const port = await freePort();
   const code =
     "require('http').createServer((q, r) => { r.writeHead(q.url === '/' ? 304 : 200, { etag: '\"x\"' }); r.end(); })" +
@@ -111,7 +133,12 @@ async function bare(): Promise<PollLoad> {
   const child = spawn('taskset', ['-c', cores(1, 1), process.execPath, '-e', code], { stdio: 'ignore' });
   try {
     await waitFor(`http://127.0.0.1:${port}/ready`, child, () => '');
-    return await pollLoad(`http://127.0.0.1:${port}/`, { connections, seconds, cpus: cores(2, 4) });
+    const idle = rssOfTree(child.pid!);
+    let loaded = 0;
+    const sampler = setInterval(() => (loaded = Math.max(loaded, rssOfTree(child.pid!))), 250);
+    const load = await pollLoad(`http://127.0.0.1:${port}/`, { connections, seconds, cpus: cores(2, 4) });
+    clearInterval(sampler);
+    return { ...load, idle, loaded };
   } finally {
     child.kill();
   }
@@ -127,7 +154,8 @@ try {
   await store.close();
   const all: Run[] = [];
   for (let run = 0; run < runs; run++) all.push(await once(run));
-  const of = (key: 'idle' | 'charts' | 'loaded' | 'after' | 'overflows') => all.map((r) => r[key]);
+  const of = (key: 'idle' | 'charts' | 'loaded' | 'after' | 'ownIdle' | 'ownLoaded' | 'overflows') =>
+    all.map((r) => r[key]);
   const loads = all.map((r) => r.load);
   const wait = (pick: (load: PollLoad) => Waits, key: 'p50' | 'p99' | 'max' | 'over2s' | 'over1s', unit = ' ms') =>
     spread(
@@ -143,6 +171,10 @@ try {
     ['RSS with every chart file built', spread(of('charts').map(mb), 0, ' MB')],
     [`RSS at most with ${connections} connections polling`, spread(of('loaded').map(mb), 0, ' MB')],
     ['RSS 3 s after they stop', spread(of('after').map(mb), 0, ' MB')],
+    [
+      "the process's own memory (RSS less the node binary's and libraries' file pages): idle; at most loaded",
+      `${spread(of('ownIdle').map(mb), 0, ' MB')}; ${spread(of('ownLoaded').map(mb), 0, ' MB')}`,
+    ],
     [
       'RSS the connections add, per connection (at most loaded, less charts built)',
       spread(
@@ -186,6 +218,11 @@ try {
   lines.push([
     'a bare node:http server under the same load: first answers, later answers, requests waiting 2 s or more, never answered',
     `${waited(floor.firsts)}; ${waited(floor.laters)}; ${late(floor)}; ${connections - floor.firsts.count}`,
+  ]);
+  lines.push([
+    'the same bare node:http server: RSS idle; at most under the load; per connection',
+    `${mb(floor.idle).toFixed(0)} MB; ${mb(floor.loaded).toFixed(0)} MB; ` +
+      `${((floor.loaded - floor.idle) / 1024 / connections).toFixed(1)} KB`,
   ]);
   for (const [what, value] of lines) console.log(`| ${what} | ${value} |`);
   report(

@@ -17,6 +17,19 @@ function externals() {
     .flatMap((name) => [name, `${name}/*`]);
 }
 
+// V8 keeps the source of every script it runs, one byte a character only when every character
+// fits in one (Latin-1): a single other one anywhere doubles the megabyte this bundle holds.
+// esbuild writes the code in ASCII, escaping the rest, but copies the comments it keeps as they
+// are; a character past Latin-1 in one of those is written as "?".
+function oneBytePerCharacter(outdir) {
+  for (const name of fs.readdirSync(outdir).filter((file) => file.endsWith('.js'))) {
+    const file = path.join(outdir, name);
+    const text = fs.readFileSync(file, 'utf8');
+    const narrowed = text.replace(/[^\u0000-\u00ff]/g, '?');
+    if (narrowed !== text) fs.writeFileSync(file, narrowed);
+  }
+}
+
 export async function buildServer(outdir = path.join(root, 'dist-server')) {
   const { build } = await import('esbuild');
   await build({
@@ -29,8 +42,10 @@ export async function buildServer(outdir = path.join(root, 'dist-server')) {
     target: 'node22',
     external: externals(),
     sourcemap: true,
+    charset: 'ascii',
     logLevel: 'warning',
   });
+  oneBytePerCharacter(outdir);
 }
 
 async function hasEsbuild() {

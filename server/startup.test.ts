@@ -62,6 +62,14 @@ async function busyPort(): Promise<{ port: number; close(): void }> {
   return { port: (server.address() as net.AddressInfo).port, close: () => server.close() };
 }
 
+describe('the bundle', () => {
+  it('holds no character past Latin-1, not even in a comment, so that V8 keeps its source at one byte a character', () => {
+    const lines = fs.readFileSync(path.join(project, 'dist-server/main.js'), 'utf8').split('\n');
+    const wide = lines.flatMap((line, i) => (/[^\u0000-\u00ff]/.test(line) ? [`${i + 1}: ${line.trim()}`] : []));
+    expect(wide).toEqual([]);
+  });
+});
+
 describe('start-up failures', () => {
   const file = () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'matka-start-'));

@@ -2,7 +2,7 @@
 // A store that cannot be reached gives 503 with Retry-After: the write can be sent again. So
 // does one that cannot write (a full disk, a read-only file), naming the cause.
 // Requests Node refuses before any route sees them get the same shape.
-import { STATUS_CODES } from 'node:http';
+import { http } from './nodeHttp';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { countStoreError } from './observability';
@@ -67,7 +67,7 @@ function rawErrorReply(status: number, message: string): string {
   const body = JSON.stringify({ error: message });
   const headers = { 'content-type': JSON_TYPE, 'content-length': Buffer.byteLength(body), ...EVERY_REPLY };
   const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
-  return `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${lines.join('')}connection: close\r\n\r\n${body}`;
+  return `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\n${lines.join('')}connection: close\r\n\r\n${body}`;
 }
 
 /**

@@ -3,10 +3,11 @@
 // than the answer itself. A poll for a current document is therefore written straight to the
 // socket with the bytes and headers worked out at its build, and counted in the same metrics as
 // the route's. Anything else, or anything unusual about a poll, goes on to Fastify unchanged.
-import http from 'node:http';
+import type * as Http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { CachedValue, ServedFromMemory } from './cachedJson';
+import { http } from './nodeHttp';
 import { acceptsGzip, matches } from './cachedJson';
 import { EVERY_REPLY, EXPOSED_HEADERS } from './security';
 import { EventLoopLag, kindOf, LoadShedder, SHED_BODY, SHED_RETRY_AFTER_SECONDS, type LagSource } from './loadShedding';
@@ -29,8 +30,8 @@ interface Polled {
  * it was answered, false to leave it to the route, which then answers it (errors and all).
  */
 export type FrontHandler = (
-  request: http.IncomingMessage,
-  response: http.ServerResponse,
+  request: Http.IncomingMessage,
+  response: Http.ServerResponse,
   allowOrigin: string | undefined,
 ) => boolean;
 
@@ -50,7 +51,7 @@ declare module 'fastify' {
   }
 }
 
-type Handler = (request: http.IncomingMessage, response: http.ServerResponse) => void;
+type Handler = (request: Http.IncomingMessage, response: Http.ServerResponse) => void;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 // As the CORS plugin names them: one text for every reply.
@@ -61,14 +62,14 @@ const EXPOSED = EXPOSED_HEADERS.join(', ');
  * fast path starts answering once `attach` has been given the app with its routes.
  */
 export function fastPolls(options: { lag?: LagSource } = {}) {
-  let answer: ((request: http.IncomingMessage, response: http.ServerResponse) => boolean) | undefined;
+  let answer: ((request: Http.IncomingMessage, response: Http.ServerResponse) => boolean) | undefined;
   let shedder: LoadShedder | undefined;
   let measuring: EventLoopLag | undefined;
 
   const serverFactory = (handler: Handler, serverOptions: FastifyServerOptions) => {
     // As Fastify makes its own server, with the same limits.
     const server = http.createServer(
-      (serverOptions as { http?: http.ServerOptions }).http ?? {},
+      (serverOptions as { http?: Http.ServerOptions }).http ?? {},
       (request, response) => {
         if (answer !== undefined && answer(request, response)) return;
         if (shedder?.shouldShed(kindOf(request.url ?? ''))) return shed(response);
@@ -148,8 +149,8 @@ export function fastPolls(options: { lag?: LagSource } = {}) {
 }
 
 function write(
-  request: http.IncomingMessage,
-  response: http.ServerResponse,
+  request: Http.IncomingMessage,
+  response: Http.ServerResponse,
   value: CachedValue,
   head: boolean,
   origin: string | undefined,
@@ -178,7 +179,7 @@ function write(
 // A refusal costs no more than a poll: no Fastify, no body read, one write.
 const SHED_BYTES = Buffer.from(SHED_BODY);
 
-function shed(response: http.ServerResponse): void {
+function shed(response: Http.ServerResponse): void {
   response.writeHead(503, {
     ...EVERY_REPLY,
     'retry-after': String(SHED_RETRY_AFTER_SECONDS),
