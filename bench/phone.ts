@@ -398,28 +398,17 @@ console.log(`  one text of a card changed, for scale: ${floorMs.toFixed(2)} ms p
 // Where a new message's time goes: the browser's own work on the main thread, per message.
 // The idle window's share is taken off, so that what is left is the message's own.
 const idleWork = byStage(unchangedEvents);
-const work = new Map(
-  [...byStage(changedEvents)].map(([stage, ms]) => [stage, (ms - (idleWork.get(stage) ?? 0)) / messages] as const),
-);
-console.log(
-  '  of which, with one new message: ' +
-    [...work]
-      .sort((a, b) => b[1] - a[1])
-      .map(([stage, ms]) => `${stage} ${ms.toFixed(1)}`)
-      .join(', ') +
-    ' ms per message',
-);
-const floorWork = new Map(
-  [...byStage(floorEvents)].map(([stage, ms]) => [stage, (ms - (idleWork.get(stage) ?? 0)) / seconds] as const),
-);
-console.log(
-  '  of which, with one text changed: ' +
-    [...floorWork]
-      .sort((a, b) => b[1] - a[1])
-      .map(([stage, ms]) => `${stage} ${ms.toFixed(1)}`)
-      .join(', ') +
-    ' ms per change',
-);
+/** A window's work by stage beyond the idle window's, per one of its `count` changes. */
+const beyondIdle = (events: TraceEvent[], count: number) =>
+  new Map([...byStage(events)].map(([stage, ms]) => [stage, (ms - (idleWork.get(stage) ?? 0)) / count] as const));
+const stages = (work: Map<string, number>) =>
+  [...work]
+    .sort((a, b) => b[1] - a[1])
+    .map(([stage, ms]) => `${stage} ${ms.toFixed(1)}`)
+    .join(', ');
+const work = beyondIdle(changedEvents, messages);
+console.log(`  of which, with one new message: ${stages(work)} ms per message`);
+console.log(`  of which, with one text changed: ${stages(beyondIdle(floorEvents, seconds))} ms per change`);
 if (profiled) {
   console.log('  V8 samples of a new message, self time:');
   console.log(profiled.self.join('\n'));
