@@ -116,9 +116,14 @@ test('Live Results idle for 30 s makes no poll while its stream is live, and a p
   await holdTime(page);
   await page.goto(service.url + '/app/home');
   await expect.poll(polls.sent).toBe(1);
-  // The stream opens a moment after the screen's first polls.
-  await page.clock.runFor(500);
-  await expect.poll(streams.answered).toBe(1);
+  // The stream opens a moment after the screen subscribes, which on a busy machine can come after
+  // its first poll has gone: the page's time is moved on until the stream is answered.
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(100);
+      return streams.answered();
+    })
+    .toBe(1);
   // Live once a whole period passes without a poll; before its first event a poll may still go.
   await expect
     .poll(async () => {
@@ -139,7 +144,9 @@ test('Live Results idle for 30 s makes no poll while its stream is live, and a p
   const latest = page.getByTestId('card-' + market).getByTestId('latest');
   const published = await service.api('POST', 'operator/draws', { market, date: today(), open: '137' }, token);
   expect(published.status).toBe(200);
-  // The page's clock stands still: only the stream can bring it.
-  await expect(latest).toHaveText(/137\s*-\s*1\s*-/, { timeout: 1000 });
+  // The page's clock stands still: no moment of the page's time passes, so no poll can bring it,
+  // only the stream. (How long the stream takes in real time is bench:push's figure: a wall-clock
+  // bound here would fail on a busy machine, not on a slow stream.)
+  await expect(latest).toHaveText(/137\s*-\s*1\s*-/);
   expect(polls.sent()).toBe(idleFrom);
 });
