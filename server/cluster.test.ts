@@ -417,6 +417,32 @@ describe('a herd of connections past what one process may hold open', () => {
   );
 });
 
+describe('a stop while a copy waits to be started again', () => {
+  it('starts no further copy and exits at once with 0', { timeout: 60_000 }, async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'matka-cluster-'));
+    try {
+      const service = await startService({
+        DATABASE_URL: 'sqlite:' + path.join(dir, 'db.sqlite'),
+        WORKERS: '2',
+        DEMO_DATA: 'false',
+      });
+      const [primary] = children(service.child.pid!);
+      const count = (line: string) => service.output().split(line).length - 1;
+      await expect.poll(() => count('Worker ready'), { timeout: 30_000 }).toBe(2);
+      // A copy that dies soon after its start is started again a second later: the stop comes
+      // in that second.
+      process.kill(children(primary).filter(alive)[0], 'SIGKILL');
+      await expect.poll(() => count('starting another'), { timeout: 30_000 }).toBe(1);
+      service.child.kill('SIGTERM');
+      expect(await service.exited).toBe(0);
+      expect(count('Worker ready')).toBe(2);
+      expect(service.output()).not.toContain('did not stop in time');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('a herd of streams on three workers', () => {
   it('is taken by the other workers while one is stuck', { timeout: 120_000 }, async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'matka-cluster-'));

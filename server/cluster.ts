@@ -324,6 +324,7 @@ export async function superviseWorkers(options: SupervisorOptions): Promise<numb
 
   return new Promise((resolve, reject) => {
     let exitCode = 0;
+    const restarts = new Set<ReturnType<typeof setTimeout>>();
     const finish = () => (failure ? reject(failure) : resolve(exitCode));
     cluster.on('exit', (worker, code, signal) => {
       const started = startedAt.get(worker) ?? 0;
@@ -343,12 +344,23 @@ export async function superviseWorkers(options: SupervisorOptions): Promise<numb
         return;
       }
       log(`Service worker ${worker.process.pid} stopped (${signal ?? 'exit code ' + code}); starting another.`);
-      setTimeout(start, Date.now() - started < QUICK_DEATH_MS ? RESTART_DELAY_MS : 0);
+      // A stop that comes while this waits must not be followed by a new copy: it would be told
+      // nothing, keep the stop waiting until it is killed, and fail the stop's exit code.
+      const restart = setTimeout(
+        () => {
+          restarts.delete(restart);
+          if (!stopping) start();
+        },
+        Date.now() - started < QUICK_DEATH_MS ? RESTART_DELAY_MS : 0,
+      );
+      restarts.add(restart);
     });
 
     stop = () => {
       if (stopping) return;
       stopping = true;
+      for (const restart of restarts) clearTimeout(restart);
+      restarts.clear();
       // The port closes once the copies have let go of it too, which they do first thing on SIGTERM.
       listening.close();
       if (startedAt.size === 0) return finish();
