@@ -46,6 +46,10 @@ function instance() {
       (node as Element).setAttribute('rel', LINK_REL);
     }
   });
+  // Set once: a rule passed with every call is worked out again on every call (every tag and
+  // attribute into DOMPurify's tables), which cost a slow phone about half a millisecond a
+  // message on a board and as much for each cell of a chart.
+  own.setConfig({ ...CONFIG, RETURN_DOM: true });
   purifier = own;
   return own;
 }
@@ -86,9 +90,11 @@ function bound(parent: Node, scale: number, blankLines: BlankLines, preformatted
 export function parseContent(content: unknown): string {
   if (content === undefined || content === null) return '';
   const text = String(content);
-  // Plain text (every chart cell) has nothing to bound and keeps DOMPurify's quick way through.
-  if (!text.includes('<')) return instance().sanitize(text, CONFIG);
-  const body = instance().sanitize(text, { ...CONFIG, RETURN_DOM: true });
+  // Plain text (every chart cell) has no element to remove and nothing to bound: DOMPurify's
+  // own quick way gives it back as it is too.
+  if (!text.includes('<')) return text;
+  // The set rule returns the sanitised body (RETURN_DOM), which the call's types cannot see.
+  const body = instance().sanitize(text) as unknown as HTMLElement | null;
   if (!body) return '';
   bound(body, 1, new BlankLines(), false);
   return body.innerHTML;
