@@ -3,18 +3,11 @@ import type { ListedMessage, MessageRecord, PostedMessage } from '../../protocol
 import type { UserRecord } from '../../protocol/accounts';
 import { RequestFailed, type Reply } from '../services/http';
 import { defaultAvatarUrl } from '../services/addresses';
-import { type BoardEnvironment, type BoardFrame, type ForumBoard } from './board';
+import { BOARD_KEEP_AFTER_MS, type BoardEnvironment, type BoardFrame, type ForumBoard } from './board';
 import { ForumCtrl } from './ForumCtrl';
 import { upforumCtrl } from './upforumCtrl';
 import { PageSignals } from '../services/poller';
-import {
-  KEEP_SOON_AFTER_MS,
-  KEEP_SOON_WITHIN_MS,
-  decodeStored,
-  flushKept,
-  keepSoon,
-  type Kept,
-} from '../services/kept';
+import { KEEP_SOON_WITHIN_MS, decodeStored, flushKept, keepSoon, type Kept } from '../services/kept';
 import { handSettledCalls, type PendingCall } from '../../test-support/app/handSettled';
 import { FakeStreamService } from '../../test-support/app/fakeStream';
 import { LiveStream, RECONNECT_DEBOUNCE_MS } from '../services/stream';
@@ -394,8 +387,8 @@ describe('the update feed', () => {
     list.next().resolve(update('2.b', [msg(2)]));
     await flush();
     expect(keptWrites).toEqual([]);
-    // Due 2 s after the burst's first message, then written in an idle moment.
-    await vi.advanceTimersByTimeAsync(KEEP_SOON_AFTER_MS - 1000);
+    // Due a while after the burst's first message, then written in an idle moment.
+    await vi.advanceTimersByTimeAsync(BOARD_KEEP_AFTER_MS - 1000);
     expect(keptWrites).toEqual([]);
     await vi.advanceTimersByTimeAsync(KEEP_SOON_WITHIN_MS);
     expect(keptWrites).toEqual(['messages 2.b']);
@@ -412,7 +405,7 @@ describe('the update feed', () => {
     await flush();
     ctrl.leave();
     expect(keptWrites.slice(2)).toEqual(['messages 4.d']);
-    await vi.advanceTimersByTimeAsync(KEEP_SOON_AFTER_MS + KEEP_SOON_WITHIN_MS);
+    await vi.advanceTimersByTimeAsync(BOARD_KEEP_AFTER_MS + KEEP_SOON_WITHIN_MS);
     expect(keptWrites).toHaveLength(3);
   });
 
@@ -486,7 +479,7 @@ describe('the update feed', () => {
       [3, 'm3'],
       [2, 'm2'],
     ]);
-    await vi.advanceTimersByTimeAsync(20_000);
+    await vi.advanceTimersByTimeAsync(BOARD_KEEP_AFTER_MS + KEEP_SOON_WITHIN_MS);
     expect(keptNow.messages).toMatchObject({ etag: '3.c', data: ctrl.comments });
     // No poll went out, and the stream already stood where the board does: no reconnect.
     expect(list.pending).toEqual([]);

@@ -26,6 +26,14 @@ export const POLL_PERIOD_MS = 1000;
 export const BUSY_MS = 1000;
 /** A board older than this many periods, with the last poll failed, is shown as not live. */
 export const STALE_AFTER_POLLS = 3;
+/**
+ * How long a board shown waits before it is kept on the phone again. Each write encodes and
+ * stores the whole board, about 10 ms of a slow phone's main thread, a new message or not: one
+ * every 2 s made every message on a busy board cost that much again. The board is kept at once
+ * when the app is hidden or the screen left, so an app started offline still opens on the board
+ * last seen, short at most what came in this long before a crash.
+ */
+export const BOARD_KEEP_AFTER_MS = 30_000;
 
 export type BoardFrame = Pick<AppCtrl, 'userName' | 'isUserLoggedIn' | 'logout' | 'openModal' | 'parseContent'>;
 
@@ -579,13 +587,13 @@ export class ForumBoard {
   /**
    * The board as shown, kept on the phone with the revision it stands for. Writing it means
    * encoding the whole board, which on a slow phone costs more than drawing the new card: a busy
-   * board is encoded and written once for a burst of messages, in an idle moment, and at once
-   * when the screen or the app is left.
+   * board is encoded and written once for the messages of BOARD_KEEP_AFTER_MS, in an idle
+   * moment, and at once when the screen or the app is left.
    */
   private keepBoard(): void {
     // The plain records: encoding through the screen's reactive view of the list costs a trap per field.
     const comments = toRaw(this.comments);
-    this.env.services.keepSoon(this.board.keptAs, () => encodedBoard(comments), this.revision);
+    this.env.services.keepSoon(this.board.keptAs, () => encodedBoard(comments), this.revision, BOARD_KEEP_AFTER_MS);
   }
 
   private flushKept(): void {

@@ -83,12 +83,17 @@ export type KeptText = string | (() => string);
  * megabyte to copy into storage, and a busy board is a whole list to encode on every message;
  * doing either in the task that received it made the screen wait for it. A name kept again
  * while it waits replaces its body and keeps its place, so a burst is written once, about
- * KEEP_SOON_AFTER_MS after its first body. The copy is written at the latest when the page is
+ * `afterMs` after its first body. The copy is written at the latest when the page is
  * hidden or left, and a recall meanwhile sees it already.
  */
-export function keepSoon(name: string, text: KeptText, etag: string | undefined): void {
+export function keepSoon(
+  name: string,
+  text: KeptText,
+  etag: string | undefined,
+  afterMs: number = KEEP_SOON_AFTER_MS,
+): void {
   const now = Date.now();
-  pending.set(name, { text, etag, at: now, due: pending.get(name)?.due ?? now + KEEP_SOON_AFTER_MS });
+  pending.set(name, { text, etag, at: now, due: pending.get(name)?.due ?? now + afterMs });
   followPageExit();
   schedule();
 }
