@@ -20,10 +20,11 @@ function sharedObserver(): ResizeObserver {
 
 /**
  * Whether the content is taller than `foldedShare` of the window's height (the height the view
- * holds it to until it is unfolded); false where the browser cannot tell.
+ * holds it to until it is unfolded); `atFirst` until it has been measured, and where the browser
+ * cannot tell.
  */
-export function useTallContent(content: Ref<HTMLElement | null>, foldedShare: number): Ref<boolean> {
-  const tall = ref(false);
+export function useTallContent(content: Ref<HTMLElement | null>, foldedShare: number, atFirst = false): Ref<boolean> {
+  const tall = ref(atFirst);
   onMounted(() => {
     const element = content.value;
     if (!element || typeof ResizeObserver === 'undefined') return;

@@ -8,6 +8,7 @@ import {
   covers,
   estimateHeight,
   layOut,
+  surelyTall,
   type Placement,
 } from './cardWindow';
 
@@ -236,5 +237,19 @@ describe('card heights', () => {
     expect(huge).toBeLessThan(0.6 * 844 + 200);
     expect(quoted).toBeGreaterThan(short + 30);
     expect(estimate(record(1), 32)).toBeGreaterThan(short + 40);
+  });
+
+  // The folded height on a screen of 844 px is about 506 px; a line of text about 22 px.
+  const lines = (count: number) => Array(count).fill('open 5 close 7').join('<br>');
+  it.each([
+    ['a line', record(1), 16, false],
+    ['24 lines, a little over the fold: left to the measuring', record(2, lines(24)), 16, false],
+    ['40 lines', record(3, lines(40)), 16, true],
+    ['20 lines with 20 quoted', record(4, lines(20), lines(20)), 16, true],
+    ['a long text without breaks', record(5, 'x'.repeat(6000)), 16, true],
+    ['one long line of 600 letters', record(7, 'x'.repeat(600)), 16, false],
+    ['20 lines at twice the text size', record(6, lines(20)), 32, true],
+  ])('draws folded from the start only a card surely tall: %s', (_, c, rem, tall) => {
+    expect(surelyTall(c, 844, 374, rem)).toBe(tall);
   });
 });

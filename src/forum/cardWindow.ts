@@ -23,20 +23,44 @@ type Id = MessageRecord['id'];
 const plain = (html: unknown) => (typeof html === 'string' ? html.replace(/<[^>]*>/g, '') : '');
 const breaks = (html: unknown) => (typeof html === 'string' ? (html.match(/<br\b|<p\b|<div\b/gi)?.length ?? 0) : 0);
 
+/** The share of the window's height a card's text is held to until it is unfolded. */
+export const FOLDED_SHARE = 0.6;
+
+/**
+ * The expected height of a card's texts, unfolded, from their lines; `least`, the lines they
+ * take at the least instead (each break starts one, and the letters fill them).
+ */
+function bodyEstimate(c: MessageRecord, width: number, rem: number, least = false): number {
+  const lineHeight = 1.45 * 0.9375 * rem;
+  const perLine = Math.max(8, Math.floor((width - 26) / (0.5 * 0.9375 * rem)));
+  const lines = (text: unknown) => {
+    const filled = Math.ceil(plain(text).length / perLine);
+    return least ? Math.max(breaks(text) + 1, filled) : breaks(text) + filled;
+  };
+  let body = Math.max(1, lines(c.message)) * lineHeight;
+  if (typeof c.reply_message === 'string' && c.reply_message !== '') body += lines(c.reply_message) * lineHeight + 30;
+  return body;
+}
+
 /**
  * A card's expected height before it has been drawn, from its texts: a header and a footer,
  * the lines of its texts, held to the folded height a tall card shows. `rem` is the root font
  * size in pixels, which the phone's text size scales.
  */
 export function estimateHeight(c: MessageRecord, viewportHeight: number, width: number, rem: number): number {
-  const lineHeight = 1.45 * 0.9375 * rem;
-  const perLine = Math.max(8, Math.floor((width - 26) / (0.5 * 0.9375 * rem)));
-  const lines = (text: unknown) => breaks(text) + Math.ceil(plain(text).length / perLine);
-  let body = Math.max(1, lines(c.message)) * lineHeight;
-  if (typeof c.reply_message === 'string' && c.reply_message !== '') body += lines(c.reply_message) * lineHeight + 30;
   const header = 60 + 1.5 * rem;
   const footer = 12 + 1.5 * rem;
-  return Math.round(header + Math.min(body, 0.6 * viewportHeight) + footer + CARD_GAP);
+  return Math.round(header + Math.min(bodyEstimate(c, width, rem), FOLDED_SHARE * viewportHeight) + footer + CARD_GAP);
+}
+
+/**
+ * Whether a card's texts are surely taller than its folded height: at their fewest lines, by a
+ * quarter more. Such a card is drawn folded from the start, instead of drawn, measured, and
+ * drawn again folded (on a slow phone a second layout and paint of every long message). The
+ * size observer still decides every card, these included.
+ */
+export function surelyTall(c: MessageRecord, viewportHeight: number, width: number, rem: number): boolean {
+  return bodyEstimate(c, width, rem, true) > 1.25 * FOLDED_SHARE * viewportHeight;
 }
 
 export interface Placement {
@@ -359,6 +383,7 @@ export function useCardWindow(feed: Ref<HTMLElement | undefined | null>, list: (
 
   return {
     range,
+    surelyTall: (c: MessageRecord) => surelyTall(c, viewportHeight, width - 2 * CARD_GAP, rem),
     drawn: computed(() => {
       const all = list();
       const id = held.value;
