@@ -312,8 +312,15 @@ const postNew = (i: number) =>
     : post(i);
 const changedEvents = await trace(() => postNew(next++));
 const changedBytes = relay.bytes() - changedStart;
-// BENCH_TRACE=<file> keeps that window's trace, to open in the browser's performance panel.
-if (process.env.BENCH_TRACE) fs.writeFileSync(process.env.BENCH_TRACE, JSON.stringify({ traceEvents: changedEvents }));
+// BENCH_TRACE=<file> keeps that window's trace (and the idle window's), to open in the browser's performance panel.
+if (process.env.BENCH_TRACE) {
+  fs.writeFileSync(process.env.BENCH_TRACE, JSON.stringify({ traceEvents: changedEvents }));
+  // The idle window's beside it, to tell a message's own tasks from those of every second.
+  fs.writeFileSync(
+    process.env.BENCH_TRACE.replace(/(\.json)?$/, '.idle.json'),
+    JSON.stringify({ traceEvents: unchangedEvents }),
+  );
+}
 const changed = pollCost(changedEvents);
 
 // BENCH_PROFILE=1 (or =<file>.cpuprofile, kept): V8's sampler over a further window of new
