@@ -400,6 +400,9 @@ console.log(
   `  longest task:      ${changed.longestMs.toFixed(1)} ms, ${changed.long} over ${LONG_TASK_US / 1000} ms (${messages} messages)`,
 );
 console.log(`  a bare fetch, for scale:  ${perPoll(bare)} ms per request (${bare.polls} requests)`);
+// What the idle board costs by itself: the clock bar's tick each second, and whatever else
+// runs on a screen where nothing changes.
+console.log(`  the idle board itself: ${(unchanged.allMs / seconds).toFixed(2)} ms per second`);
 const floorMs = (floor.allMs - unchanged.allMs) / seconds;
 console.log(`  one text of a card changed, for scale: ${floorMs.toFixed(2)} ms per change`);
 // Where a new message's time goes: the browser's own work on the main thread, per message.
@@ -448,6 +451,7 @@ report(
     newMessageLongestTaskMs: Number(changed.longestMs.toFixed(1)),
     newMessageTasksOver50Ms: changed.long,
     openingBoardMs: Math.round(openingMs),
+    idleBoardMsPerSecond: Number((unchanged.allMs / seconds).toFixed(2)),
     board: worst ? 'worst' : 'long',
     bareFetchMs: Number(perPoll(bare)),
     polls: { unchanged: unchanged.polls, changed: changed.polls, bare: bare.polls },
