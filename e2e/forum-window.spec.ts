@@ -150,3 +150,49 @@ test('the keyboard goes through the cards in order, and a focused card stays whi
   await expect(repost).toBeFocused();
   expect(await focusedGuess()).toBe('30');
 });
+
+test('messages arriving at the top of a board read from its top: the cards each pushes out of the window leave in its own draw', async ({
+  page,
+  service,
+}) => {
+  const member = await makeMember(service, 'kiran', 'Kiran');
+  // Long ones, folded: a few of them fill the window's screens.
+  const post = async (i: number) => {
+    const reply = await service.api(
+      'POST',
+      'messages',
+      { message: `Guess number ${i}` + '<br>open 5 close 7'.repeat(40) },
+      member.token,
+    );
+    expect(reply.status).toBe(201);
+  };
+  for (let i = 1; i <= 20; i++) await post(i);
+  await page.goto(service.url + '/app/forum');
+  await expect(cards(page).first()).toContainText('Guess number 20');
+  const board = content(page);
+  await onScreen(board);
+  // Each batch of changes to the list of cards: one draw.
+  await board.evaluate((el) => {
+    const feed = el.querySelector('.feed')!;
+    const draws: { added: number; removed: number }[] = [];
+    (window as unknown as { draws: typeof draws }).draws = draws;
+    const articles = (nodes: NodeList) => [...nodes].filter((n) => n.nodeName === 'ARTICLE').length;
+    new MutationObserver((records) => {
+      const mine = records.filter((r) => r.target === feed);
+      const added = mine.reduce((sum, r) => sum + articles(r.addedNodes), 0);
+      const removed = mine.reduce((sum, r) => sum + articles(r.removedNodes), 0);
+      if (added || removed) draws.push({ added, removed });
+    }).observe(feed, { childList: true });
+  });
+  for (let i = 21; i <= 30; i++) {
+    await post(i);
+    await expect(cards(page).first()).toContainText(`Guess number ${i}`);
+    await onScreen(board);
+  }
+  expect((await scrollState(board)).top).toBe(0);
+  const draws = await page.evaluate(() => (window as unknown as { draws: { added: number; removed: number }[] }).draws);
+  // Every draw brought a message; the window stayed bounded, some cards leaving with the new ones.
+  expect(draws.filter((d) => d.added === 0)).toEqual([]);
+  expect(draws.some((d) => d.removed > 0)).toBe(true);
+  await expect.poll(() => cards(page).count()).toBeLessThan(15);
+});
