@@ -292,8 +292,6 @@ export function useCardWindow(feed: Ref<HTMLElement | undefined | null>, list: (
   };
   const idOf = (id: Id) => String(id);
 
-  /** The screen's height and the list's place in it, as the window last found them. */
-  let placed: { viewportHeight: number; listTop: number } | undefined;
   let scheduleRest = () => {};
   const update = () => {
     const list = feed.value;
@@ -304,8 +302,8 @@ export function useCardWindow(feed: Ref<HTMLElement | undefined | null>, list: (
     const viewportHeight = view.clientHeight || viewport();
     const scrollTop = view.scrollTop;
     const listTop = list.getBoundingClientRect().top - view.getBoundingClientRect().top + scrollTop;
-    placed = { viewportHeight, listTop };
-    const place = { scrollTop, viewportHeight, listTop, heights: all.map((c) => heights.of(c)) };
+    const placed = all.map((c) => heights.of(c));
+    const place = { scrollTop, viewportHeight, listTop, heights: placed };
     const wanted = cardRange({ ...place, overscan: viewportHeight, minCards: MIN_CARDS });
     const screen = cardRange({ ...place, overscan: 0, minCards: 1 });
     const focused = (document.activeElement as HTMLElement | null)?.closest<HTMLElement>('[data-id]');
@@ -346,36 +344,17 @@ export function useCardWindow(feed: Ref<HTMLElement | undefined | null>, list: (
     window.removeEventListener('resize', onResize);
     cancel();
   });
-  // A message arriving on a board read from its very top pushes the last drawn cards down: those
-  // it pushes out of the window leave in the same draw, rather than in a task and a draw of their
-  // own after it (on a slow phone about 20 ms, every few messages).
-  const trimmedBelow = (carried: Range, after: readonly MessageRecord[]): Range => {
-    if (!placed || !scroller || carried.start !== 0 || scroller.scrollTop !== 0) return carried;
-    // A focused card is the window's own update to keep.
-    if (feed.value?.contains(document.activeElement)) return carried;
-    const wanted = cardRange({
-      scrollTop: 0,
-      viewportHeight: placed.viewportHeight,
-      listTop: placed.listTop,
-      heights: after.map((c) => heights.of(c)),
-      overscan: placed.viewportHeight,
-      minCards: MIN_CARDS,
-    });
-    // Only cards leave here: more to be drawn come a few a task, as the window's own update makes them.
-    return carried.end - wanted.end > SLACK ? { start: 0, end: wanted.end } : carried;
-  };
   // Before the draw: the same cards stay drawn, in their places.
   watch(records, (after, before) => {
     if (before.length === 0 || range.value.end === 0) {
       range.value = firstScreen();
     } else {
-      const carried = carriedRange(
+      range.value = carriedRange(
         before.map((c) => c.id),
         after.map((c) => c.id),
         range.value,
         MIN_CARDS,
       );
-      range.value = trimmedBelow(carried, after);
       heights.keepOnly(new Set(after.map((c) => String(c.id))));
     }
     void nextTick(schedule);
