@@ -4,7 +4,8 @@
 // Results tab and an idle Forum tab.
 // Run after a build: npm run bench:phone   (BENCH_SECONDS sets each window, default 10;
 // BENCH_APP_DIR another build of the app, e.g. an older one for comparison; BENCH_BOARD=worst
-// fills the board with posts at the length limits, links to random hosts, instead)
+// fills the board with posts at the length limits, links to random hosts, instead; BENCH_WINDOWS
+// how many windows of new messages give the min / median / max, default 3)
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
@@ -303,25 +304,60 @@ await page.evaluate(() => clearInterval((window as unknown as { swap: number }).
 const floor = pollCost(floorEvents);
 await page.waitForTimeout(1500);
 let next = 101;
-const changedStart = relay.bytes();
 // BENCH_NEW=short: the new messages are one line each, to tell a card's own cost from its text's.
 const short = process.env.BENCH_NEW === 'short';
 const postNew = (i: number) =>
   short
     ? postMessage(service.url, token, { message: `Guess ${i}: open 5 close 7`, reply_user: '', reply_message: '' })
     : post(i);
-const changedEvents = await trace(() => postNew(next++));
-const changedBytes = relay.bytes() - changedStart;
-// BENCH_TRACE=<file> keeps that window's trace (and the idle window's), to open in the browser's performance panel.
+
+/** One window of new messages, measured beyond an idle window of its own just before it. */
+interface NewMessages {
+  events: TraceEvent[];
+  idle: TraceEvent[];
+  bytes: number;
+  polls: number;
+  perMessage: number;
+  longestMs: number;
+  long: number;
+}
+// BENCH_WINDOWS (default 3): windows of new messages, for min / median / max. The same build
+// varies by a third and more from one window to the next on a shared machine.
+const windows = Math.max(1, Number(process.env.BENCH_WINDOWS ?? 3));
+const rounds: NewMessages[] = [];
+for (let w = 0; w < windows; w++) {
+  const idle = await trace();
+  const start = relay.bytes();
+  const events = await trace(() => postNew(next++));
+  const bytes = relay.bytes() - start;
+  const cost = pollCost(events);
+  const idleCost = pollCost(idle);
+  // While the app's stream is live no poll goes out; if one did, it is counted at the idle's rate.
+  const pollMs = idleCost.polls > 0 ? idleCost.ms / idleCost.polls : 0;
+  const perMessage = (cost.allMs - idleCost.allMs) / seconds + (cost.polls > 0 ? pollMs : 0);
+  rounds.push({ events, idle, bytes, polls: cost.polls, perMessage, longestMs: cost.longestMs, long: cost.long });
+}
+const byCost = [...rounds].sort((a, b) => a.perMessage - b.perMessage);
+/** The window whose cost per message is the median: its trace is the one broken down. */
+const changed = byCost[Math.floor((byCost.length - 1) / 2)];
+/** Min, median and max of a figure over the windows. */
+const spread = (of: (r: NewMessages) => number) => {
+  const values = rounds.map(of).sort((a, b) => a - b);
+  return { min: values[0], median: values[Math.floor((values.length - 1) / 2)], max: values[values.length - 1] };
+};
+const shown = (s: { min: number; median: number; max: number }, digits: number) =>
+  windows === 1
+    ? s.median.toFixed(digits)
+    : `${s.min.toFixed(digits)} / ${s.median.toFixed(digits)} / ${s.max.toFixed(digits)}`;
+// BENCH_TRACE=<file> keeps that window's trace (and its idle window's), to open in the browser's performance panel.
 if (process.env.BENCH_TRACE) {
-  fs.writeFileSync(process.env.BENCH_TRACE, JSON.stringify({ traceEvents: changedEvents }));
+  fs.writeFileSync(process.env.BENCH_TRACE, JSON.stringify({ traceEvents: changed.events }));
   // The idle window's beside it, to tell a message's own tasks from those of every second.
   fs.writeFileSync(
     process.env.BENCH_TRACE.replace(/(\.json)?$/, '.idle.json'),
-    JSON.stringify({ traceEvents: unchangedEvents }),
+    JSON.stringify({ traceEvents: changed.idle }),
   );
 }
-const changed = pollCost(changedEvents);
 
 // BENCH_PROFILE=1 (or =<file>.cpuprofile, kept): V8's sampler over a further window of new
 // messages, its functions by time.
@@ -383,9 +419,11 @@ const perPoll = (run: { ms: number; polls: number }) => (run.ms / Math.max(1, ru
 // The trace posts one message a second. While the app's stream is live no poll goes out, and a
 // message arrives as an event: what it costs is the main thread's time beyond the idle window.
 const messages = seconds;
-const pollMs = unchanged.polls > 0 ? unchanged.ms / unchanged.polls : 0;
-const perMessage = (changed.allMs - unchanged.allMs) / messages + (changed.polls > 0 ? pollMs : 0);
-const bytesPerMessage = changedBytes / messages;
+const perMessage = spread((r) => r.perMessage);
+const longest = spread((r) => r.longestMs);
+const long = spread((r) => r.long);
+const bytesPerMessage = changed.bytes / messages;
+const ofWindows = windows === 1 ? '' : ` (min / median / max of ${windows} windows of ${messages} messages)`;
 console.log(
   `board at 4x CPU slow-down, 100 ${worst ? 'messages at the length limits' : 'long messages'}, main-thread time:`,
 );
@@ -393,11 +431,11 @@ console.log(
   `  unchanged board:   ${unchanged.polls > 0 ? `${perPoll(unchanged)} ms per poll (${unchanged.polls} polls)` : 'no polls (the stream is live)'}`,
 );
 console.log(
-  `  one new message:   ${perMessage.toFixed(2)} ms per message (${changed.polls} polls meanwhile), ` +
+  `  one new message:   ${shown(perMessage, 2)} ms per message${ofWindows} (${changed.polls} polls meanwhile), ` +
     `${(bytesPerMessage / 1024).toFixed(1)} KB per message on the wire${short ? ', each of one line' : ''}`,
 );
 console.log(
-  `  longest task:      ${changed.longestMs.toFixed(1)} ms, ${changed.long} over ${LONG_TASK_US / 1000} ms (${messages} messages)`,
+  `  longest task:      ${shown(longest, 1)} ms, ${shown(long, 0)} over ${LONG_TASK_US / 1000} ms per window of ${messages} messages`,
 );
 console.log(`  a bare fetch, for scale:  ${perPoll(bare)} ms per request (${bare.polls} requests)`);
 // What the idle board costs by itself: the clock bar's tick each second, and whatever else
@@ -407,17 +445,20 @@ const floorMs = (floor.allMs - unchanged.allMs) / seconds;
 console.log(`  one text of a card changed, for scale: ${floorMs.toFixed(2)} ms per change`);
 // Where a new message's time goes: the browser's own work on the main thread, per message.
 // The idle window's share is taken off, so that what is left is the message's own.
-const idleWork = byStage(unchangedEvents);
-/** A window's work by stage beyond the idle window's, per one of its `count` changes. */
-const beyondIdle = (events: TraceEvent[], count: number) =>
-  new Map([...byStage(events)].map(([stage, ms]) => [stage, (ms - (idleWork.get(stage) ?? 0)) / count] as const));
+/** A window's work by stage beyond an idle window's, per one of its `count` changes. */
+const beyondIdle = (events: TraceEvent[], count: number, idle = unchangedEvents) => {
+  const idleWork = byStage(idle);
+  return new Map(
+    [...byStage(events)].map(([stage, ms]) => [stage, (ms - (idleWork.get(stage) ?? 0)) / count] as const),
+  );
+};
 const stages = (work: Map<string, number>) =>
   [...work]
     .sort((a, b) => b[1] - a[1])
     .map(([stage, ms]) => `${stage} ${ms.toFixed(1)}`)
     .join(', ');
-const work = beyondIdle(changedEvents, messages);
-console.log(`  of which, with one new message: ${stages(work)} ms per message`);
+const work = beyondIdle(changed.events, messages, changed.idle);
+console.log(`  of which, with one new message (the median window): ${stages(work)} ms per message`);
 console.log(`  of which, with one text changed: ${stages(beyondIdle(floorEvents, seconds))} ms per change`);
 if (profiled) {
   console.log('  V8 samples of a new message, self time:');
@@ -433,8 +474,8 @@ report(
       what: `an idle phone, board of 100 ${worst ? 'messages at the length limits' : 'long messages'}, CPU 4x slower: main-thread time`,
       figure:
         `unchanged ${unchanged.polls > 0 ? `${perPoll(unchanged)} ms per poll` : 'no polls (stream live)'}, ` +
-        `one new message ${perMessage.toFixed(1)} ms and ${(bytesPerMessage / 1024).toFixed(1)} KB, ` +
-        `longest task ${changed.longestMs.toFixed(0)} ms (a bare fetch ${perPoll(bare)} ms)`,
+        `one new message ${shown(perMessage, 1)} ms and ${(bytesPerMessage / 1024).toFixed(1)} KB, ` +
+        `longest task ${shown(longest, 0)} ms${windows === 1 ? '' : ` (min / median / max of ${windows} windows)`} (a bare fetch ${perPoll(bare)} ms)`,
     },
     {
       what: 'bytes an idle phone spends per minute, on the wire',
@@ -446,10 +487,15 @@ report(
     idleLiveResultsBytesPerMinute: perMinute(home),
     idleForumBytesPerMinute: perMinute(forum),
     unchangedMsPerPoll: unchanged.polls > 0 ? Number(perPoll(unchanged)) : null,
-    newMessageMs: Number(perMessage.toFixed(2)),
+    newMessageMs: Number(perMessage.median.toFixed(2)),
     newMessageBytes: Math.round(bytesPerMessage),
-    newMessageLongestTaskMs: Number(changed.longestMs.toFixed(1)),
-    newMessageTasksOver50Ms: changed.long,
+    newMessageLongestTaskMs: Number(longest.median.toFixed(1)),
+    newMessageTasksOver50Ms: long.median,
+    newMessageWindows: rounds.map((r) => ({
+      ms: Number(r.perMessage.toFixed(2)),
+      longestTaskMs: Number(r.longestMs.toFixed(1)),
+      tasksOver50Ms: r.long,
+    })),
     openingBoardMs: Math.round(openingMs),
     idleBoardMsPerSecond: Number((unchanged.allMs / seconds).toFixed(2)),
     board: worst ? 'worst' : 'long',
