@@ -120,17 +120,19 @@ async function startService(env: Record<string, string>, fileLimit?: number) {
   return { url: `http://127.0.0.1:${port}`, child, exited, output: () => output };
 }
 
+/** A SQLite database of its own in a scratch folder, dropped with the folder. */
+function scratchSqlite(): { url: string; drop(): Promise<void> } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'matka-cluster-'));
+  return {
+    url: 'sqlite:' + path.join(dir, 'db.sqlite'),
+    drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
 // On PostgreSQL the workers must hear of the write itself: their fallback look at the revision
 // counters is set far beyond the test's patience.
 const databases: [string, string, () => Promise<{ url: string; drop(): Promise<void> }>][] = [
-  [
-    'sqlite',
-    '200',
-    async () => {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'matka-cluster-'));
-      return { url: 'sqlite:' + path.join(dir, 'db.sqlite'), drop: async () => fs.rmSync(dir, { recursive: true }) };
-    },
-  ],
+  ['sqlite', '200', async () => scratchSqlite()],
 ];
 if (process.env.TEST_POSTGRES_URL) {
   const pgUrl = process.env.TEST_POSTGRES_URL;
@@ -272,9 +274,9 @@ describe('a worker that dies', () => {
     'leaves no connection unanswered, and connections while none is up wait for the next',
     { timeout: 120_000 },
     async () => {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'matka-cluster-'));
+      const database = scratchSqlite();
       try {
-        const service = await startService({ DATABASE_URL: 'sqlite:' + path.join(dir, 'db.sqlite'), WORKERS: '2' });
+        const service = await startService({ DATABASE_URL: database.url, WORKERS: '2' });
         // tsx runs the first process as a child of its own, which forks the workers.
         const [primary] = children(service.child.pid!);
         const workers = () => children(primary).filter(alive);
@@ -332,7 +334,7 @@ describe('a worker that dies', () => {
         service.child.kill('SIGTERM');
         expect(await service.exited).toBe(0);
       } finally {
-        fs.rmSync(dir, { recursive: true, force: true });
+        await database.drop();
       }
     },
   );
@@ -370,12 +372,12 @@ describe('a herd of connections past what one process may hold open', () => {
     "are all served, and those past every worker's room wait in the queue until one has room",
     { timeout: 120_000 },
     async () => {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'matka-cluster-'));
+      const database = scratchSqlite();
       const fileLimit = 256;
       try {
         const service = await startService(
           {
-            DATABASE_URL: 'sqlite:' + path.join(dir, 'db.sqlite'),
+            DATABASE_URL: database.url,
             WORKERS: '3',
             DEMO_DATA: 'false',
             STREAM_PER_ADDRESS: '10000',
@@ -411,7 +413,7 @@ describe('a herd of connections past what one process may hold open', () => {
         service.child.kill('SIGTERM');
         expect(await service.exited).toBe(0);
       } finally {
-        fs.rmSync(dir, { recursive: true, force: true });
+        await database.drop();
       }
     },
   );
@@ -419,10 +421,10 @@ describe('a herd of connections past what one process may hold open', () => {
 
 describe('a stop while a copy waits to be started again', () => {
   it('starts no further copy and exits at once with 0', { timeout: 60_000 }, async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'matka-cluster-'));
+    const database = scratchSqlite();
     try {
       const service = await startService({
-        DATABASE_URL: 'sqlite:' + path.join(dir, 'db.sqlite'),
+        DATABASE_URL: database.url,
         WORKERS: '2',
         DEMO_DATA: 'false',
       });
@@ -438,17 +440,17 @@ describe('a stop while a copy waits to be started again', () => {
       expect(count('Worker ready')).toBe(2);
       expect(service.output()).not.toContain('did not stop in time');
     } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
+      await database.drop();
     }
   });
 });
 
 describe('a herd of streams on three workers', () => {
   it('is taken by the other workers while one is stuck', { timeout: 120_000 }, async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'matka-cluster-'));
+    const database = scratchSqlite();
     try {
       const service = await startService({
-        DATABASE_URL: 'sqlite:' + path.join(dir, 'db.sqlite'),
+        DATABASE_URL: database.url,
         WORKERS: '3',
         DEMO_DATA: 'false',
         STREAM_PER_ADDRESS: '10000',
@@ -471,7 +473,7 @@ describe('a herd of streams on three workers', () => {
       service.child.kill('SIGTERM');
       expect(await service.exited).toBe(0);
     } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
+      await database.drop();
     }
   });
 });
