@@ -138,6 +138,7 @@ console.log(
 // Opening the board for the first time, on the slow phone: the screen's code, the spinner's
 // second, the list and its cards, until the board has been still for 2 s.
 await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+const stopOpeningTrace = await startTrace();
 const beforeOpening = await mainThreadSeconds(cdp);
 await openTab(page, 'Forum');
 // The list comes in one reply, so its first card means the board is in (a board draws only the
@@ -145,6 +146,7 @@ await openTab(page, 'Forum');
 await page.locator('[data-testid="message-card"]').first().waitFor();
 await page.waitForTimeout(2000);
 const openingMs = ((await mainThreadSeconds(cdp)) - beforeOpening) * 1000;
+const openingEvents = await stopOpeningTrace();
 await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 console.log(`opening the board at 4x CPU slow-down: ${openingMs.toFixed(0)} ms of main-thread time`);
 const forum = await measure();
@@ -165,6 +167,16 @@ interface TraceEvent {
 
 /** A trace of the page's main thread over one window, with `during` run every second. */
 async function trace(during?: () => Promise<unknown>): Promise<TraceEvent[]> {
+  const stop = await startTrace();
+  for (let s = 0; s < seconds; s++) {
+    await during?.();
+    await page.waitForTimeout(1000);
+  }
+  return stop();
+}
+
+/** Starts a trace of the page's main thread; the function it gives ends it and gives its events. */
+async function startTrace(): Promise<() => Promise<TraceEvent[]>> {
   const events: TraceEvent[] = [];
   const collect = (e: { value: TraceEvent[] }) => events.push(...e.value);
   // Tracing events are not in the session's typed list.
@@ -180,15 +192,13 @@ async function trace(during?: () => Promise<unknown>): Promise<TraceEvent[]> {
     categories: 'devtools.timeline,disabled-by-default-devtools.timeline,toplevel',
     transferMode: 'ReportEvents',
   });
-  for (let s = 0; s < seconds; s++) {
-    await during?.();
-    await page.waitForTimeout(1000);
-  }
-  const done = new Promise<void>((resolve) => session.once('Tracing.tracingComplete', resolve));
-  await cdp.send('Tracing.end');
-  await done;
-  session.off('Tracing.dataCollected', collect);
-  return events;
+  return async () => {
+    const done = new Promise<void>((resolve) => session.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.end');
+    await done;
+    session.off('Tracing.dataCollected', collect);
+    return events;
+  };
 }
 
 // The browser's stages of work, as its trace names them, and as the bench prints them.
@@ -357,6 +367,11 @@ if (process.env.BENCH_TRACE) {
     process.env.BENCH_TRACE.replace(/(\.json)?$/, '.idle.json'),
     JSON.stringify({ traceEvents: changed.idle }),
   );
+  // And the board's opening, from the tap on its tab.
+  fs.writeFileSync(
+    process.env.BENCH_TRACE.replace(/(\.json)?$/, '.opening.json'),
+    JSON.stringify({ traceEvents: openingEvents }),
+  );
 }
 
 // BENCH_PROFILE=1 (or =<file>.cpuprofile, kept): V8's sampler over a further window of new
@@ -460,6 +475,11 @@ const stages = (work: Map<string, number>) =>
 const work = beyondIdle(changed.events, messages, changed.idle);
 console.log(`  of which, with one new message (the median window): ${stages(work)} ms per message`);
 console.log(`  of which, with one text changed: ${stages(beyondIdle(floorEvents, seconds))} ms per change`);
+const openingTasks = onMainThread(openingEvents).filter((e) => e.name === 'RunTask' && e.ph === 'X');
+console.log(
+  `  opening the board (above), of which: ${stages(byStage(openingEvents))} ms; longest task ` +
+    `${(Math.max(0, ...openingTasks.map((t) => t.dur ?? 0)) / 1000).toFixed(0)} ms`,
+);
 if (profiled) {
   console.log('  V8 samples of a new message, self time:');
   console.log(profiled.self.join('\n'));
