@@ -36,9 +36,10 @@ async function onScreen(board: Locator): Promise<number[]> {
       const seen = await board.evaluate(async (el) => {
         const scroller = await (el as unknown as Scroller).getScrollElement();
         const box = scroller.getBoundingClientRect();
-        // Between the cards is a gap of the board's own: a point a few pixels off is tried too.
+        // Between the cards is a gap of the board's own (8 px): a point further off than that is
+        // tried too, or one landing near a gap's top edge would find its bottom edge also bare.
         const covered = [0.1, 0.5, 0.9].every((share) =>
-          [0, 6].some((off) =>
+          [0, 10].some((off) =>
             document.elementFromPoint(box.left + box.width / 2, box.top + box.height * share + off)?.closest('article'),
           ),
         );
