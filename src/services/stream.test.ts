@@ -288,6 +288,20 @@ describe('LiveStream', () => {
     dispose();
   });
 
+  it('follows a screen that a document moved elsewhere than its next revision with a new stream', async () => {
+    const { service, watch, at, dispose } = setup();
+    const board = watch(BOARD('4.x'));
+    await at(300);
+    service.last.hello(25_000);
+    service.last.doc({ path: BOARD('4.x'), etag: '"d5"', body: { revision: '5.y', records: [] }, next: BOARD('5.y') });
+    // Refused, the board asks for its whole list again instead of from the next revision.
+    board.state.path = BOARD('');
+    await at(300 + RECONNECT_DEBOUNCE_MS + 50);
+    expect(service.connections).toHaveLength(2);
+    expect(service.last.watched.map(([path]) => path)).toEqual([BOARD('')]);
+    dispose();
+  });
+
   it('lets the pollers take over at once when the service ends the stream, and comes back soon', async () => {
     const { service, polls, watch, at, dispose } = setup();
     watch(RESULTS);

@@ -301,11 +301,14 @@ export class LiveStream {
       this.routes.set(doc.next, subscription);
     }
     // Once applied, the screen's own path should be where the service now stands; a screen
-    // that moved elsewhere (a refusal, a refresh) gets a connection that follows it.
+    // that moved elsewhere (a refusal, a refresh) gets a connection that follows it. Only then:
+    // a timer per event would cost a slow phone a task of its own for every new message.
     void Promise.resolve()
       .then(() => subscription.apply(doc, watched))
       .catch(() => undefined)
-      .finally(() => this.changed());
+      .finally(() => {
+        if (!this.connection || !this.followsAll()) this.changed();
+      });
   }
 
   private heard(event?: 'hello'): void {
