@@ -377,6 +377,22 @@ if (process.env.BENCH_TRACE) {
 // BENCH_PROFILE=1 (or =<file>.cpuprofile, kept): V8's sampler over a further window of new
 // messages, its functions by time.
 const profiled = process.env.BENCH_PROFILE ? await profile(() => postNew(next++)) : undefined;
+// The browser's own cost of one more card: a drawn card copied in at the board's top and the
+// last one taken out, once a second by a timer of the page's own, with no script of the app's.
+// Whatever the app does, a new message cannot cost less than this; it is measured last, since
+// the board's own list no longer matches what is drawn afterwards.
+await page.evaluate(() => {
+  (window as unknown as { copy: number }).copy = window.setInterval(() => {
+    const drawn = document.querySelectorAll('[data-testid="message-card"]');
+    const first = drawn[0];
+    if (!first) return;
+    first.before(first.cloneNode(true));
+    drawn[drawn.length - 1].remove();
+  }, 1000);
+});
+const cardFloorEvents = await trace();
+await page.evaluate(() => clearInterval((window as unknown as { copy: number }).copy));
+const cardFloor = pollCost(cardFloorEvents);
 await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
 interface ProfileNode {
@@ -458,6 +474,10 @@ console.log(`  a bare fetch, for scale:  ${perPoll(bare)} ms per request (${bare
 console.log(`  the idle board itself: ${(unchanged.allMs / seconds).toFixed(2)} ms per second`);
 const floorMs = (floor.allMs - unchanged.allMs) / seconds;
 console.log(`  one text of a card changed, for scale: ${floorMs.toFixed(2)} ms per change`);
+const cardFloorMs = (cardFloor.allMs - unchanged.allMs) / seconds;
+console.log(
+  `  one card copied in by hand, for scale: ${cardFloorMs.toFixed(2)} ms per card, longest task ${cardFloor.longestMs.toFixed(1)} ms`,
+);
 // Where a new message's time goes: the browser's own work on the main thread, per message.
 // The idle window's share is taken off, so that what is left is the message's own.
 /** A window's work by stage beyond an idle window's, per one of its `count` changes. */
@@ -475,6 +495,7 @@ const stages = (work: Map<string, number>) =>
 const work = beyondIdle(changed.events, messages, changed.idle);
 console.log(`  of which, with one new message (the median window): ${stages(work)} ms per message`);
 console.log(`  of which, with one text changed: ${stages(beyondIdle(floorEvents, seconds))} ms per change`);
+console.log(`  of which, with one card copied in: ${stages(beyondIdle(cardFloorEvents, seconds))} ms per card`);
 const openingTasks = onMainThread(openingEvents).filter((e) => e.name === 'RunTask' && e.ph === 'X');
 console.log(
   `  opening the board (above), of which: ${stages(byStage(openingEvents))} ms; longest task ` +
@@ -495,7 +516,7 @@ report(
       figure:
         `unchanged ${unchanged.polls > 0 ? `${perPoll(unchanged)} ms per poll` : 'no polls (stream live)'}, ` +
         `one new message ${shown(perMessage, 1)} ms and ${(bytesPerMessage / 1024).toFixed(1)} KB, ` +
-        `longest task ${shown(longest, 0)} ms${windows === 1 ? '' : ` (min / median / max of ${windows} windows)`} (a bare fetch ${perPoll(bare)} ms)`,
+        `longest task ${shown(longest, 0)} ms${windows === 1 ? '' : ` (min / median / max of ${windows} windows)`} (a bare fetch ${perPoll(bare)} ms, a card copied in by hand ${cardFloorMs.toFixed(1)} ms)`,
     },
     {
       what: 'bytes an idle phone spends per minute, on the wire',
@@ -518,6 +539,7 @@ report(
     })),
     openingBoardMs: Math.round(openingMs),
     idleBoardMsPerSecond: Number((unchanged.allMs / seconds).toFixed(2)),
+    cardCopiedInMs: Number(cardFloorMs.toFixed(2)),
     board: worst ? 'worst' : 'long',
     bareFetchMs: Number(perPoll(bare)),
     polls: { unchanged: unchanged.polls, changed: changed.polls, bare: bare.polls },
