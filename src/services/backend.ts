@@ -3,6 +3,7 @@
 // shape. The account replies are plain words, handed on as decoded. The polled reads take the
 // tag already shown and a signal to abort, and keep their last body on the phone under the names
 // in `KEPT`.
+import { markRaw } from 'vue';
 import { ApiEndpoint, serverRoot } from './addresses';
 import { LiveStream } from './stream';
 import { JsonClient, type LazyCheck, type ReplyCheck } from './jsonClient';
@@ -23,8 +24,12 @@ export const KEPT = {
 
 const client = new JsonClient({ base: ApiEndpoint.url });
 
-/** The app's one stream, shared by every screen that watches a document. */
-export const liveStream = new LiveStream({ root: serverRoot });
+/**
+ * The app's one stream, shared by every screen that watches a document. Kept out of Vue's
+ * reactivity: the screens hold it in their reactive state, and through that state's proxies every
+ * event's reading, dispatch and bookkeeping went through Vue's traps on a slow phone.
+ */
+export const liveStream = markRaw(new LiveStream({ root: serverRoot }));
 
 type Checks = typeof import('./replyChecks');
 let checks: Promise<Checks> | undefined;

@@ -116,6 +116,9 @@ export class LiveStream {
   private retryTimer: Timer;
   /** Fires when the connection has been silent too long (or never said hello). */
   private silenceTimer: Timer;
+  /** When the silence timer is set to fire, and when the connection would count as silent. */
+  private silenceDue = 0;
+  private silentAt = 0;
   private readonly page: PageSignals;
   private readonly random: () => number;
   private readonly unlisten: () => void;
@@ -322,12 +325,29 @@ export class LiveStream {
     }
   }
 
+  /**
+   * The connection counts as gone once silent until `ms` from now. Each event moves that moment
+   * on; the timer is only set again when it fires early or must fire sooner, since clearing and
+   * setting one for every event was a slow phone's cost on every new message.
+   */
   private armSilence(ms: number): void {
+    const due = Date.now() + ms;
+    this.silentAt = due;
+    if (this.silenceTimer !== undefined && this.silenceDue <= due) return;
+    this.startSilenceTimer(due);
+  }
+
+  private startSilenceTimer(due: number): void {
     clearTimeout(this.silenceTimer);
-    this.silenceTimer = setTimeout(() => {
-      this.silenceTimer = undefined;
-      this.fail();
-    }, ms);
+    this.silenceDue = due;
+    this.silenceTimer = setTimeout(
+      () => {
+        this.silenceTimer = undefined;
+        if (Date.now() < this.silentAt) this.startSilenceTimer(this.silentAt);
+        else this.fail();
+      },
+      Math.max(0, due - Date.now()),
+    );
   }
 
   /** The connection is gone or refused: the pollers take over, and the stream is tried later. */
