@@ -1,7 +1,8 @@
 // The app's HTML rule in a real browser: Chromium has a sanitiser of its own (Element.setHTML),
 // which parseContent uses where it finds one, and DOMPurify where it does not. Both are run on
 // the rule's table of cases and on markup written to slip past sanitisers, and what they give
-// must read back as the same markup: the string is parsed again when a card shows it.
+// must read back as the same markup, where a screen parses the string again, and be the same
+// nodes where a card takes them as they are.
 import { test, expect, type Page } from '@playwright/test';
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
@@ -41,7 +42,7 @@ test.beforeAll(async () => {
   const built = await build({
     stdin: {
       contents:
-        "export { parseContent } from './src/app/parseContent';" +
+        "export { parseContent, contentNodes } from './src/app/parseContent';" +
         "export { ALLOWED_TAGS, isAllowedAttribute, cleanAttribute } from './protocol/sanitize';",
       resolveDir: root,
       loader: 'ts',
@@ -76,6 +77,7 @@ async function open(page: Page, browsersOwn: boolean): Promise<void> {
 
 type Rule = {
   parseContent: (text: string) => string;
+  contentNodes: (text: string) => DocumentFragment;
   ALLOWED_TAGS: readonly string[];
   isAllowedAttribute: (tag: string, name: string) => boolean;
   cleanAttribute: (tag: string, name: string, value: string) => string | undefined;
@@ -90,15 +92,17 @@ for (const [side, browsersOwn] of [
       await open(page, browsersOwn);
       const results = await page.evaluate(
         (cases) => {
-          const { parseContent } = (window as unknown as { rule: Rule }).rule;
+          const { parseContent, contentNodes } = (window as unknown as { rule: Rule }).rule;
           return cases.map(([what, input]) => {
             const once = parseContent(input);
-            return [what, once, parseContent(once)];
+            const nodes = document.createElement('div');
+            nodes.append(contentNodes(input));
+            return [what, once, parseContent(once), nodes.innerHTML];
           });
         },
         [...RULE_CASES, ...RULE_BOUNDS],
       );
-      const expected = [...RULE_CASES, ...RULE_BOUNDS].map(([what, , output]) => [what, output, output]);
+      const expected = [...RULE_CASES, ...RULE_BOUNDS].map(([what, , output]) => [what, output, output, output]);
       expect(results).toEqual(expected);
       const calls = await page.evaluate(() => (window as unknown as { setHTMLCalls: number }).setHTMLCalls);
       if (browsersOwn) expect(calls).toBeGreaterThan(0);
@@ -111,9 +115,10 @@ for (const [side, browsersOwn] of [
       const requests: string[] = [];
       page.on('request', (request) => requests.push(request.url()));
       const findings = await page.evaluate((inputs) => {
-        const { parseContent, ALLOWED_TAGS, isAllowedAttribute, cleanAttribute } = (window as unknown as { rule: Rule })
-          .rule;
-        // Parsed again as a card's v-html does, in a document of its own so nothing loads.
+        const { parseContent, contentNodes, ALLOWED_TAGS, isAllowedAttribute, cleanAttribute } = (
+          window as unknown as { rule: Rule }
+        ).rule;
+        // Parsed again as a screen's v-html does, in a document of its own so nothing loads.
         const inert = document.implementation.createHTMLDocument('');
         return inputs.flatMap((input) => {
           const output = parseContent(input);
@@ -121,23 +126,29 @@ for (const [side, browsersOwn] of [
           holder.innerHTML = output;
           const wrong: string[] = [];
           if (holder.innerHTML !== output) wrong.push(`reads back as ${holder.innerHTML}`);
-          const walker = inert.createTreeWalker(holder, NodeFilter.SHOW_ALL);
-          for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-            if (node.nodeType === Node.TEXT_NODE) continue;
-            if (node.nodeType !== Node.ELEMENT_NODE) {
-              wrong.push(`node of type ${node.nodeType}`);
-              continue;
-            }
-            const element = node as Element;
-            const tag = element.localName;
-            if (element.namespaceURI !== 'http://www.w3.org/1999/xhtml' || !ALLOWED_TAGS.includes(tag)) {
-              wrong.push(`element ${element.namespaceURI} ${tag}`);
-            }
-            for (const name of element.getAttributeNames()) {
-              const value = element.getAttribute(name)!;
-              const link = tag === 'a' && (name === 'target' || name === 'rel');
-              if (!link && (!isAllowedAttribute(tag, name) || cleanAttribute(tag, name, value) !== value)) {
-                wrong.push(`attribute ${tag} ${name}="${value}"`);
+          // The nodes a card takes as they are: the same as what was approved.
+          const nodes = inert.createElement('div');
+          nodes.append(contentNodes(input));
+          if (nodes.innerHTML !== output) wrong.push(`as nodes, ${nodes.innerHTML}`);
+          for (const tree of [holder, nodes]) {
+            const walker = inert.createTreeWalker(tree, NodeFilter.SHOW_ALL);
+            for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+              if (node.nodeType === Node.TEXT_NODE) continue;
+              if (node.nodeType !== Node.ELEMENT_NODE) {
+                wrong.push(`node of type ${node.nodeType}`);
+                continue;
+              }
+              const element = node as Element;
+              const tag = element.localName;
+              if (element.namespaceURI !== 'http://www.w3.org/1999/xhtml' || !ALLOWED_TAGS.includes(tag)) {
+                wrong.push(`element ${element.namespaceURI} ${tag}`);
+              }
+              for (const name of element.getAttributeNames()) {
+                const value = element.getAttribute(name)!;
+                const link = tag === 'a' && (name === 'target' || name === 'rel');
+                if (!link && (!isAllowedAttribute(tag, name) || cleanAttribute(tag, name, value) !== value)) {
+                  wrong.push(`attribute ${tag} ${name}="${value}"`);
+                }
               }
             }
           }

@@ -22,7 +22,8 @@ export class AppCtrl {
   loginShown = false;
 
   private clockTimer: ReturnType<typeof setTimeout> | undefined;
-  private contentRenderer: ((content: unknown) => string) | undefined = undefined;
+  private contentRenderer: Pick<typeof import('./parseContent'), 'parseContent' | 'contentNodes'> | undefined =
+    undefined;
 
   constructor(
     private readonly auth: FrameAuthentication,
@@ -58,9 +59,16 @@ export class AppCtrl {
    * screens redraw when it arrives.
    */
   parseContent(content: unknown): string {
-    if (this.contentRenderer) return this.contentRenderer(content);
+    if (this.contentRenderer) return this.contentRenderer.parseContent(content);
     void this.loadContentRenderer();
     return '';
+  }
+
+  /** The same as nodes, for a screen that puts copies of them in place (nothing until it loads). */
+  contentNodes(content: unknown): DocumentFragment {
+    if (this.contentRenderer) return this.contentRenderer.contentNodes(content);
+    void this.loadContentRenderer();
+    return document.createDocumentFragment();
   }
 
   /** Loads the sanitiser behind parseContent; start() calls it, tests may await it. */
@@ -68,7 +76,8 @@ export class AppCtrl {
     // Kept outside the reactive state: parseContent runs while a screen renders.
     rendererLoad ??= import('./parseContent').then(
       (module) => {
-        this.contentRenderer = module.parseContent;
+        // Its functions, not the module: a screen's state holds no module namespace.
+        this.contentRenderer = { parseContent: module.parseContent, contentNodes: module.contentNodes };
       },
       () => {
         rendererLoad = undefined; // offline: the next fragment shown asks again

@@ -177,6 +177,13 @@ function sanitized(text: string): HTMLElement | null {
   return sanitizer(text);
 }
 
+/** A text with markup, sanitised and bounded: the element holding what may be shown of it. */
+function cleaned(text: string): HTMLElement | null {
+  const body = sanitized(text);
+  if (body) bound(body, 1, new BlankLines(), false);
+  return body;
+}
+
 /** A server or user text made safe to show as an HTML fragment (bind with v-html). */
 export function parseContent(content: unknown): string {
   if (content === undefined || content === null) return '';
@@ -184,8 +191,31 @@ export function parseContent(content: unknown): string {
   // Plain text (every chart cell) has no element to remove and nothing to bound: DOMPurify's
   // own quick way gives it back as it is too.
   if (!text.includes('<')) return text;
-  const body = sanitized(text);
-  if (!body) return '';
-  bound(body, 1, new BlankLines(), false);
-  return body.innerHTML;
+  return cleaned(text)?.innerHTML ?? '';
+}
+
+/**
+ * The same text as the nodes themselves, in this document, for a screen to put copies of in an
+ * element (`cloneNode`) instead of writing the markup out and parsing it again: on a slow phone
+ * each parse cost a card a couple of milliseconds, however short its text, and nothing is
+ * shown that the rule did not see as it stands.
+ */
+export function contentNodes(content: unknown): DocumentFragment {
+  const fragment = document.createDocumentFragment();
+  if (content === undefined || content === null) return fragment;
+  const text = String(content);
+  if (!text.includes('<')) {
+    // No element can be in it; its character references read as they would in markup.
+    if (!text.includes('&')) fragment.append(text);
+    else {
+      const holder = document.createElement('template');
+      holder.innerHTML = text;
+      fragment.append(holder.content);
+    }
+    return fragment;
+  }
+  const body = cleaned(text);
+  // Moved into this document's fragment: the inert document they were parsed in shows nothing.
+  if (body) fragment.append(...body.childNodes);
+  return fragment;
 }

@@ -5,7 +5,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { reactive } from 'vue';
 import type { ListedMessage, MessageRecord } from '../../protocol/messages';
 import type { Reply } from '../services/http';
-import { parseContent } from '../app/parseContent';
+import { contentNodes, parseContent } from '../app/parseContent';
 import { defaultAvatarUrl } from '../services/addresses';
 import { reactiveCtrl } from '../app/frame';
 import type { BoardFrame } from './board';
@@ -21,6 +21,7 @@ function mountBoard(attachTo?: HTMLElement) {
     logout: vi.fn(),
     openModal: vi.fn(),
     parseContent,
+    contentNodes,
   });
   const getMessages = vi.fn(async (): Promise<Reply<ListedMessage[]>> => ({
     status: 200,

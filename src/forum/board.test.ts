@@ -47,6 +47,11 @@ function setup(Ctrl: typeof ForumCtrl | typeof upforumCtrl = ForumCtrl, kept: Re
     logout: vi.fn(),
     openModal: vi.fn(),
     parseContent: vi.fn((c: unknown) => String(c ?? '')),
+    // Nodes as far as the board reads them: whether there are any, and their text.
+    contentNodes: vi.fn((c: unknown) => {
+      const text = String(c ?? '');
+      return { textContent: text, hasChildNodes: () => text !== '' } as unknown as DocumentFragment;
+    }),
   };
   const page = new PageSignals();
   const alerts: { title: string; body: string; onOk?: () => void }[] = [];
@@ -200,7 +205,7 @@ describe('the board', () => {
     list.next().resolve([msg(2, 'two'), msg(1, 'one')], '"t1"');
     await flush();
     const shown = ctrl.comments;
-    expect(shown.map((c) => ctrl.rendered(c.message))).toEqual(['two', 'one']);
+    expect(shown.map((c) => ctrl.rendered(c.message).textContent)).toEqual(['two', 'one']);
     await vi.advanceTimersByTimeAsync(1000);
     const poll = list.next();
     expect(poll.etag).toBe('"t1"');
@@ -212,9 +217,9 @@ describe('the board', () => {
     await vi.advanceTimersByTimeAsync(1000);
     list.next().resolve([msg(3, 'three'), msg(2, 'two'), msg(1, 'one')], '"t2"');
     await flush();
-    vi.mocked(frame.parseContent).mockClear();
-    expect(ctrl.comments.map((c) => ctrl.rendered(c.message))).toEqual(['three', 'two', 'one']);
-    expect(vi.mocked(frame.parseContent).mock.calls).toEqual([['three']]);
+    vi.mocked(frame.contentNodes).mockClear();
+    expect(ctrl.comments.map((c) => ctrl.rendered(c.message).textContent)).toEqual(['three', 'two', 'one']);
+    expect(vi.mocked(frame.contentNodes).mock.calls).toEqual([['three']]);
 
     // A text not drawn for a while (its card away from the screen) is kept while its message is
     // on the board, and forgotten once the message has left it.
@@ -222,14 +227,14 @@ describe('the board', () => {
     list.next().resolve([msg(4, 'four'), msg(3, 'three'), msg(2, 'two'), msg(1, 'one')], '"t3"');
     await flush();
     // Only the new card is drawn.
-    expect(ctrl.rendered('four')).toBe('four');
+    expect(ctrl.rendered('four').textContent).toBe('four');
     await vi.advanceTimersByTimeAsync(1000);
     list.next().resolve([msg(5, 'five'), msg(4, 'four'), msg(3, 'three')], '"t4"');
     await flush();
-    vi.mocked(frame.parseContent).mockClear();
-    expect(ctrl.rendered('three')).toBe('three');
-    expect(ctrl.rendered('two')).toBe('two');
-    expect(vi.mocked(frame.parseContent).mock.calls).toEqual([['two']]);
+    vi.mocked(frame.contentNodes).mockClear();
+    expect(ctrl.rendered('three').textContent).toBe('three');
+    expect(ctrl.rendered('two').textContent).toBe('two');
+    expect(vi.mocked(frame.contentNodes).mock.calls).toEqual([['two']]);
   });
 
   it('starts from the list kept on the phone and marks it as not live while the service stays silent', async () => {

@@ -6,7 +6,7 @@
 // their row of BOARDS: their feed, whole-message and post operations, the name their list is
 // kept under and their welcome text. While the app's stream is live and the screen shown, the
 // stream brings the feed's replies instead and the poller sends nothing.
-import { toRaw } from 'vue';
+import { markRaw, toRaw } from 'vue';
 import { Check } from '@sinclair/typebox/value';
 import { BoardReply, MessageRecord, type ListedMessage, type NewMessage } from '../../protocol/messages';
 import type { AppCtrl } from '../app/AppCtrl';
@@ -35,7 +35,10 @@ export const STALE_AFTER_POLLS = 3;
  */
 export const BOARD_KEEP_AFTER_MS = 30_000;
 
-export type BoardFrame = Pick<AppCtrl, 'userName' | 'isUserLoggedIn' | 'logout' | 'openModal' | 'parseContent'>;
+export type BoardFrame = Pick<
+  AppCtrl,
+  'userName' | 'isUserLoggedIn' | 'logout' | 'openModal' | 'parseContent' | 'contentNodes'
+>;
 
 export type ForumServices = Pick<
   Services,
@@ -143,20 +146,20 @@ function sameFields(a: MessageRecord, b: MessageRecord): boolean {
  * messages on the board are kept, and only those.
  */
 class RenderedTexts {
-  private readonly markup = new Map<string, string>();
+  private readonly markup = new Map<string, DocumentFragment>();
 
-  constructor(private readonly render: (content: unknown) => string) {
+  constructor(private readonly render: (content: unknown) => DocumentFragment) {
     // Not made reactive by a screen: filling it while drawing must not ask for another draw.
     Object.freeze(this);
   }
 
-  of(content: unknown): string {
+  of(content: unknown): DocumentFragment {
     if (typeof content !== 'string') return this.render(content);
     let markup = this.markup.get(content);
     if (markup !== undefined) return markup;
     markup = this.render(content);
     // Nothing comes back while the sanitiser is still loading: ask again on the next draw.
-    if (markup !== '' || content === '') this.markup.set(content, markup);
+    if (markup.hasChildNodes() || content === '') this.markup.set(content, markup);
     return markup;
   }
 
@@ -236,7 +239,9 @@ export class ForumBoard {
     private readonly env: BoardEnvironment,
     private readonly board: BoardRow,
   ) {
-    this.renderedTexts = new RenderedTexts((content) => frame.parseContent(content));
+    this.renderedTexts = new RenderedTexts((content) => frame.contentNodes(content));
+    // The services, the stream and the page signals are no state of the screen's.
+    markRaw(env);
   }
 
   /** Read when drawn, so that it follows the language. */
@@ -261,7 +266,11 @@ export class ForumBoard {
       this.revision = kept.etag !== undefined && REVISION.test(kept.etag) ? kept.etag : undefined;
       this.receivedAt = kept.at;
     }
-    this.poller = new Poller((signal) => this.liveMessage(signal), { periodMs: POLL_PERIOD_MS, page: this.env.page });
+    // Its timers and the stream's calls need no tracking: through the screen's proxy, each went
+    // through Vue's traps.
+    this.poller = markRaw(
+      new Poller((signal) => this.liveMessage(signal), { periodMs: POLL_PERIOD_MS, page: this.env.page }),
+    );
     // A phone may end a hidden app without warning: what is shown is on the phone by then.
     this.unlistenPage = (this.env.page ?? pageSignals).listen((event) => event === 'hidden' && this.flushKept());
     this.poller.pollNow();
@@ -396,8 +405,11 @@ export class ForumBoard {
     this.keepBoard();
   }
 
-  /** A message text as markup, rendered once per distinct text. */
-  rendered(content: unknown): string {
+  /**
+   * A message text as sanitised nodes, rendered once per distinct text: a card shows a copy of
+   * them (`v-content`), and the nodes kept here are never put in the page themselves.
+   */
+  rendered(content: unknown): DocumentFragment {
     return this.renderedTexts.of(content);
   }
 
