@@ -32,6 +32,20 @@ function oneBytePerCharacter(outdir) {
 
 export async function buildServer(outdir = path.join(root, 'dist-server')) {
   const { build } = await import('esbuild');
+  // Made beside the bundle and moved into place a file at a time: a service starting from
+  // dist-server while another build runs (two benches at once) reads one whole bundle or the
+  // other, never one half written.
+  const making = fs.mkdtempSync(`${outdir}.making-`);
+  try {
+    await bundle(build, making);
+    fs.mkdirSync(outdir, { recursive: true });
+    for (const name of fs.readdirSync(making)) fs.renameSync(path.join(making, name), path.join(outdir, name));
+  } finally {
+    fs.rmSync(making, { recursive: true, force: true });
+  }
+}
+
+async function bundle(build, outdir) {
   await build({
     absWorkingDir: root,
     entryPoints: ['server/main.ts', 'server/adminCli.ts'],
