@@ -13,3 +13,17 @@ export const vContent: Directive<HTMLElement, Node> = {
     if (value !== oldValue) el.replaceChildren(value.cloneNode(true));
   },
 };
+
+/** Nodes written out as markup, to keep in a fraction of their memory (the nodes are used up). */
+export function markupOf(nodes: DocumentFragment): string {
+  const holder = document.createElement('template');
+  holder.content.append(nodes);
+  return holder.innerHTML;
+}
+
+/** Markup that was written out from sanitised nodes, as nodes again. */
+export function nodesOf(markup: string): DocumentFragment {
+  const holder = document.createElement('template');
+  holder.innerHTML = markup;
+  return holder.content;
+}

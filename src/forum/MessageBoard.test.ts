@@ -328,6 +328,32 @@ describe('MessageBoard on a long board', () => {
     expect(drawnIds().at(-1)).toBe('1');
   });
 
+  it('draws a card scrolled back to from the markup its texts were kept as, without sanitising them again', async () => {
+    const formatted = record(101, {
+      message: 'a <b>bold</b> guess<br>jodi <i>57</i> &amp; 75',
+      reply_user: 'Orignaly Posted by Someone',
+      reply_message: '<span style="color:red">an old</span> one',
+    });
+    await board.serve([formatted, ...list]);
+    await settle();
+    const shown = (card: Element | undefined) =>
+      [card?.querySelector('.message')?.innerHTML, card?.querySelector('.quote-text')?.innerHTML] as const;
+    const first = () => board.wrapper.find('[data-testid="message-card"]').element;
+    const before = shown(first());
+    expect(before).toEqual([
+      'a <b>bold</b> guess<br>jodi <i>57</i> &amp; 75',
+      '<span style="color:red">an old</span> one',
+    ]);
+    await scrollTo(FEED_TOP + 60 * CARD);
+    expect(drawnIds()).not.toContain('101');
+    const sanitised = vi.spyOn(board.frame, 'contentNodes');
+    await scrollTo(0);
+    expect(drawnIds()[0]).toBe('101');
+    expect(shown(first())).toEqual(before);
+    expect(sanitised).not.toHaveBeenCalledWith(formatted.message);
+    expect(sanitised).not.toHaveBeenCalledWith(formatted.reply_message);
+  });
+
   it('keeps the cards being read drawn in their places when a message arrives above them', async () => {
     await scrollTo(FEED_TOP + 40 * CARD);
     const before = drawnIds();

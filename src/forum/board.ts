@@ -21,6 +21,7 @@ import { Poller, pageSignals, type PageSignals } from '../services/poller';
 import { defaultAvatarUrl } from '../services/addresses';
 import { MESSAGE_LIMITS, clipText, textLength } from '../../protocol/limits';
 import { texts } from './texts';
+import { markupOf, nodesOf } from '../app/vContent';
 
 export const POLL_PERIOD_MS = 1000;
 export const BUSY_MS = 1000;
@@ -140,13 +141,15 @@ function sameFields(a: MessageRecord, b: MessageRecord): boolean {
 }
 
 /**
- * Each message's text as rendered markup, so a reply that changes one card does not run the
+ * Each message's text as sanitised nodes, so a reply that changes one card does not run the
  * sanitiser over every other card again, and a card drawn again after scrolling away from it
  * (the board draws only the cards near the screen) is not sanitised again. The texts of the
- * messages on the board are kept, and only those.
+ * messages on the board are kept, and only those: as nodes while their cards are drawn (one
+ * object per text, so a card drawn again is given the same), as markup once they are not, a
+ * tenth of the memory of their nodes.
  */
 class RenderedTexts {
-  private readonly markup = new Map<string, DocumentFragment>();
+  private readonly kept = new Map<string, DocumentFragment | string>();
 
   constructor(private readonly render: (content: unknown) => DocumentFragment) {
     // Not made reactive by a screen: filling it while drawing must not ask for another draw.
@@ -155,23 +158,36 @@ class RenderedTexts {
 
   of(content: unknown): DocumentFragment {
     if (typeof content !== 'string') return this.render(content);
-    let markup = this.markup.get(content);
-    if (markup !== undefined) return markup;
-    markup = this.render(content);
+    const kept = this.kept.get(content);
+    if (kept !== undefined && typeof kept !== 'string') return kept;
+    // Markup this rule made earlier: parsed again as it is, without the sanitiser.
+    const nodes = kept !== undefined ? nodesOf(kept) : this.render(content);
     // Nothing comes back while the sanitiser is still loading: ask again on the next draw.
-    if (markup.hasChildNodes() || content === '') this.markup.set(content, markup);
-    return markup;
+    if (nodes.hasChildNodes() || content === '') this.kept.set(content, nodes);
+    return nodes;
+  }
+
+  /** The cards drawn now: the other texts' nodes are kept as markup instead. */
+  drawn(records: readonly MessageRecord[]): void {
+    const shown = new Set<unknown>();
+    for (const record of records) {
+      shown.add(record.message);
+      shown.add(record.reply_message);
+    }
+    for (const [text, kept] of this.kept) {
+      if (typeof kept !== 'string' && !shown.has(text)) this.kept.set(text, markupOf(kept));
+    }
   }
 
   /** A new list is about to be drawn: forget the texts of messages no longer on it. */
   turnOver(records: readonly MessageRecord[]): void {
-    if (this.markup.size === 0) return;
+    if (this.kept.size === 0) return;
     const onBoard = new Set<unknown>();
     for (const record of records) {
       onBoard.add(record.message);
       onBoard.add(record.reply_message);
     }
-    for (const text of this.markup.keys()) if (!onBoard.has(text)) this.markup.delete(text);
+    for (const text of this.kept.keys()) if (!onBoard.has(text)) this.kept.delete(text);
   }
 }
 
@@ -411,6 +427,11 @@ export class ForumBoard {
    */
   rendered(content: unknown): DocumentFragment {
     return this.renderedTexts.of(content);
+  }
+
+  /** The board's cards drawn now (the others' texts are kept in less memory). */
+  drawnCards(records: readonly MessageRecord[]): void {
+    this.renderedTexts.drawn(records);
   }
 
   loading(): void {
