@@ -145,8 +145,8 @@ function sameFields(a: MessageRecord, b: MessageRecord): boolean {
  * sanitiser over every other card again, and a card drawn again after scrolling away from it
  * (the board draws only the cards near the screen) is not sanitised again. The texts of the
  * messages on the board are kept, and only those: as nodes while their cards are drawn (one
- * object per text, so a card drawn again is given the same), as markup once they are not, a
- * tenth of the memory of their nodes.
+ * object per text, so a card drawn again is given the same), as markup once they are not, in a
+ * fraction of the memory of their nodes.
  */
 class RenderedTexts {
   private readonly kept = new Map<string, DocumentFragment | string>();
