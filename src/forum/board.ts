@@ -140,6 +140,16 @@ function sameFields(a: MessageRecord, b: MessageRecord): boolean {
   return keys.every((key) => Object.is(Reflect.get(a, key), Reflect.get(b, key)));
 }
 
+/** The texts the records show: each message and its quote. */
+function textsOf(records: readonly MessageRecord[]): Set<unknown> {
+  const texts = new Set<unknown>();
+  for (const record of records) {
+    texts.add(record.message);
+    texts.add(record.reply_message);
+  }
+  return texts;
+}
+
 /**
  * Each message's text as sanitised nodes, so a reply that changes one card does not run the
  * sanitiser over every other card again, and a card drawn again after scrolling away from it
@@ -169,11 +179,7 @@ class RenderedTexts {
 
   /** The cards drawn now: the other texts' nodes are kept as markup instead. */
   drawn(records: readonly MessageRecord[]): void {
-    const shown = new Set<unknown>();
-    for (const record of records) {
-      shown.add(record.message);
-      shown.add(record.reply_message);
-    }
+    const shown = textsOf(records);
     for (const [text, kept] of this.kept) {
       if (typeof kept !== 'string' && !shown.has(text)) this.kept.set(text, markupOf(kept));
     }
@@ -182,11 +188,7 @@ class RenderedTexts {
   /** A new list is about to be drawn: forget the texts of messages no longer on it. */
   turnOver(records: readonly MessageRecord[]): void {
     if (this.kept.size === 0) return;
-    const onBoard = new Set<unknown>();
-    for (const record of records) {
-      onBoard.add(record.message);
-      onBoard.add(record.reply_message);
-    }
+    const onBoard = textsOf(records);
     for (const text of this.kept.keys()) if (!onBoard.has(text)) this.kept.delete(text);
   }
 }
