@@ -18,6 +18,7 @@ import {
   cleanAttribute,
   isAllowedAttribute,
 } from '../../protocol/sanitize';
+import { nodesOf } from './vContent';
 
 const CONFIG = {
   ALLOWED_TAGS: [...ALLOWED_TAGS],
@@ -206,12 +207,7 @@ export function contentNodes(content: unknown): DocumentFragment {
   const text = String(content);
   if (!text.includes('<')) {
     // No element can be in it; its character references read as they would in markup.
-    if (!text.includes('&')) fragment.append(text);
-    else {
-      const holder = document.createElement('template');
-      holder.innerHTML = text;
-      fragment.append(holder.content);
-    }
+    fragment.append(text.includes('&') ? nodesOf(text) : text);
     return fragment;
   }
   const body = cleaned(text);

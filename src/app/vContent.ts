@@ -21,7 +21,10 @@ export function markupOf(nodes: DocumentFragment): string {
   return holder.innerHTML;
 }
 
-/** Markup that was written out from sanitised nodes, as nodes again. */
+/**
+ * Markup holding nothing the rule has not approved (written out from sanitised nodes, or text
+ * with no element in it), as nodes.
+ */
 export function nodesOf(markup: string): DocumentFragment {
   const holder = document.createElement('template');
   holder.innerHTML = markup;
